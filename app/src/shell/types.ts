@@ -1,0 +1,17 @@
+// Shapes of the app-wide shell pieces that every subsystem receives.
+
+export interface Translator {
+  /** The text of the key in the display language, or the key itself. Reactive in templates. */
+  t(key: string): string;
+  /** Makes the code the display language, loading its file when first used. */
+  use(code: string): Promise<void>;
+  /** The display language's code, or undefined before any is in use. */
+  current(): string | undefined;
+}
+
+/** One-shot handler queues run when the app comes back (resume) or leaves (pause). */
+export interface Queues {
+  onResumeEvents: (() => void)[];
+  onPauseEvents: (() => void)[];
+  run(queue: 'resume' | 'pause'): void;
+}
