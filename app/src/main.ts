@@ -12,9 +12,10 @@ import '@ionic/vue/css/display.css';
 
 import App from './App.vue';
 import { routes } from './shell/routes';
+import { behaviours } from './shell/behaviours';
 
 // Configuration: global options, the screen table, then the router shows the fallback.
 const router = createRouter({ history: createWebHistory(), routes });
-const app = createApp(App).use(IonicVue).use(router);
+const app = createApp(App).use(IonicVue).use(router).use(behaviours);
 
 router.isReady().then(() => app.mount('#app'));
