@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
@@ -9,13 +9,52 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+import './theme/variables.css';
 
 import App from './App.vue';
 import { routes } from './shell/routes';
 import { behaviours } from './shell/behaviours';
+import { apiUrlOf, createSettings, type DeploymentEnv } from './core/settings';
+import { createWebPlatform, type IonNavManager } from './platform/web';
+import { createI18n, initialLanguage } from './shell/i18n';
+import { createBus } from './shell/bus';
+import { createQueues } from './shell/queues';
+import { SERVICES_KEY } from './shell/screen';
+import { startApp } from './shell/startup';
+import { createServices } from './app';
 
-// Configuration: global options, the screen table, then the router shows the fallback.
-const router = createRouter({ history: createWebHistory(), routes });
-const app = createApp(App).use(IonicVue).use(router).use(behaviours);
+// Configuration: settings, global options, the screen table and the display
+// language are fixed before any service runs; the router shows the fallback.
+const baseUrl = import.meta.env.BASE_URL;
+const { _APP_SETTINGS, _SERVER_SETTINGS } = createSettings(import.meta.env as DeploymentEnv);
+const router = createRouter({ history: createWebHistory(baseUrl), routes });
+// Texts from the server, pushes and other users reach overlays: Ionic must never read them as markup.
+const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router).use(behaviours);
 
-router.isReady().then(() => app.mount('#app'));
+const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
+// The translator needs the platform's http, and the alerts need the translator: hand them a late lookup.
+const okLabel = (): string => i18n.t('OK');
+const platform = createWebPlatform(router, {
+  navManager,
+  apiUrl: apiUrlOf(_SERVER_SETTINGS),
+  baseUrl,
+  okLabel,
+});
+const i18n = createI18n({ http: platform.http, baseUrl });
+void i18n.use(initialLanguage(navigator.language, platform.storage));
+
+// Composition: every service once, handed to the screens.
+const services = createServices({
+  platform,
+  bus: createBus(),
+  i18n,
+  queues: createQueues(),
+  _APP_SETTINGS,
+  _SERVER_SETTINGS,
+});
+app.provide(SERVICES_KEY, services);
+
+router.isReady().then(() => {
+  app.mount('#app');
+  startApp({ ...services, onPush: (payload) => services.push_routing.route(payload) });
+});

@@ -6,4 +6,9 @@ import type { MessagingServices } from './messaging';
 import type { ProfileServices } from './profile';
 
 /** Every app-wide service, as controllers receive them. */
-export type Services = Base & CoreServices & ShellServices & OffersServices & MessagingServices & ProfileServices;
+export type Services = Base &
+  CoreServices &
+  ShellServices &
+  OffersServices &
+  MessagingServices &
+  ProfileServices;

@@ -35,6 +35,9 @@ export interface DeploymentEnv {
   VITE_TUVI_MODE?: string;
 }
 
+/** Every request through the app's HTTP client (API calls, language files) gives up after this. */
+export const HTTP_TIMEOUT_MS = 5000;
+
 /** The application key of a local reference server; any real deployment sets its own. */
 export const DEFAULT_STD_AUTH_KEY = 'TuviLocalDevKey00001';
 
@@ -70,6 +73,11 @@ export function createSettings(env: DeploymentEnv = {}): {
     google_maps_api_key: env.VITE_TUVI_GOOGLE_MAPS_API_KEY || '',
   });
   return { _APP_SETTINGS, _SERVER_SETTINGS };
+}
+
+/** The REST entry the app talks to: the development server's in "development" mode. */
+export function apiUrlOf(settings: Pick<ServerSettings, 'mode' | 'api_url' | 'develop_api_url'>): string {
+  return settings.mode === 'development' ? settings.develop_api_url : settings.api_url;
 }
 
 /** The image URL scheme: base, size segment, picture id. */

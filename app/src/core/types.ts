@@ -1,13 +1,10 @@
 // The shapes in which the core services meet the rest of the app. Screens and
 // services depend on these interfaces, so tests can hand in fakes.
 
-/** The server's answer envelope, as received. */
-export interface Envelope<T = unknown> {
-  error?: number | string;
-  message?: string;
-  data?: T;
-  [field: string]: unknown;
-}
+import type { Envelope, SessionRecord, UserRecord } from './contract';
+
+/** The server's answer envelope and the account records, as received. */
+export type { Envelope, SessionRecord, UserRecord };
 
 export type Params = Record<string, unknown>;
 
@@ -29,29 +26,6 @@ export interface ServiceApi {
   get<T = unknown>(command: string, params?: Params, session?: boolean): Promise<Envelope<T>>;
   post<T = unknown>(command: string, params?: Params, session?: boolean): Promise<Envelope<T>>;
   get_upload_url(command: string, params: Params, encode: boolean): string;
-}
-
-/** The user record as the server gives it; numbers may arrive as decimal texts. */
-export interface UserRecord {
-  user_id: number | string;
-  name?: string;
-  age?: number | string | null;
-  gender?: number | string | null;
-  about?: string;
-  job?: string;
-  user_image_id?: number | string;
-  images?: { ordering: number | string; image_id: number | string }[];
-  notification_sound?: number | string | boolean;
-  notification_for_offers?: number | string | boolean;
-  notification_for_messages?: number | string | boolean;
-  notification_show_message_text?: number | string | boolean;
-  [field: string]: unknown;
-}
-
-export interface SessionRecord {
-  user_id: number | string;
-  access_token: string;
-  user: UserRecord;
 }
 
 export interface ServiceUser {
@@ -79,4 +53,13 @@ export function isOk(envelope: Envelope | undefined | null): boolean {
   if (typeof e === 'number') return e === 0;
   if (typeof e === 'string') return e.trim() === '' || Number(e) === 0;
   return false;
+}
+
+/** `error` read as a number: a decimal text is parsed, an empty text is 0, anything else NaN. */
+export function errorNumber(envelope: Envelope | undefined | null): number {
+  if (!envelope || typeof envelope !== 'object') return NaN;
+  const e = envelope.error;
+  if (typeof e === 'number') return e;
+  if (typeof e === 'string') return e.trim() === '' ? 0 : Number(e);
+  return NaN;
 }

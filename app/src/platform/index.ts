@@ -1,12 +1,20 @@
 import type {
+  CameraPreviewPlatform,
   DevicePlatform,
+  GeolocationPlatform,
   GlobalizationPlatform,
   HttpPlatform,
   KeyboardPlatform,
   LifecyclePlatform,
+  LocationDiagnosticsPlatform,
+  NativeAudioPlatform,
   NetworkPlatform,
+  PictureCanvasPlatform,
+  PicturePickerPlatform,
+  PreloadPlatform,
   PushPlatform,
   RouterPlatform,
+  ShareSheetPlatform,
   StatusBarPlatform,
   StoragePlatform,
   StoreLauncherPlatform,
@@ -27,4 +35,12 @@ export interface Platform {
   storeLauncher: StoreLauncherPlatform;
   router: RouterPlatform;
   ui: UiPlatform;
+  preload: PreloadPlatform;
+  audio: NativeAudioPlatform;
+  geolocation: GeolocationPlatform;
+  locationDiagnostics: LocationDiagnosticsPlatform;
+  cameraPreview: CameraPreviewPlatform;
+  picturePicker: PicturePickerPlatform;
+  pictureCanvas: PictureCanvasPlatform;
+  shareSheet: ShareSheetPlatform;
 }

@@ -18,7 +18,11 @@ export interface HttpResponse {
 /** Rejects on network failure or time-out; resolves with any HTTP status. */
 export interface HttpPlatform {
   get(url: string, options: { timeout: number }): Promise<HttpResponse>;
-  post(url: string, body: string, options: { timeout: number; headers: Record<string, string> }): Promise<HttpResponse>;
+  post(
+    url: string,
+    body: string,
+    options: { timeout: number; headers: Record<string, string> },
+  ): Promise<HttpResponse>;
 }
 
 export interface NetworkPlatform {
@@ -170,4 +174,177 @@ export interface UiPlatform {
   retainBackdrop(): void;
   releaseBackdrop(): void;
   toast(message: string, options?: { duration?: number; position?: 'top' | 'middle' | 'bottom' }): void;
+}
+
+// Picture preloading
+/** A download started by `PreloadPlatform.load`; releasing it lets the picture be freed. */
+export interface PreloadRequest {
+  readonly url: string;
+  release(): void;
+}
+
+export interface PreloadPlatform {
+  /** Downloads the picture into the device's picture cache; exactly one of the handlers runs. */
+  load(url: string, handlers: { loaded(): void; failed(): void }): PreloadRequest;
+}
+
+// Native audio
+/**
+ * Short sounds from the app's own files, preloaded under an id and then
+ * played, stopped or released by that id.
+ */
+export interface NativeAudioPlatform {
+  /** Completes with the facility's message once the file is ready; fails with its message. */
+  preloadSimple(id: string, path: string): Promise<string>;
+  /** Plays the sound loaded under the id; an unknown id plays nothing. */
+  play(id: string): void;
+  stop(id: string): void;
+  /** Releases the sound; completes with the facility's message. */
+  unload(id: string): Promise<string>;
+}
+
+// Geolocation and location diagnostics
+export interface GeoPositionOptions {
+  timeout: number;
+  enableHighAccuracy: boolean;
+  /** Oldest acceptable earlier fix, in ms. */
+  maximumAge: number;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+}
+
+/** The device's error for a fix that did not come (refused, unavailable, time-out). */
+export interface PositionError {
+  /** 1 refused, 2 position unavailable, 3 time-out (the browser's codes). */
+  code: number;
+  message: string;
+}
+
+export interface GeolocationPlatform {
+  /** Completes with the current position; fails with a `PositionError`. */
+  getCurrentPosition(options: GeoPositionOptions): Promise<PositionFix>;
+}
+
+export interface LocationDiagnosticsPlatform {
+  /** Whether location services are switched on for the device. */
+  isLocationEnabled(): Promise<boolean>;
+  /** Whether the app may use location. */
+  isLocationAuthorized(): Promise<boolean>;
+  /** Lets the device ask the user; completes when the question is over, with a status nobody needs. */
+  requestLocationAuthorization(): Promise<string>;
+  /** Shows the device's location settings page, where there is one. */
+  switchToLocationSettings(): void;
+}
+
+// Own profile media: camera preview, picture picker and upload, picture drawing, share sheet
+export type CameraColorEffect = 'none' | 'sepia' | 'mono';
+
+export interface CameraPreviewOptions {
+  /** Position and size in layout pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  camera: 'front' | 'back';
+  /** false: the preview lies above the app's page, covering it. */
+  toBack: boolean;
+  tapPhoto: boolean;
+  previewDrag: boolean;
+}
+
+export interface CameraPreviewPlatform {
+  /** Width of the app's page in layout pixels, or 0 when it is not known. */
+  pageWidth(): number;
+  /** Asks for camera permission (the user is asked only while it is undecided); resolves with the answer. */
+  requestPermission(): Promise<boolean>;
+  /** Resolves when the preview runs; rejects when the camera cannot start. */
+  start(options: CameraPreviewOptions): Promise<void>;
+  /** Resolves when the preview has stopped and the camera is released. */
+  stop(): Promise<void>;
+  /** Sets the colour effect of the preview and of later shots; resolves once it is applied. */
+  setColorEffect(effect: CameraColorEffect): Promise<void>;
+  /** One shot at this size, JPEG at this quality (0 to 100): resolves with the base64 data, without a data URI head. */
+  takePicture(options: { width: number; height: number; quality: number }): Promise<string>;
+}
+
+export interface PicturePickerOptions {
+  source: 'camera' | 'library';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The picture is scaled to fit within these. */
+  targetWidth: number;
+  targetHeight: number;
+  /** Offer a crop step before the picture is returned. */
+  allowEdit: boolean;
+  saveToPhotoAlbum: boolean;
+  /** Turn the picture upright by its orientation data. */
+  correctOrientation: boolean;
+  encoding: 'jpeg';
+}
+
+export interface FileUploadOptions {
+  /** Form field name of the file part. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  /** Further form fields, in order. */
+  params: Record<string, string>;
+  /** false: the body is sent whole, with its length known. */
+  chunkedMode: boolean;
+}
+
+export interface FileUploadResult {
+  status: number;
+  body: string;
+}
+
+export interface PicturePickerPlatform {
+  /** Resolves with the local file address of the picture; rejects when cancelled or failing. */
+  getPicture(options: PicturePickerOptions): Promise<string>;
+  /** Sends a local file as a multipart form POST; rejects when the transfer fails. */
+  upload(fileUri: string, url: string, options: FileUploadOptions): Promise<FileUploadResult>;
+}
+
+/** A decoded picture, ready to be drawn. */
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  /** Draws the picture scaled into the rectangle, over what is there (alpha blended). */
+  draw(picture: DecodedPicture, x: number, y: number, width: number, height: number): void;
+  /** A copy of the surface's RGBA pixels, row by row. */
+  pixels(): Uint8ClampedArray;
+}
+
+export interface PictureCanvasPlatform {
+  /** Whether pictures can be drawn here and their pixels read back. */
+  available(): boolean;
+  /** Decodes an encoded picture (data URI or address); rejects when it is not a picture. */
+  decode(source: string): Promise<DecodedPicture>;
+  createSurface(width: number, height: number): DrawingSurface;
+}
+
+export interface ShareRequest {
+  message?: string;
+  subject?: string;
+  /** Addresses of files to share. */
+  files?: string[];
+  url?: string;
+  chooserTitle?: string;
+}
+
+export interface ShareSheetPlatform {
+  /**
+   * Resolves with 'shared' when the sheet reports success, or 'copied' where no
+   * share sheet exists and the link went to the clipboard instead; rejects when
+   * cancelled or failing.
+   */
+  share(request: ShareRequest): Promise<'shared' | 'copied'>;
 }

@@ -1,10 +1,38 @@
+// Own profile and media: camera capture with the GIF maker, uploads and sharing.
 import type { Base } from '../base';
 import type { CoreServices } from '../core';
 import type { ShellServices } from '../shell';
+import { createGifMaker, encodeInWorker } from './gif/createGIF';
+import { createServiceCapture, type ServiceCapture } from './service_capture';
+import { createServiceShare, type ServiceShare } from './service_share';
+import { createServiceUpload, type ServiceUpload } from './service_upload';
+import { WATERMARK } from './watermark';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as the services land
-export interface ProfileServices {}
+export interface ProfileServices {
+  service_capture: ServiceCapture;
+  service_upload: ServiceUpload;
+  service_share: ServiceShare;
+}
 
-export function createProfile(_deps: Base & CoreServices & ShellServices): ProfileServices {
-  return {};
+export function createProfile(deps: Base & CoreServices & ShellServices): ProfileServices {
+  const { platform } = deps;
+  const createGIF = createGifMaker({ canvas: platform.pictureCanvas, encode: encodeInWorker() });
+  return {
+    service_capture: createServiceCapture({
+      camera: platform.cameraPreview,
+      createGIF,
+      watermark: WATERMARK,
+    }),
+    service_upload: createServiceUpload({
+      picker: platform.picturePicker,
+      service_api: deps.service_api,
+      _APP_SETTINGS: deps._APP_SETTINGS,
+    }),
+    service_share: createServiceShare({
+      sheet: platform.shareSheet,
+      ui: platform.ui,
+      i18n: deps.i18n,
+      _APP_SETTINGS: deps._APP_SETTINGS,
+    }),
+  };
 }

@@ -1,9 +1,21 @@
+// Application shell services: the shared back action, the side menu's open
+// state, and the routing of pushes.
 import type { Base } from '../base';
 import type { CoreServices } from '../core';
+import { createBackAction, type BackAction } from './back';
+import { createSideMenuState, type SideMenuState } from './sideMenu';
+import { createPushRouting, type PushRouting } from './pushRouting';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as the services land
-export interface ShellServices {}
+export interface ShellServices {
+  back_action: BackAction;
+  side_menu: SideMenuState;
+  push_routing: PushRouting;
+}
 
-export function createShell(_deps: Base & CoreServices): ShellServices {
-  return {};
+export function createShell(deps: Base & CoreServices): ShellServices {
+  return {
+    back_action: createBackAction({ router: deps.platform.router }),
+    side_menu: createSideMenuState(),
+    push_routing: createPushRouting(deps),
+  };
 }

@@ -29,7 +29,8 @@ export function useScreen<C extends Disposable>(
   onIonViewWillEnter(() => {
     ctrl.value?.dispose();
     const params: Record<string, string> = {};
-    for (const [k, v] of Object.entries(route.params)) params[k] = Array.isArray(v) ? String(v[0]) : String(v);
+    for (const [k, v] of Object.entries(route.params))
+      params[k] = Array.isArray(v) ? String(v[0]) : String(v);
     ctrl.value = build(services, params);
   });
   onIonViewDidLeave(() => {

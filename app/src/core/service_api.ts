@@ -1,0 +1,190 @@
+// The app's only road to its server: the wire format, the common parameters
+// that identify app, device, session, language, country and position, and the
+// online check. Answers are handed on as received; callers judge `error`.
+import type { Platform } from '../platform';
+import type { Bus } from '../shell/bus';
+import type { Translator } from '../shell/types';
+import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
+import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
+
+export type { ServiceApi };
+
+export interface ApiDeps {
+  platform: Pick<Platform, 'http' | 'network' | 'ui'>;
+  bus: Bus;
+  i18n: Pick<Translator, 't' | 'current'>;
+  service_mcache: ServiceMcache;
+  _APP_SETTINGS: AppSettings;
+  _SERVER_SETTINGS: ServerSettings;
+  /** Diagnostic lines; never handed request fields. */
+  log?: (...line: unknown[]) => void;
+}
+
+type Field =
+  | 'user_id'
+  | 'access_token'
+  | 'version'
+  | 'device_type'
+  | 'app_id'
+  | 'device_id'
+  | 'language_code'
+  | 'country_code'
+  | 'unique_device_hash'
+  | 'position';
+
+const REQUEST_ORDER: Field[] = [
+  'user_id',
+  'access_token',
+  'version',
+  'device_type',
+  'app_id',
+  'device_id',
+  'language_code',
+  'country_code',
+  'unique_device_hash',
+  'position',
+];
+
+const UPLOAD_ORDER: Field[] = [
+  'user_id',
+  'access_token',
+  'unique_device_hash',
+  'device_type',
+  'app_id',
+  'language_code',
+  'version',
+  'country_code',
+  'device_id',
+  'position',
+];
+
+const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** Transport failures (network, time-out) end a request without a value. */
+const noAnswer = (): Promise<never> => Promise.reject(undefined);
+
+/** Missing, empty and 0 all count as "the caller gave no position". */
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function createServiceApi(deps: ApiDeps): ServiceApi {
+  const { platform, bus, i18n, service_mcache, _APP_SETTINGS, _SERVER_SETTINGS } = deps;
+  const log = deps.log ?? ((...line: unknown[]) => console.warn(...line));
+
+  const base = `${apiUrlOf(_SERVER_SETTINGS)}?std_auth_key=${encodeURIComponent(_SERVER_SETTINGS.std_auth_key)}&params_format=json`;
+
+  const cached = (key: string): unknown => service_mcache.get(key) || undefined;
+
+  /** Fills the caller's record in place: a field it already holds keeps its place. */
+  function addCommon(params: Params, session: boolean, order: Field[]): void {
+    const record = session ? cached(_APP_SETTINGS.user_cookie_name) : undefined;
+    for (const field of order) {
+      switch (field) {
+        case 'user_id':
+        case 'access_token':
+          if (isRecord(record)) params[field] = record[field];
+          break;
+        case 'version':
+          params.version = _APP_SETTINGS.version;
+          break;
+        case 'device_type':
+          params.device_type = _APP_SETTINGS.device_type;
+          break;
+        case 'app_id':
+          params.app_id = _APP_SETTINGS.server_app_id;
+          break;
+        case 'device_id': {
+          const id = cached(_APP_SETTINGS.gcm_key_name);
+          if (id !== undefined) params.device_id = id;
+          break;
+        }
+        case 'language_code': {
+          const code = i18n.current();
+          if (code) params.language_code = code;
+          break;
+        }
+        case 'country_code': {
+          const country = cached('_DEVICE_COUNTRY_CODE');
+          if (country !== undefined) params.country_code = country;
+          break;
+        }
+        case 'unique_device_hash': {
+          const hash = cached('_DEVICE_UUID');
+          if (hash !== undefined) params.unique_device_hash = hash;
+          break;
+        }
+        case 'position': {
+          const where = cached('_CURRENT_LOCATION');
+          if (isRecord(where) && !hasValue(params.latitude) && !hasValue(params.longitude)) {
+            params.latitude = where.lat;
+            params.longitude = where.lng;
+          }
+          break;
+        }
+      }
+    }
+  }
+
+  const encode = (params: Params): string => encodeURIComponent(JSON.stringify(params));
+
+  /** A JSON record is the envelope; any other body is handed on as its text. */
+  function readBody(text: string): Envelope {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) return parsed as Envelope;
+    } catch {
+      // not JSON: fall through to the raw text
+    }
+    return text as unknown as Envelope;
+  }
+
+  function isOnline(): boolean {
+    if (platform.network.isOnline()) return true;
+    platform.ui.toast(i18n.t('NoInternetConnection'), { position: 'middle' });
+    bus.emit('scroll.refreshComplete');
+    bus.emit('scroll.infiniteScrollComplete');
+    return false;
+  }
+
+  return {
+    isOnline,
+
+    async get<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+      if (!isOnline()) throw undefined;
+      addCommon(params, !!session, REQUEST_ORDER);
+      const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
+      const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(noAnswer);
+      if (res.status < 200 || res.status > 299) throw undefined;
+      return readBody(res.text) as Envelope<T>;
+    },
+
+    async post<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+      if (!isOnline()) throw undefined;
+      addCommon(params, !!session, REQUEST_ORDER);
+      const url = `${base}&rquest=post&command=${command}`;
+      const res = await platform.http
+        .post(url, `params=${encode(params)}`, { timeout: HTTP_TIMEOUT_MS, headers: FORM_HEADERS })
+        .catch(() => {
+          log('[api] form request failed:', 0, 'no answer');
+          return noAnswer();
+        });
+      if (res.status < 200 || res.status > 299) {
+        // Status and answer only: the request's fields carry the access token.
+        log('[api] form request failed:', res.status, res.text);
+        throw undefined;
+      }
+      return readBody(res.text) as Envelope<T>;
+    },
+
+    get_upload_url(command, params, encodeIt) {
+      addCommon(params, true, UPLOAD_ORDER);
+      const json = encodeIt ? encode(params) : JSON.stringify(params);
+      return `${base}&rquest=post&command=${command}&params=${json}`;
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// The account: registers the device, keeps the session record in the cache,
+// sends profile changes, refreshes the user record and checks whether this
+// version of the app may still be used.
+import type { Platform } from '../platform';
+import type { Queues, Translator } from '../shell/types';
+import type { VersionData } from './contract';
+import type { AppSettings } from './settings';
+import {
+  errorNumber,
+  type Envelope,
+  isOk,
+  type Params,
+  type ServiceApi,
+  type ServiceMcache,
+  type ServiceReview,
+  type ServiceUser,
+  type SessionRecord,
+  type UserRecord,
+} from './types';
+
+export type { ServiceUser };
+
+export interface UserDeps {
+  platform: Pick<Platform, 'ui' | 'router'>;
+  i18n: Pick<Translator, 't'>;
+  queues: Pick<Queues, 'onResumeEvents'>;
+  service_api: ServiceApi;
+  service_mcache: ServiceMcache;
+  service_review: ServiceReview;
+  _APP_SETTINGS: Pick<AppSettings, 'cache_max_age' | 'user_cookie_name' | 'gcm_key_name'>;
+}
+
+/** Loose truth as the server means it: true, 1 or "1" (and other texts reading as 1), never "true". */
+function looselyTrue(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value === 1;
+  if (typeof value === 'string') return value.trim() !== '' && Number(value) === 1;
+  return false;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const ignore = (): void => {};
+
+export function createServiceUser(deps: UserDeps): ServiceUser {
+  const { platform, i18n, queues, service_api, service_mcache, service_review, _APP_SETTINGS } = deps;
+  const SESSION = _APP_SETTINGS.user_cookie_name;
+
+  function session(): SessionRecord | undefined {
+    const record = service_mcache.get(SESSION);
+    return isRecord(record) ? (record as unknown as SessionRecord) : undefined;
+  }
+
+  function check(): UserRecord | false {
+    const user = session()?.user;
+    return isRecord(user) ? user : false;
+  }
+
+  function getUserId(): number | string | false {
+    const user = check();
+    const id = user ? user.user_id : undefined;
+    return id === undefined || id === null || id === '' ? false : id;
+  }
+
+  function getAccessToken(): string | false {
+    return session()?.access_token || false;
+  }
+
+  async function register(): Promise<void> {
+    platform.ui.showLoading();
+    const params: Params = {
+      unique_device_hash: service_mcache.get('_DEVICE_UUID') || undefined,
+      device_id: service_mcache.get(_APP_SETTINGS.gcm_key_name) || undefined,
+    };
+    let answer;
+    try {
+      answer = await service_api.get<SessionRecord>('app.user.register', params);
+    } catch {
+      platform.ui.hideLoading();
+      throw undefined;
+    }
+    platform.ui.hideLoading();
+    if (!isOk(answer)) throw answer.message;
+    service_mcache.set(SESSION, answer.data, _APP_SETTINGS.cache_max_age);
+    // A new user starts by filling in the profile.
+    void platform.router.go('app.profile').catch(ignore);
+  }
+
+  async function refresh(): Promise<void> {
+    let answer;
+    try {
+      answer = await service_api.get<UserRecord>('app.user.get', {}, true);
+    } catch {
+      return;
+    }
+    if (isOk(answer)) {
+      const current = session();
+      // Nothing to rebuild when the session went away while the request was out.
+      if (!current) return;
+      const userId = getUserId();
+      const record: SessionRecord = {
+        user_id: userId === false ? current.user_id : userId,
+        access_token: current.access_token,
+        user: answer.data as UserRecord,
+      };
+      service_mcache.set(SESSION, record, _APP_SETTINGS.cache_max_age);
+    } else if (errorNumber(answer) === 1) {
+      // The server no longer knows this session: start over as a new device user.
+      service_mcache.remove(SESSION);
+      await register().catch(ignore);
+    }
+  }
+
+  async function check_version(): Promise<Envelope> {
+    const answer = await service_api.get<VersionData>('app.common.check_version', {}, true);
+    const data = isRecord(answer.data) ? answer.data : undefined;
+    if (isOk(answer) && data && looselyTrue(data._FORCE_UPDATE)) {
+      const storeId = data._APP_CURRENT_ID_GOOGLE;
+      void platform.ui.alert({ title: i18n.t('Error'), message: i18n.t('YourAppOutdated') }).then(() => {
+        if (storeId) service_review.redirect(String(storeId)).catch(ignore);
+        // Every return to the app asks again until the server stops asking for an update.
+        queues.onResumeEvents.push(() => {
+          check_version().catch(ignore);
+        });
+      });
+    }
+    return answer;
+  }
+
+  return {
+    check,
+    getUser: check,
+    getUserId,
+    getAccessToken,
+    register,
+
+    async update(fields) {
+      if (getUserId() === false || getAccessToken() === false) throw undefined;
+      await service_api.get('app.user.update', fields, true);
+      void refresh();
+    },
+
+    refresh,
+    check_version,
+
+    get_visitors(page, visitor_id) {
+      const params: Params = { page };
+      if (visitor_id !== undefined && visitor_id !== null && visitor_id !== '')
+        params.visitor_id = visitor_id;
+      return service_api.get('app.user.get_visitors', params, true);
+    },
+
+    report_abuse(target_user_id) {
+      return service_api.get('app.user.report', { target_user_id }, true);
+    },
+  };
+}

@@ -1,0 +1,379 @@
+// One conversation as speech bubbles, oldest at the top. Sending adds a local
+// entry at once; the send's answer then updates that very entry, wherever
+// older pages have pushed it meanwhile.
+import { reactive, toRaw } from 'vue';
+import { checkmarkCircle, checkmarkCircleOutline, closeCircleOutline, timeOutline } from 'ionicons/icons';
+import type { Bus } from '../shell/bus';
+import type { Queues, Translator } from '../shell/types';
+import type { KeyboardPlatform, PushPayload, RouterPlatform, UiPlatform } from '../platform/types';
+import { imageUrl, type ServerSettings } from '../core/settings';
+import { isOk, type ServiceUser } from '../core/types';
+import {
+  MESSAGE_FAILED,
+  MESSAGE_PENDING,
+  MESSAGE_SEEN,
+  MESSAGE_SENT,
+  isBlocked,
+  looseEquals,
+  sameId,
+  type Id,
+  type MessageRecord,
+  type PartnerRecord,
+  type ServiceMessage,
+} from './service_message';
+import type { ServiceNativeaudio } from './service_nativeaudio';
+
+export interface MessageDeps {
+  service_message: ServiceMessage;
+  service_user: Pick<ServiceUser, 'getUser' | 'report_abuse'>;
+  service_nativeaudio: Pick<ServiceNativeaudio, 'init' | 'new_message'>;
+  service_timelabel: { timeago(seconds: number | string): string };
+  bus: Bus;
+  queues: Pick<Queues, 'onResumeEvents' | 'onPauseEvents'>;
+  i18n: Pick<Translator, 't'>;
+  platform: {
+    router: Pick<RouterPlatform, 'go'>;
+    ui: Pick<UiPlatform, 'mark'>;
+    keyboard?: Pick<KeyboardPlatform, 'close'>;
+  };
+  _SERVER_SETTINGS: ServerSettings;
+}
+
+export interface MessageRecordState {
+  cid: Id;
+  list: MessageRecord[];
+  page: number;
+  limit: number;
+  can_load_more: boolean;
+  show_loading: boolean;
+  target_user: Partial<PartnerRecord>;
+  text: string;
+  is_keyboard_focused: boolean;
+  /** The block and report sheet, open with the texts it had when it opened. */
+  actions: { open: boolean; blocked: boolean };
+}
+
+/** What the screen needs to scroll its message list. */
+export interface MessageView {
+  set_scroll_top(offset: number): void;
+}
+
+export interface StateIcon {
+  state: 'failed' | 'pending' | 'sent' | 'seen';
+  icon: string;
+  color?: string;
+  /** Accessible name of the icon. */
+  label: string;
+}
+
+const STATE_ICONS: Record<number, Omit<StateIcon, 'label'> & { key: string }> = {
+  [MESSAGE_FAILED]: { state: 'failed', icon: closeCircleOutline, color: 'danger', key: 'MessageFailed' },
+  [MESSAGE_PENDING]: { state: 'pending', icon: timeOutline, key: 'MessagePending' },
+  [MESSAGE_SENT]: { state: 'sent', icon: checkmarkCircleOutline, key: 'MessageSent' },
+  [MESSAGE_SEEN]: { state: 'seen', icon: checkmarkCircle, color: 'primary', key: 'MessageSeen' },
+};
+
+export const PAGE_LOAD_DELAY_MS = 300;
+export const SCROLL_DEFAULT_DELAY_MS = 600;
+/** Far past any real list height: the view clamps it to the end. */
+const SCROLL_END = 100000000;
+const MARK_MS = 2000;
+
+export function messageCtrl(deps: MessageDeps, params: Record<string, string> = {}) {
+  const { service_message, service_user, service_nativeaudio, service_timelabel, bus, queues, i18n } = deps;
+  const { router, ui, keyboard } = deps.platform;
+
+  const record = reactive<MessageRecordState>({
+    cid: params.cid || 0,
+    list: [],
+    page: 1,
+    limit: 10,
+    can_load_more: false,
+    show_loading: false,
+    target_user: {},
+    text: '',
+    is_keyboard_focused: false,
+    actions: { open: false, blocked: false },
+  });
+  const me = service_user.getUser();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let loadTimer: ReturnType<typeof setTimeout> | undefined;
+  let view: MessageView | undefined;
+  let disposed = false;
+  // Bumped by every forced reload, so a page asked for before it cannot land
+  // above the fresh first page.
+  let generation = 0;
+
+  function later(ms: number, run: () => void) {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!disposed) run();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function get_messages(force = false): Promise<void> {
+    if (force) {
+      record.list = [];
+      record.page = 1;
+      generation += 1;
+    }
+    const asked = generation;
+    record.show_loading = true;
+    return service_message.get_messages(record.cid, record.page).then(
+      (envelope) => {
+        if (disposed || asked !== generation) return;
+        record.show_loading = false;
+        if (!isOk(envelope)) return;
+        const messages = envelope.data?.messages ?? [];
+        // The page comes newest first; putting each in front of the list
+        // leaves the page above everything shown, oldest first.
+        for (const message of messages) record.list.unshift(message);
+        record.can_load_more = messages.length >= record.limit;
+        record.target_user = envelope.data?.target_user ?? {};
+        if (record.page === 1) scroll_to_bottom(150);
+      },
+      () => {
+        if (!disposed && asked === generation) record.show_loading = false;
+      },
+    );
+  }
+
+  /** Runs on every scroll event near the top; a burst loads one page. */
+  function load_more(): void {
+    if (record.can_load_more !== true || record.show_loading) return;
+    if (loadTimer !== undefined) clearTimeout(loadTimer);
+    loadTimer = setTimeout(() => {
+      loadTimer = undefined;
+      if (disposed) return;
+      record.page += 1;
+      get_messages(false);
+    }, PAGE_LOAD_DELAY_MS);
+  }
+
+  function scroll_to_bottom(delay = SCROLL_DEFAULT_DELAY_MS): void {
+    later(delay, () => view?.set_scroll_top(SCROLL_END));
+  }
+
+  function push_new_message(author_id: Id, text: string, state?: number): MessageRecord {
+    record.list.push({
+      message_id: 0,
+      cid: record.cid,
+      sender_id: author_id,
+      message: text,
+      is_seen: state ?? MESSAGE_SENT,
+      is_active_u1: 1,
+      is_active_u2: 1,
+      added_date: '',
+      passed_secs: 1,
+      is_me: me && sameId(author_id, me.user_id) ? 1 : 0,
+    });
+    scroll_to_bottom(100);
+    // The reactive view of the entry: the same object wherever it moves.
+    return record.list[record.list.length - 1];
+  }
+
+  /** Finds the entry by identity, not position: pages may have landed above it. */
+  function update_message(entry: MessageRecord, state?: number, message_id?: Id): void {
+    const found = record.list.find((m) => toRaw(m) === toRaw(entry));
+    if (!found) return;
+    if (state !== undefined) found.is_seen = state;
+    if (message_id !== undefined) found.message_id = message_id;
+  }
+
+  // A message that never reached the server stays failed: showing it as seen
+  // would hide from the user that it needs sending again.
+  function markSeen(message: MessageRecord) {
+    if (parseInt(String(message.is_seen), 10) !== MESSAGE_FAILED) message.is_seen = MESSAGE_SEEN;
+  }
+
+  function update_message_by_message_id(ids: unknown[], state = MESSAGE_SEEN): void {
+    const wanted = new Set(ids.map((id) => String(id)));
+    for (const message of record.list) {
+      if (!wanted.has(String(message.message_id))) continue;
+      if (state === MESSAGE_SEEN) markSeen(message);
+      else message.is_seen = state;
+    }
+  }
+
+  function set_all_seen(): void {
+    for (const message of record.list) markSeen(message);
+  }
+
+  function get_state_icon(state: unknown): StateIcon | null {
+    const found = STATE_ICONS[parseInt(String(state), 10)];
+    if (!found) return null;
+    const { key, ...icon } = found;
+    return { ...icon, label: i18n.t(key) };
+  }
+
+  function send_message(): Promise<void> {
+    record.is_keyboard_focused = true;
+    const text = record.text;
+    if (!/\S/.test(text)) return Promise.resolve();
+    const entry = push_new_message(me ? me.user_id : 0, text, MESSAGE_PENDING);
+    const settle = () => {
+      record.is_keyboard_focused = false;
+    };
+    return service_message.send_message(record.target_user.user_id, text).then(
+      (envelope) => {
+        if (isOk(envelope)) {
+          update_message(entry, MESSAGE_SENT, envelope.data?.message_id);
+          // Only empty the input if it still holds what was sent, so words
+          // typed while the answer was on its way are kept.
+          if (record.text === text) record.text = '';
+          service_nativeaudio.new_message(true);
+        } else {
+          update_message(entry, MESSAGE_FAILED);
+        }
+        settle();
+      },
+      () => {
+        update_message(entry, MESSAGE_FAILED);
+        settle();
+      },
+    );
+  }
+
+  function onPush(payload: unknown): void {
+    const dataMessage = (payload as PushPayload | undefined)?.additionalData?.data_message;
+    if (!dataMessage) return;
+    const data = dataMessage.data ?? {};
+    if (dataMessage.type === 'new_message') {
+      // A message from anyone but this conversation's partner belongs to
+      // another conversation; it is not shown here.
+      if (!sameId(data.sender_id, record.target_user.user_id)) return;
+      set_all_seen();
+      push_new_message(data.sender_id as Id, String(data.message ?? ''), MESSAGE_SEEN);
+      service_message
+        .send_seen(record.cid, record.target_user.user_id, data.message_id as Id)
+        .catch(() => undefined);
+    } else if (dataMessage.type === 'message_seen') {
+      const ids = Array.isArray(data.message_ids) ? data.message_ids : [];
+      update_message_by_message_id(ids, MESSAGE_SEEN);
+      set_all_seen();
+    }
+  }
+
+  function show_actions_pop(): Promise<void> {
+    const partner = record.target_user.user_id;
+    if (partner === undefined || partner === null || partner === '') return Promise.resolve();
+    return service_message.get_block(partner).then(
+      (envelope) => {
+        if (disposed || !isOk(envelope)) return;
+        record.actions = { open: true, blocked: isBlocked(envelope.data?.is_blocked) };
+      },
+      () => undefined,
+    );
+  }
+
+  function close_actions(): void {
+    record.actions.open = false;
+  }
+
+  function toggle_block(user_id: Id): Promise<void> {
+    return service_message.toggle_block(user_id).then(
+      () => void ui.mark('success', MARK_MS),
+      () => void ui.mark('error', MARK_MS),
+    );
+  }
+
+  function report_user(user_id: Id): void {
+    // The report is not confirmed by the server: the mark shows whatever happens.
+    service_user.report_abuse(user_id).catch(() => undefined);
+    void ui.mark('success', MARK_MS);
+  }
+
+  function text_change(): void {
+    record.is_keyboard_focused = record.text !== '';
+  }
+
+  function write_focused(): void {
+    scroll_to_bottom(SCROLL_DEFAULT_DELAY_MS);
+  }
+
+  function close_keyboard(): void {
+    record.is_keyboard_focused = false;
+    keyboard?.close();
+  }
+
+  function open_profile(): void {
+    const user_id = record.target_user.user_id;
+    if (user_id !== undefined && user_id !== null && user_id !== '') router.go('app.user', { user_id });
+  }
+
+  function partner_picture(size: 40 | 120): string | undefined {
+    const id = record.target_user.user_image_id;
+    return id && !looseEquals(id, 0) ? imageUrl(deps._SERVER_SETTINGS, size, id) : undefined;
+  }
+
+  function is_own(message: MessageRecord): boolean {
+    return looseEquals(message.is_me, 1);
+  }
+
+  function timeago(message: MessageRecord): string {
+    return service_timelabel.timeago(message.passed_secs ?? 0);
+  }
+
+  // Returning from the background reloads the conversation. The queues hold
+  // one-shot handlers, so each pause arms one resume and each resume re-arms.
+  const onPause = () => {
+    if (!disposed) queues.onResumeEvents.push(onResume);
+  };
+  const onResume = () => {
+    if (disposed) return;
+    get_messages(true);
+    queues.onPauseEvents.push(onPause);
+  };
+  queues.onPauseEvents.push(onPause);
+
+  const offPush = bus.on('onPushNotification', (payload) => later(0, () => onPush(payload)));
+  const offKeyboard = bus.on('native.keyboardhide', close_keyboard);
+
+  service_nativeaudio.init();
+  later(0, () => get_messages(false));
+
+  return {
+    record,
+    get_messages,
+    load_more,
+    send_message,
+    push_new_message,
+    update_message,
+    update_message_by_message_id,
+    set_all_seen,
+    get_state_icon,
+    scroll_to_bottom,
+    show_actions_pop,
+    close_actions,
+    toggle_block,
+    report_user,
+    write_focused,
+    text_change,
+    close_keyboard,
+    open_profile,
+    partner_picture,
+    is_own,
+    timeago,
+    bind_view(next: MessageView | undefined) {
+      view = next;
+    },
+    dispose() {
+      disposed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      if (loadTimer !== undefined) clearTimeout(loadTimer);
+      offPush();
+      offKeyboard();
+      for (const [queue, handler] of [
+        [queues.onPauseEvents, onPause],
+        [queues.onResumeEvents, onResume],
+      ] as const) {
+        const at = queue.indexOf(handler);
+        if (at >= 0) queue.splice(at, 1);
+      }
+    },
+  };
+}
+
+export type MessageCtrl = ReturnType<typeof messageCtrl>;

@@ -1,0 +1,123 @@
+// The first message to another user. The server decides whether a chat is
+// allowed; without its consent nothing can be sent from here.
+import { reactive } from 'vue';
+import type { Translator } from '../shell/types';
+import type { RouterPlatform, UiPlatform } from '../platform/types';
+import { imageUrl, type ServerSettings } from '../core/settings';
+import { isOk } from '../core/types';
+import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
+
+export interface MessageStartDeps {
+  service_message: Pick<ServiceMessage, 'get_target' | 'send_message'>;
+  i18n: Pick<Translator, 't'>;
+  platform: {
+    router: Pick<RouterPlatform, 'go' | 'backBy'>;
+    ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading'>;
+  };
+  _SERVER_SETTINGS: ServerSettings;
+}
+
+export interface MessageStartRecord {
+  target_user_id: string;
+  target_user: Partial<PartnerRecord>;
+  /** The headline, set once the chat is allowed. */
+  agreed_text: string | undefined;
+  message: string;
+  /** A send is on its way (the control stays usable). */
+  sending: boolean;
+}
+
+export const NO_PICTURE = 'img/pic.png';
+
+export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, string> = {}) {
+  const { service_message, i18n, _SERVER_SETTINGS } = deps;
+  const { router, ui } = deps.platform;
+  const record = reactive<MessageStartRecord>({
+    target_user_id: params.targer_user_id ?? '',
+    target_user: {},
+    agreed_text: undefined,
+    message: '',
+    sending: false,
+  });
+  let disposed = false;
+
+  function not_auth(): Promise<void> {
+    return ui
+      .alert({ title: i18n.t('Error'), message: i18n.t('NoUserToStartChat') })
+      .then(() => router.backBy(1, 'app.search'));
+  }
+
+  function get_target(): Promise<void> {
+    ui.showLoading();
+    if (!record.target_user_id) {
+      ui.hideLoading();
+      return not_auth();
+    }
+    return service_message.get_target(record.target_user_id).then(
+      (envelope) => {
+        ui.hideLoading();
+        if (disposed) return;
+        if (!isOk(envelope) || !canChat(envelope.data?.can_chat)) return not_auth();
+        record.target_user = envelope.data?.target_user ?? {};
+        record.agreed_text = i18n.t('AgreedStartChat').replace('XX', String(record.target_user.name ?? ''));
+      },
+      () => {
+        ui.hideLoading();
+        if (!disposed) return not_auth();
+      },
+    );
+  }
+
+  function done(): Promise<void> {
+    return ui
+      .confirm({
+        title: i18n.t('MessageSentSuccess'),
+        message: i18n.t('MessageSentSuccessText'),
+        okText: i18n.t('GoSeeOthers'),
+        cancelText: i18n.t('GoMessages'),
+      })
+      .then((goBack) => (goBack ? router.backBy(2, 'app.search') : router.go('app.messages')));
+  }
+
+  function send_message(): Promise<void> {
+    const text = record.message;
+    if (!/\S/.test(text)) {
+      record.message = '';
+      return Promise.resolve();
+    }
+    record.sending = true;
+    return service_message.send_message(record.target_user_id, text).then(
+      (envelope) => {
+        record.sending = false;
+        // A refusal changes nothing: the text stays for another try.
+        if (isOk(envelope) && !disposed) return done();
+      },
+      () => {
+        record.sending = false;
+        if (!disposed) return not_auth();
+      },
+    );
+  }
+
+  function picture(): string {
+    const id = record.target_user.user_image_id;
+    return id && !looseEquals(id, 0) ? imageUrl(_SERVER_SETTINGS, 200, id) : NO_PICTURE;
+  }
+
+  const opening = setTimeout(() => void get_target(), 0);
+
+  return {
+    record,
+    get_target,
+    not_auth,
+    send_message,
+    done,
+    picture,
+    dispose() {
+      disposed = true;
+      clearTimeout(opening);
+    },
+  };
+}
+
+export type MessageStartCtrl = ReturnType<typeof messageStartCtrl>;

@@ -1,0 +1,80 @@
+// The app's one door to the server's messaging commands. It keeps no state:
+// each operation sends one request with the session and hands the envelope
+// back as received, so the screens judge `error` themselves.
+import type { Envelope, ServiceApi } from '../core/types';
+import type { ConversationRecord, Id, MessageRecord, PartnerRecord } from '../core/contract';
+
+export type { ConversationRecord, Id, MessageRecord, PartnerRecord };
+
+/** Delivery state of a message: failed, pending, sent, seen. */
+export const MESSAGE_FAILED = -2;
+export const MESSAGE_PENDING = -1;
+export const MESSAGE_SENT = 0;
+export const MESSAGE_SEEN = 1;
+
+export interface ConversationsData {
+  conversations?: ConversationRecord[];
+}
+export interface MessagesData {
+  messages?: MessageRecord[];
+  target_user?: PartnerRecord;
+}
+export interface SendData {
+  message_id?: Id;
+}
+export interface BlockData {
+  is_blocked?: unknown;
+}
+export interface TargetData {
+  can_chat?: unknown;
+  target_user?: PartnerRecord;
+}
+
+export interface ServiceMessage {
+  get_conversations(page: number): Promise<Envelope<ConversationsData>>;
+  get_messages(cid: Id, page: number): Promise<Envelope<MessagesData>>;
+  send_message(target_user_id: Id | undefined, message: string): Promise<Envelope<SendData>>;
+  send_seen(cid: Id, target_user_id: Id | undefined, message_id: Id): Promise<Envelope>;
+  get_block(target_user_id: Id): Promise<Envelope<BlockData>>;
+  toggle_block(target_user_id: Id): Promise<Envelope>;
+  get_target(target_user_id: Id): Promise<Envelope<TargetData>>;
+}
+
+export function createServiceMessage(deps: { service_api: Pick<ServiceApi, 'get'> }): ServiceMessage {
+  const { service_api } = deps;
+  const get = <T>(command: string, params: Record<string, unknown>) =>
+    service_api.get<T>(`app.messages.${command}`, params, true);
+  return {
+    get_conversations: (page) => get('get_conversations', { page }),
+    get_messages: (cid, page) => get('get_messages', { cid, page }),
+    // The text goes exactly as typed: no trimming, no length limit here.
+    send_message: (target_user_id, message) => get('send_message', { target_user_id, message }),
+    send_seen: (cid, target_user_id, message_id) => get('send_seen', { cid, target_user_id, message_id }),
+    get_block: (target_user_id) => get('get_block', { target_user_id }),
+    toggle_block: (target_user_id) => get('toggle_block', { target_user_id }),
+    get_target: (target_user_id) => get('get_target', { target_user_id }),
+  };
+}
+
+// Reading the server's loosely typed fields. The server may send numbers as
+// decimal text, so these follow the language's loose equality on purpose:
+// the text "0" equals 0, and null or a missing field equals neither.
+
+export function looseEquals(value: unknown, n: number | boolean): boolean {
+  return value == n;
+}
+
+/** Whether `get_block` says the user is blocked: a plain truth test, so the text "0" counts as blocked. */
+export function isBlocked(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/** Whether `can_chat` allows a chat: true, 1 and "1"; everything else refuses. */
+export function canChat(value: unknown): boolean {
+  return looseEquals(value, true);
+}
+
+/** Ids are compared as text, so 7 and "7" are the same user or message. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}

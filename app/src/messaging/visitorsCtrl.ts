@@ -1,0 +1,131 @@
+// Who viewed the user's profile, in the server's order, paged until the server
+// answers an empty page.
+import { reactive } from 'vue';
+import type { Bus } from '../shell/bus';
+import type { Translator } from '../shell/types';
+import type { RouterPlatform } from '../platform/types';
+import { imageUrl, type ServerSettings } from '../core/settings';
+import { isOk, type ServiceMcache, type ServiceUser } from '../core/types';
+import { looseEquals, type Id } from './service_message';
+
+export interface VisitorsDeps {
+  service_user: Pick<ServiceUser, 'get_visitors'>;
+  service_mcache: Pick<ServiceMcache, 'get'>;
+  service_gmap: { distance(lat1: number, lng1: number, lat2: number, lng2: number): string };
+  service_timelabel: { timeago(seconds: number | string): string };
+  bus: Bus;
+  i18n: Pick<Translator, 't'>;
+  platform: { router: Pick<RouterPlatform, 'go'> };
+  _SERVER_SETTINGS: ServerSettings;
+}
+
+export interface VisitorRow {
+  visitor_id: Id;
+  name?: string;
+  user_image_id?: Id | null;
+  passed_secs: number | string;
+  latitude?: number | string;
+  longitude?: number | string;
+  [field: string]: unknown;
+}
+
+export interface VisitorsRecord {
+  list: VisitorRow[];
+  page: number;
+  can_load_more: boolean;
+  /** A page request is under way. */
+  loading: boolean;
+}
+
+export const NO_PICTURE = 'img/pic.png';
+
+export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string> = {}) {
+  const { service_user, service_mcache, service_gmap, service_timelabel, bus, i18n, _SERVER_SETTINGS } = deps;
+  const record = reactive<VisitorsRecord>({ list: [], page: 1, can_load_more: false, loading: false });
+  let disposed = false;
+  // Bumped by every forced reload, so an older answer cannot add its rows again.
+  let generation = 0;
+
+  function loadingEnded() {
+    record.loading = false;
+    bus.emit('scroll.refreshComplete');
+    bus.emit('scroll.infiniteScrollComplete');
+  }
+
+  function get_all(force = false): Promise<void> {
+    if (force) {
+      record.list = [];
+      record.page = 1;
+      record.can_load_more = false;
+      generation += 1;
+    }
+    const asked = generation;
+    record.loading = true;
+    return service_user.get_visitors(record.page).then(
+      (envelope) => {
+        if (disposed || asked !== generation) return;
+        if (isOk(envelope)) {
+          const rows = ((envelope.data as { visitors?: VisitorRow[] } | undefined)?.visitors ??
+            []) as VisitorRow[];
+          record.list.push(...rows);
+          record.can_load_more = rows.length > 0;
+        }
+        loadingEnded();
+      },
+      () => {
+        if (!disposed && asked === generation) loadingEnded();
+      },
+    );
+  }
+
+  function load_more(): Promise<void> {
+    record.page += 1;
+    return get_all(false);
+  }
+
+  function show_user(user_id: Id): void {
+    void deps.platform.router.go('app.user', { user_id });
+  }
+
+  function distance(latitude: unknown, longitude: unknown): string {
+    const lat = Number(latitude);
+    const lng = Number(longitude);
+    const cached = service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION');
+    // Without a position of our own the visitor's stands in, which reads 0m.
+    const from = cached && typeof cached === 'object' ? cached : { lat, lng };
+    return service_gmap.distance(Number(from.lat), Number(from.lng), lat, lng);
+  }
+
+  function timeago(seconds: number | string): string {
+    return service_timelabel.timeago(seconds);
+  }
+
+  /** "3 h., 2.3km near": how long ago and how far away. */
+  function visit_text(row: VisitorRow): string {
+    return `${timeago(row.passed_secs)}, ${distance(row.latitude, row.longitude)} ${i18n.t('WereClose')}`;
+  }
+
+  function picture(row: VisitorRow): string {
+    const id = row.user_image_id;
+    return id && !looseEquals(id, 0) ? imageUrl(_SERVER_SETTINGS, 120, id) : NO_PICTURE;
+  }
+
+  const opening = setTimeout(() => void get_all(false), 0);
+
+  return {
+    record,
+    get_all,
+    load_more,
+    show_user,
+    distance,
+    timeago,
+    visit_text,
+    picture,
+    dispose() {
+      disposed = true;
+      clearTimeout(opening);
+    },
+  };
+}
+
+export type VisitorsCtrl = ReturnType<typeof visitorsCtrl>;

@@ -1,0 +1,110 @@
+// The agreement screen: who answered the user's offer, how long ago, how far
+// away, and the way into a chat with them.
+import { reactive } from 'vue';
+import type { ServerSettings } from '../core/settings';
+import { imageUrl } from '../core/settings';
+import { isOk, type ServiceMcache } from '../core/types';
+import type { RouterPlatform } from '../platform/types';
+import type { Translator } from '../shell/types';
+import type { AgreeRecord, ServiceAgree } from './service_agree';
+
+export interface AgreeData extends AgreeRecord {
+  distance_km?: string;
+  distance_text?: string;
+}
+
+export interface AgreeScreenRecord {
+  agree_id: string;
+  data: AgreeData;
+  cdn: string;
+  timeago: (seconds: number | string) => string;
+}
+
+export interface AgreeCtrlServices {
+  platform: { router: Pick<RouterPlatform, 'go'> };
+  i18n: Pick<Translator, 't'>;
+  _SERVER_SETTINGS: ServerSettings;
+  service_agree: ServiceAgree;
+  service_gmap: { distance(lat1: number, lng1: number, lat2: number, lng2: number): string };
+  service_timelabel: { timeago(seconds: number | string): string };
+  service_mcache: Pick<ServiceMcache, 'get'>;
+}
+
+export interface AgreeCtrl {
+  record: AgreeScreenRecord;
+  get(): Promise<void>;
+  /** The picture's address, or none when the person has no picture. */
+  picture(): string | undefined;
+  /** "Name, 27 years old, job." as far as the record tells. */
+  summary(): string;
+  open_profile(): void;
+  open_chat(): void;
+  dispose(): void;
+}
+
+function hasPicture(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== '' && Number(id) !== 0;
+}
+
+export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, string>): AgreeCtrl {
+  const { i18n, platform } = services;
+  let disposed = false;
+  const record = reactive<AgreeScreenRecord>({
+    agree_id: params.agree_id ?? '',
+    data: {},
+    cdn: services._SERVER_SETTINGS.image_cdn_url,
+    timeago: (seconds) => services.service_timelabel.timeago(seconds),
+  });
+
+  async function get(): Promise<void> {
+    const answer = await services.service_agree.get(record.agree_id).catch(() => undefined);
+    const agree = isOk(answer) ? answer?.data?.agree : undefined;
+    if (disposed || !agree) return;
+    const lat = Number(agree.latitude);
+    const lng = Number(agree.longitude);
+    // Without a known position of our own, the person's position is the origin: 0m.
+    const here = services.service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION') || {
+      lat,
+      lng,
+    };
+    const distance_km = services.service_gmap.distance(Number(here.lat), Number(here.lng), lat, lng);
+    record.data = {
+      ...agree,
+      distance_km,
+      distance_text: i18n.t('AboutXkmAway').replace('XX', () => distance_km),
+    };
+  }
+
+  // Loads on the next turn, after the screen has been entered.
+  const timer = setTimeout(() => void get(), 0);
+
+  return {
+    record,
+    get,
+    picture() {
+      const id = record.data.user_image_id;
+      return hasPicture(id) ? imageUrl(services._SERVER_SETTINGS, 480, id as string | number) : undefined;
+    },
+    summary() {
+      const d = record.data;
+      // No stray space before the comma or the full stop when the age is unknown.
+      let text = d.name ?? '';
+      if (Number(d.age) > 0) text += ` ${d.age} ${i18n.t('YearsOld')}`;
+      if (d.job !== undefined && d.job !== null && d.job !== '') text += `, ${d.job}`;
+      return `${text}.`;
+    },
+    open_profile() {
+      const id = record.data.user_id;
+      if (id !== undefined && id !== null && id !== '') void platform.router.go('app.user', { user_id: id });
+    },
+    open_chat() {
+      const id = record.data.user_id;
+      if (id !== undefined && id !== null && id !== '')
+        void platform.router.go('app.message_start', { targer_user_id: id });
+    },
+    dispose() {
+      disposed = true;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,479 @@
+// The search screen: one candidate at a time on a large card, the strip of
+// neighbours with the menu in its middle, and the two further tabs (the offer
+// editor and the partners list). The tab, the browse list, the shown position
+// and the new-agreement dot outlive a visit in the search page state.
+import { reactive, watch, type WatchStopHandle } from 'vue';
+import type { ServerSettings } from '../core/settings';
+import { imageUrl } from '../core/settings';
+import { isOk, type ServiceMcache, type ServiceUser, type UserRecord } from '../core/types';
+import type { LifecyclePlatform, PushPayload, RouterPlatform, UiPlatform } from '../platform/types';
+import type { Bus } from '../shell/bus';
+import type { SideMenuState } from '../shell/sideMenu';
+import type { Queues, Translator } from '../shell/types';
+import { createOfferEditor, type GeoService, type OfferEditor, type OfferEditorRecord } from './offerEditor';
+import { createPartnersList, type PartnersList, type PartnersRecord } from './partnersList';
+import type { Candidate, Id, SearchTerms, ServiceSearch } from './service_search';
+import type { ServiceTemp } from './service_temp';
+
+export type Tab = 1 | 2 | 3;
+
+/** The record kept in the cache between visits and restarts. */
+export interface SearchPageState {
+  selected_tab: number;
+  show_bottom_menu: number;
+  last_list: Candidate[];
+  current_user_index: number;
+  new_agreed_count: number;
+}
+
+export interface SearchRecord {
+  selected_tab: number;
+  show_bottom_menu: number;
+  current_user_index: number;
+  new_agreed_count: number;
+  list: Candidate[];
+  terms: SearchTerms | null;
+  effect_class: '' | 'to_right' | 'to_left';
+  set_is_busy: boolean;
+  action_history: number;
+  refresh_search: boolean;
+  is_keyboard_hidden: boolean;
+  show_menu_tip: boolean;
+  missing_info_is_active: boolean;
+  /** Searches on their way; lets the empty card area show that one is coming. */
+  searching: number;
+  agrees: PartnersRecord;
+  offer: OfferEditorRecord;
+  cdn: string;
+}
+
+export interface SearchCtrlServices {
+  platform: {
+    router: Pick<RouterPlatform, 'go' | 'current'>;
+    ui: Pick<
+      UiPlatform,
+      'alert' | 'confirm' | 'showLoading' | 'hideLoading' | 'retainBackdrop' | 'releaseBackdrop'
+    >;
+    lifecycle: Pick<LifecyclePlatform, 'onReady'>;
+  };
+  bus: Bus;
+  i18n: Pick<Translator, 't'>;
+  queues: Pick<Queues, 'onPauseEvents'>;
+  _SERVER_SETTINGS: ServerSettings;
+  service_search: ServiceSearch;
+  service_geo: GeoService;
+  service_temp: Pick<ServiceTemp, 'preload_gif' | 'reset_preloads'>;
+  service_user: Pick<ServiceUser, 'getUser'>;
+  service_mcache: ServiceMcache;
+  side_menu: Pick<SideMenuState, 'ratio' | 'onChange'>;
+}
+
+export interface SearchCtrl {
+  record: SearchRecord;
+  offer: OfferEditor;
+  agrees: PartnersList;
+  get_search_terms(): SearchTerms;
+  search(force?: boolean): Promise<void>;
+  set_user(n: number): void;
+  get_action_history(offer_id: Id): number;
+  add_agree(offer_id: Id, is_persuade: 0 | 1): void;
+  missing_info(): void;
+  toggle_bottom_menu(): void;
+  select_tab(tab: Tab): void;
+  save_current_state(): void;
+  /** The candidate `offset` places from the shown one, if any. */
+  candidate(offset: number): Candidate | undefined;
+  /** Picture address of a candidate, or the placeholder when it has none. */
+  picture(id: Id | null | undefined, size: 200 | 480): string;
+  /** Picture address of a partner's tile, or the small placeholder. */
+  tile_picture(id: Id | null | undefined): string;
+  /** The other user's profile, from the card. */
+  open_user(candidate: Candidate): void;
+  /** The agreement screen, from a partner's tile. */
+  open_agree(agree_id: Id): void;
+  entered(): void;
+  leaving(): void;
+  dispose(): void;
+}
+
+const PAGE_STATE = '_SEARCH_PAGE_STATE';
+/** How long a move lasts, and when within it the card changes. */
+export const MOVE_MS = 600;
+export const MOVE_SWAP_MS = 300;
+/** Candidates kept before the shown one. */
+const KEEP_BEHIND = 4;
+/** A search goes out when fewer than this many candidates stand from the shown one on. */
+const AHEAD = 5;
+const NOIMAGE = `${import.meta.env.BASE_URL}img/noimage.jpg`;
+const PIC = `${import.meta.env.BASE_URL}img/pic.png`;
+
+function toInt(value: unknown): number {
+  return parseInt(String(value), 10);
+}
+
+function readPageState(cache: ServiceMcache): SearchPageState {
+  const stored = cache.get<Partial<SearchPageState>>(PAGE_STATE) || {};
+  return {
+    selected_tab: toInt(stored.selected_tab) || 1,
+    show_bottom_menu: toInt(stored.show_bottom_menu) || 0,
+    last_list: Array.isArray(stored.last_list) ? stored.last_list : [],
+    current_user_index: toInt(stored.current_user_index) || 0,
+    new_agreed_count: toInt(stored.new_agreed_count) || 0,
+  };
+}
+
+function hasNoPicture(id: unknown): boolean {
+  return id === undefined || id === null || id === '' || id === 0;
+}
+
+export function searchCtrl(services: SearchCtrlServices, _params: Record<string, string> = {}): SearchCtrl {
+  const { platform, bus, i18n, service_search, service_geo, service_temp, service_mcache } = services;
+
+  let disposed = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const stops: (() => void)[] = [];
+
+  function later(ms: number, fn: () => void): void {
+    const id = setTimeout(() => {
+      timers.delete(id);
+      if (!disposed) fn();
+    }, ms);
+    timers.add(id);
+  }
+
+  // 1. The user record of this visit.
+  const user: UserRecord | false = services.service_user.getUser();
+
+  const editor = createOfferEditor(services, () => {
+    record.selected_tab = 1;
+    record.show_bottom_menu = 0;
+  });
+  const agrees = createPartnersList(services, () => {
+    record.new_agreed_count = 0;
+  });
+
+  const record = reactive<SearchRecord>({
+    selected_tab: 1,
+    show_bottom_menu: 0,
+    current_user_index: 0,
+    new_agreed_count: 0,
+    list: [],
+    terms: null,
+    effect_class: '',
+    set_is_busy: false,
+    action_history: 0,
+    refresh_search: false,
+    // 3.
+    is_keyboard_hidden: true,
+    show_menu_tip: false,
+    missing_info_is_active: false,
+    searching: 0,
+    agrees: agrees.record,
+    offer: editor.record,
+    cdn: services._SERVER_SETTINGS.image_cdn_url,
+  }) as SearchRecord;
+
+  // 2. Going to the background saves the state once; a handler outliving the visit does nothing.
+  services.queues.onPauseEvents.push(() => {
+    if (!disposed) save_current_state();
+  });
+
+  stops.push(
+    bus.on('native.keyboardshow', () => (record.is_keyboard_hidden = false)),
+    bus.on('native.keyboardhide', () => (record.is_keyboard_hidden = true)),
+    bus.on('_REFRESH_SEARCH', () => (record.refresh_search = true)),
+    bus.on('onPushNotification', (payload) => onPush(payload as PushPayload | undefined)),
+  );
+
+  // 4. The rest waits for the next turn, so the screen shows before the work starts.
+  later(0, () => {
+    const state = readPageState(service_mcache);
+    record.selected_tab = state.selected_tab;
+    record.show_bottom_menu = state.show_bottom_menu;
+    record.current_user_index = state.current_user_index;
+    record.list = state.last_list;
+    record.new_agreed_count = state.new_agreed_count;
+    // The restored pictures still to come, so moving on shows them at once.
+    for (const c of record.list.slice(record.current_user_index)) service_temp.preload_gif(c.user_image_id);
+    platform.lifecycle.onReady(() => {
+      if (disposed) return;
+      stops.push(watchNow(() => record.selected_tab, onTab));
+    });
+    onMenuRatio(services.side_menu.ratio());
+    stops.push(services.side_menu.onChange(onMenuRatio));
+  });
+
+  function watchNow<T>(source: () => T, handler: (value: T) => void): WatchStopHandle {
+    // Synchronous, so a tab chosen by an operation acts before the operation returns.
+    return watch(source, (value) => handler(value), { immediate: true, flush: 'sync' });
+  }
+
+  function onTab(tab: number): void {
+    if (tab === 3) void agrees.get(true);
+    else if (tab === 2) void editor.get_offer();
+    else if (tab === 1 && record.list.length - record.current_user_index < AHEAD) void search(false);
+  }
+
+  function onMenuRatio(ratio: number): void {
+    // Changes in the side menu are searched once it closes, not while the user is still choosing.
+    if (ratio !== 1 && record.refresh_search) void search(true);
+  }
+
+  function get_search_terms(): SearchTerms {
+    const stored =
+      service_mcache.get<{
+        gender1?: unknown;
+        gender2?: unknown;
+        age_min?: unknown;
+        age_max?: unknown;
+        distance?: unknown;
+      }>('_SEARCH_TERMS') || {};
+    const own = user ? user.gender : undefined;
+    let gender = own == 0 || own === '' ? 0 : own == 1 ? 2 : 1;
+    if (stored.age_min) {
+      if (stored.gender1 && stored.gender2) gender = 0;
+      else if (stored.gender1) gender = 1;
+      else if (stored.gender2) gender = 2;
+      else gender = 0;
+    }
+    const terms: SearchTerms = {
+      gender,
+      age_min: toInt(stored.age_min) || 18,
+      age_max: toInt(stored.age_max) || 80,
+      distance: toInt(stored.distance) || 50,
+      latitude: '',
+      longitude: '',
+      limit: 5,
+    };
+    record.terms = terms;
+    return record.terms;
+  }
+
+  async function search(force = false): Promise<void> {
+    if (force) {
+      record.list = [];
+      record.current_user_index = 0;
+      record.refresh_search = false;
+      get_search_terms();
+    } else if (!record.terms) {
+      get_search_terms();
+    }
+    record.searching += 1;
+    const answer = await service_search.search(record.terms as SearchTerms).catch(() => undefined);
+    record.searching -= 1;
+    if (disposed || !answer) return;
+    if (isOk(answer)) {
+      const results = Array.isArray(answer.data?.results) ? answer.data.results : [];
+      const wasEmpty = record.list.length === 0;
+      record.list.push(...results);
+      for (const c of results) service_temp.preload_gif(c.user_image_id);
+      const shown = record.list[record.current_user_index];
+      if (wasEmpty && shown) get_action_history(shown.offer_id);
+      if (record.list.length === 0) openMenu(2);
+    } else if (answer.message === 'access_token_is_invalid') {
+      // The registration has not completed yet: ask again until it has.
+      later(1000, () => void search(true));
+    } else if (answer.message === 'location_needed') {
+      askForLocation();
+    }
+  }
+
+  function askForLocation(): void {
+    service_geo.is_available().then(
+      (available) => {
+        if (disposed) return;
+        if (available) {
+          platform.ui.showLoading({ delay: 100 });
+          service_geo.get().then(
+            () => {
+              platform.ui.hideLoading();
+              later(100, () => void search(true));
+            },
+            () => platform.ui.hideLoading(),
+          );
+        } else {
+          void platform.ui
+            .alert({ title: i18n.t('Error'), message: i18n.t('LocationCouldNotRetrieved') })
+            .then(() => service_geo.open_settings());
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  function openMenu(tab: 2 | 3): void {
+    record.selected_tab = tab;
+    record.show_bottom_menu = 1;
+  }
+
+  function set_user(target: number): void {
+    if (record.set_is_busy || target < 0) return;
+    record.set_is_busy = true;
+    let n = target;
+    record.effect_class = n > record.current_user_index ? 'to_right' : 'to_left';
+    if (n > KEEP_BEHIND) {
+      record.list.shift();
+      record.current_user_index -= 1;
+      n -= 1;
+    }
+    const next = record.list[n];
+    if (next) {
+      get_action_history(next.offer_id);
+      later(MOVE_SWAP_MS, () => (record.current_user_index = n));
+      later(MOVE_MS, () => {
+        record.effect_class = '';
+        record.set_is_busy = false;
+      });
+    } else {
+      // Past the last candidate: stay on it and invite the user to publish meanwhile.
+      record.current_user_index = Math.max(record.list.length - 1, 0);
+      openMenu(2);
+      record.effect_class = '';
+      record.set_is_busy = false;
+    }
+    if (record.list.length - AHEAD < record.current_user_index) void search(false);
+  }
+
+  function get_action_history(offer_id: Id): number {
+    const agreed = service_search.get_agreed_list().includes(offer_id);
+    const persuaded = service_search.get_persuaded_list().includes(offer_id);
+    record.action_history = (agreed ? 1 : 0) + (persuaded ? 2 : 0);
+    return record.action_history;
+  }
+
+  function add_agree(offer_id: Id, is_persuade: 0 | 1): void {
+    missing_info();
+    // Recorded even if the screen is left meanwhile: the lists outlive it.
+    service_search.add_agree(offer_id, is_persuade).then(
+      (answer) => {
+        if (!isOk(answer)) return;
+        if (is_persuade === 1) service_search.push_persuade(offer_id);
+        else service_search.push_agree(offer_id);
+      },
+      () => undefined,
+    );
+    set_user(record.current_user_index + 1);
+  }
+
+  function missing_info(): void {
+    if (record.missing_info_is_active) return;
+    record.missing_info_is_active = true;
+    later(0, () => {
+      // A field that does not read as a number (a missing one) does not count as missing.
+      const readsAs = (v: unknown, test: (n: number) => boolean) => {
+        const n = toInt(v);
+        return !Number.isNaN(n) && test(n);
+      };
+      const incomplete =
+        !!user &&
+        platform.router.current().name !== 'app.profile' &&
+        (readsAs(user.user_image_id, (n) => n === 0) ||
+          user.name === '' ||
+          readsAs(user.age, (n) => n <= 0) ||
+          readsAs(user.gender, (n) => n <= 0));
+      if (!incomplete) {
+        record.show_menu_tip = true;
+        return;
+      }
+      record.show_menu_tip = false;
+      later(0, () => {
+        platform.ui.retainBackdrop();
+        void platform.ui
+          .alert({
+            title: i18n.t('SomeInfosMissing'),
+            message: i18n.t('LetsFilloutSomeInfo'),
+            okText: i18n.t('TakeMeThere'),
+          })
+          .then(() => {
+            record.missing_info_is_active = false;
+            platform.ui.releaseBackdrop();
+            void platform.router.go('app.profile');
+          });
+      });
+    });
+  }
+
+  function toggle_bottom_menu(): void {
+    if (record.show_bottom_menu) {
+      record.show_bottom_menu = 0;
+      record.selected_tab = 1;
+    } else {
+      record.show_bottom_menu = 1;
+      const id = record.offer.offer_id;
+      record.selected_tab = id !== undefined && id !== null ? 3 : 2;
+    }
+  }
+
+  function select_tab(tab: Tab): void {
+    record.selected_tab = tab;
+  }
+
+  function save_current_state(): void {
+    const state: SearchPageState = {
+      selected_tab: record.selected_tab,
+      show_bottom_menu: record.show_bottom_menu,
+      last_list: JSON.parse(JSON.stringify(record.list)) as Candidate[],
+      new_agreed_count: record.new_agreed_count,
+      current_user_index: record.current_user_index,
+    };
+    service_mcache.set(PAGE_STATE, state);
+  }
+
+  function onPush(payload: PushPayload | undefined): void {
+    const data = payload?.additionalData;
+    const type = data?.data_message?.type;
+    const tapped = data?.foreground === false;
+    later(50, () => {
+      if (type === 'new_tuvi') {
+        record.new_agreed_count = 1;
+        if (tapped) openMenu(3);
+      } else if (type === 'add_tuvi' && tapped) {
+        openMenu(2);
+      }
+    });
+  }
+
+  return {
+    record,
+    offer: editor,
+    agrees,
+    get_search_terms,
+    search,
+    set_user,
+    get_action_history,
+    add_agree,
+    missing_info,
+    toggle_bottom_menu,
+    select_tab,
+    save_current_state,
+    candidate(offset) {
+      const index = record.current_user_index + offset;
+      return index >= 0 ? record.list[index] : undefined;
+    },
+    picture(id, size) {
+      return hasNoPicture(id) ? NOIMAGE : imageUrl(services._SERVER_SETTINGS, size, id as Id);
+    },
+    tile_picture(id) {
+      return Number(id) > 0 ? imageUrl(services._SERVER_SETTINGS, 200, id as Id) : PIC;
+    },
+    open_user(candidate) {
+      void platform.router.go('app.user', { user_id: candidate.user_id });
+    },
+    open_agree(agree_id) {
+      void platform.router.go('app.agree', { agree_id });
+    },
+    entered() {
+      service_temp.reset_preloads();
+    },
+    leaving() {
+      save_current_state();
+      service_temp.reset_preloads();
+    },
+    dispose() {
+      disposed = true;
+      for (const id of timers) clearTimeout(id);
+      timers.clear();
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// Geometry on the earth's surface: the short distance label shown beside
+// other users ("850m", "1.4km").
+
+/** A position as the app keeps it; server records may carry decimal texts. */
+export interface LatLng {
+  lat: number | string;
+  lng: number | string;
+}
+
+type Coordinate = number | string;
+
+export interface ServiceGmap {
+  /** The label for the distance between two positions; never fails. */
+  distance(from: LatLng, to: LatLng): string;
+  distance(lat1: Coordinate, lng1: Coordinate, lat2: Coordinate, lng2: Coordinate): string;
+}
+
+/** The WGS 84 equatorial radius, which the labels have always been computed with. */
+const EARTH_RADIUS_M = 6378137;
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dPhi = rad(lat2 - lat1);
+  const dLambda = rad(lng2 - lng1);
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLambda / 2) ** 2;
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return EARTH_RADIUS_M * c;
+}
+
+/** Whole metres up to 1000, above that kilometres cut (never rounded up) to one decimal. */
+export function distanceLabel(metres: number): string {
+  const m = Math.floor(metres + 0.5);
+  if (m > 1000) return `${Math.floor(m / 100) / 10}km`;
+  return `${m}m`;
+}
+
+export function createServiceGmap(): ServiceGmap {
+  function distance(...args: [LatLng, LatLng] | [Coordinate, Coordinate, Coordinate, Coordinate]): string {
+    const [lat1, lng1, lat2, lng2] = (
+      args.length === 2 ? [args[0].lat, args[0].lng, args[1].lat, args[1].lng] : args
+    ).map(Number);
+    // A position that is not a number has no distance worth showing.
+    if (![lat1, lng1, lat2, lng2].every(Number.isFinite)) return '';
+    return distanceLabel(haversineMetres(lat1, lng1, lat2, lng2));
+  }
+  return { distance: distance as ServiceGmap['distance'] };
+}

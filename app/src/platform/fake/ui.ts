@@ -1,0 +1,89 @@
+import type { AlertOptions, ChoiceButton, ConfirmOptions, UiPlatform } from '../types';
+
+export type FakeOverlay =
+  | { kind: 'alert'; options: AlertOptions; open: boolean }
+  | { kind: 'confirm'; options: ConfirmOptions; open: boolean }
+  | { kind: 'choice'; options: { buttons: ChoiceButton[]; header?: string }; open: boolean }
+  | { kind: 'mark'; options: { type: 'success' | 'error'; ms: number }; open: boolean };
+
+export interface FakeUi extends UiPlatform {
+  /** Every popup shown, in order; `open` until pressed (or, for a mark, until it closes itself). */
+  overlays: FakeOverlay[];
+  toasts: { message: string; duration?: number; position?: 'top' | 'middle' | 'bottom' }[];
+  /** Every showLoading call, in order. */
+  loadingRequests: { delay: number; message?: string }[];
+  /** Whether the loading overlay is visible now (its delay has passed and it was not hidden). */
+  loadingVisible: boolean;
+  /** How often the backdrop is held now. */
+  backdropHeld: number;
+  /** The popups still waiting for an answer. */
+  open(): FakeOverlay[];
+  /**
+   * Answers the newest open popup: an alert closes; a confirmation takes
+   * true (the default) or false; a choice takes a button's value or null.
+   */
+  press(answer?: boolean | string | null): FakeOverlay;
+}
+
+/** Records every overlay and lets a test press its buttons. Delays run on timers. */
+export function createFakeUi(): FakeUi {
+  const answers = new Map<FakeOverlay, (answer: boolean | string | null | undefined) => void>();
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function show<T>(
+    overlay: FakeOverlay,
+    settle: (answer: boolean | string | null | undefined) => T,
+  ): Promise<T> {
+    fake.overlays.push(overlay);
+    return new Promise<T>((resolve) =>
+      answers.set(overlay, (answer) => {
+        overlay.open = false;
+        answers.delete(overlay);
+        resolve(settle(answer));
+      }),
+    );
+  }
+
+  const fake: FakeUi = {
+    overlays: [],
+    toasts: [],
+    loadingRequests: [],
+    loadingVisible: false,
+    backdropHeld: 0,
+    open: () => fake.overlays.filter((o) => o.open),
+    press(answer) {
+      const overlay = [...fake.open()].reverse().find((o) => o.kind !== 'mark');
+      if (!overlay) throw new Error('no popup is open');
+      answers.get(overlay)?.(answer);
+      return overlay;
+    },
+    alert: (options) => show({ kind: 'alert', options, open: true }, () => undefined),
+    confirm: (options) => show({ kind: 'confirm', options, open: true }, (a) => a !== false),
+    choice: (options) =>
+      show({ kind: 'choice', options, open: true }, (a) => (typeof a === 'string' ? a : null)),
+    mark(type, ms = 2000) {
+      const overlay: FakeOverlay = { kind: 'mark', options: { type, ms }, open: true };
+      const closed = show(overlay, () => undefined);
+      setTimeout(() => answers.get(overlay)?.(undefined), ms);
+      return closed;
+    },
+    showLoading(options = {}) {
+      const delay = options.delay ?? 0;
+      fake.loadingRequests.push({ delay, message: options.message });
+      clearTimeout(loadingTimer);
+      if (delay > 0 && !fake.loadingVisible) {
+        loadingTimer = setTimeout(() => (fake.loadingVisible = true), delay);
+      } else {
+        fake.loadingVisible = true;
+      }
+    },
+    hideLoading() {
+      clearTimeout(loadingTimer);
+      fake.loadingVisible = false;
+    },
+    retainBackdrop: () => void fake.backdropHeld++,
+    releaseBackdrop: () => void (fake.backdropHeld = Math.max(0, fake.backdropHeld - 1)),
+    toast: (message, options = {}) => void fake.toasts.push({ message, ...options }),
+  };
+  return fake;
+}

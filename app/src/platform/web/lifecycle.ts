@@ -1,0 +1,29 @@
+import type { LifecycleEvent, LifecyclePlatform } from '../types';
+
+/**
+ * In a browser the device services are ready once the document is parsed;
+ * hiding the page is the app going to the background, showing it coming back.
+ */
+export function createWebLifecycle(win: Window = window): LifecyclePlatform {
+  const doc = win.document;
+  return {
+    onReady(handler) {
+      if (doc.readyState === 'loading')
+        doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      else handler();
+    },
+    on(event: LifecycleEvent, handler) {
+      if (event === 'online' || event === 'offline') {
+        const listener = () => handler();
+        win.addEventListener(event, listener);
+        return () => win.removeEventListener(event, listener);
+      }
+      const wanted = event === 'resume' ? 'visible' : 'hidden';
+      const listener = () => {
+        if (doc.visibilityState === wanted) handler();
+      };
+      doc.addEventListener('visibilitychange', listener);
+      return () => doc.removeEventListener('visibilitychange', listener);
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import type { PreloadPlatform, PreloadRequest } from '../types';
+
+/**
+ * Preloads pictures with detached `Image` objects: the browser keeps what they
+ * fetched in its picture cache, so a card showing the same address paints at
+ * once. Releasing only drops our reference; a download already under way may
+ * still finish and report itself.
+ */
+export function createWebPreload(): PreloadPlatform {
+  return {
+    load(url, handlers): PreloadRequest {
+      let image: HTMLImageElement | null = new Image();
+      image.decoding = 'async';
+      image.onload = () => handlers.loaded();
+      image.onerror = () => handlers.failed();
+      image.src = url;
+      return {
+        url,
+        release() {
+          image = null;
+        },
+      };
+    },
+  };
+}

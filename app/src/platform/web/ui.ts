@@ -1,0 +1,202 @@
+// Overlays over Ionic's overlay controllers. Every text handed in is shown as
+// the characters it holds: the app configures Ionic with HTML templates off,
+// and the one picture (a confirmation's) is built as DOM nodes, not markup.
+import { markRaw } from 'vue';
+import { alertController, loadingController, popoverController, toastController } from '@ionic/vue';
+import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import type { UiPlatform } from '../types';
+import UiPopup from './UiPopup.vue';
+import './ui.css';
+
+export interface WebUiOptions {
+  /** Where the app's own files are served from, for the placeholder picture. */
+  baseUrl?: string;
+  doc?: Document;
+  /** The close button's text, looked up when an alert opens. */
+  okLabel?: () => string;
+}
+
+const ALERT_CLASS = 'tuvi-alert';
+
+export function createWebUi({
+  baseUrl = '/',
+  doc = document,
+  okLabel = () => 'OK',
+}: WebUiOptions = {}): UiPlatform {
+  const popup = markRaw(UiPopup);
+
+  /** A centred picture with a spinner until it has loaded; a failed picture shows the placeholder. */
+  function pictureNode(url: string): HTMLElement {
+    defineSpinner();
+    const box = doc.createElement('div');
+    box.className = 'tuvi-alert-picture';
+    const img = doc.createElement('img');
+    img.alt = '';
+    img.hidden = true;
+    const spinner = doc.createElement('ion-spinner');
+    const shown = () => {
+      img.hidden = false;
+      spinner.remove();
+    };
+    img.addEventListener('load', shown);
+    img.addEventListener(
+      'error',
+      () => {
+        img.src = `${baseUrl}img/pic.png`;
+        shown();
+      },
+      { once: true },
+    );
+    img.src = url;
+    box.append(img, spinner);
+    return box;
+  }
+
+  // Loading overlay: one at a time; a hide before the delay has passed means it never shows.
+  let loadingWanted = false;
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  let loadingMessage: string | undefined;
+  let loadingCreating = false;
+  let loading: HTMLIonLoadingElement | undefined;
+
+  function presentLoading(): void {
+    if (loading) {
+      if (loadingMessage !== undefined) loading.message = loadingMessage;
+      return;
+    }
+    if (loadingCreating) return;
+    loadingCreating = true;
+    void loadingController
+      .create({ message: loadingMessage, backdropDismiss: false, keyboardClose: true })
+      .then((el) => {
+        loadingCreating = false;
+        if (!loadingWanted) return el.remove();
+        if (loadingMessage !== undefined) el.message = loadingMessage;
+        loading = el;
+        // A hide during the entrance waits for it: Ionic orders present and dismiss.
+        return el.present();
+      })
+      .catch(() => {
+        loadingCreating = false;
+      });
+  }
+
+  // Held backdrop: one element, shown while held at least once.
+  let backdropHolds = 0;
+  let backdrop: HTMLElement | undefined;
+
+  return {
+    async alert({ title, message, okText }) {
+      const el = await alertController.create({
+        header: title,
+        message,
+        buttons: [{ text: okText ?? okLabel(), role: 'confirm', cssClass: 'tuvi-confirm' }],
+        cssClass: ALERT_CLASS,
+      });
+      await el.present();
+      await el.onDidDismiss();
+    },
+
+    async confirm({ title, message, cancelText, okText, imageUrl }) {
+      const el = await alertController.create({
+        header: title,
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          { text: okText, role: 'confirm', cssClass: 'tuvi-confirm' },
+        ],
+        cssClass: ALERT_CLASS,
+      });
+      if (imageUrl) el.querySelector('.alert-message')?.prepend(pictureNode(imageUrl));
+      await el.present();
+      const { role } = await el.onDidDismiss();
+      return role === 'confirm';
+    },
+
+    async choice({ buttons, header }) {
+      if (buttons.some((b) => b.icon)) {
+        const el: HTMLIonPopoverElement = await popoverController.create({
+          component: popup,
+          componentProps: {
+            kind: 'choice',
+            buttons,
+            header,
+            choose: (value: string) => el.dismiss(value, 'choice'),
+          },
+          cssClass: 'tuvi-popup-overlay',
+        });
+        await el.present();
+        const { data, role } = await el.onDidDismiss<string>();
+        return role === 'choice' && typeof data === 'string' ? data : null;
+      }
+      const el = await alertController.create({
+        header,
+        buttons: buttons.map((b) => ({
+          text: b.label,
+          role: b.role === 'destructive' ? 'destructive' : undefined,
+          handler: () => {
+            void el.dismiss(b.value, 'choice');
+            return false;
+          },
+        })),
+        cssClass: `${ALERT_CLASS} tuvi-choice`,
+      });
+      await el.present();
+      const { data, role } = await el.onDidDismiss<string>();
+      return role === 'choice' && typeof data === 'string' ? data : null;
+    },
+
+    async mark(type, ms = 2000) {
+      const el = await popoverController.create({
+        component: popup,
+        componentProps: { kind: 'mark', mark: type },
+        cssClass: 'tuvi-popup-overlay',
+      });
+      await el.present();
+      const timer = setTimeout(() => void el.dismiss(), ms);
+      await el.onDidDismiss();
+      clearTimeout(timer);
+    },
+
+    showLoading({ delay = 0, message } = {}) {
+      loadingWanted = true;
+      loadingMessage = message;
+      clearTimeout(loadingTimer);
+      if (delay > 0 && !loading) loadingTimer = setTimeout(presentLoading, delay);
+      else presentLoading();
+    },
+
+    hideLoading() {
+      loadingWanted = false;
+      clearTimeout(loadingTimer);
+      const current = loading;
+      loading = undefined;
+      void current?.dismiss().catch(() => undefined);
+    },
+
+    retainBackdrop() {
+      backdropHolds++;
+      if (backdrop) return;
+      defineBackdrop();
+      backdrop = doc.createElement('ion-backdrop');
+      backdrop.className = 'tuvi-backdrop';
+      (doc.querySelector('ion-app') ?? doc.body).append(backdrop);
+    },
+
+    releaseBackdrop() {
+      backdropHolds = Math.max(0, backdropHolds - 1);
+      if (backdropHolds === 0) {
+        backdrop?.remove();
+        backdrop = undefined;
+      }
+    },
+
+    toast(message, { duration = 2000, position = 'bottom' } = {}) {
+      void toastController
+        .create({ message, duration, position })
+        .then((el) => el.present())
+        .catch(() => undefined);
+    },
+  };
+}

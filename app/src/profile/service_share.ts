@@ -1,0 +1,43 @@
+// The system share sheet, for a profile picture and for the app itself.
+import type { AppSettings } from '../core/settings';
+import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
+import type { Translator } from '../shell/types';
+
+export interface ServiceShare {
+  /** Shares the picture at this address; resolves when the sheet reports success, rejects otherwise. */
+  share_pic(address: string): Promise<void>;
+  /** Shares the app's store address; reports nothing back. */
+  share(): void;
+}
+
+export interface ShareDeps {
+  sheet: ShareSheetPlatform;
+  ui: Pick<UiPlatform, 'toast'>;
+  i18n: Pick<Translator, 't'>;
+  _APP_SETTINGS: Pick<AppSettings, 'share_app_url'>;
+}
+
+export function createServiceShare(deps: ShareDeps): ServiceShare {
+  // Where no share sheet exists the link is copied instead; say so, or the tap seems lost.
+  const served = (how: 'shared' | 'copied') => {
+    if (how === 'copied') deps.ui.toast(deps.i18n.t('LinkCopied'), { position: 'top' });
+  };
+
+  return {
+    share_pic(address) {
+      return deps.sheet
+        .share({
+          message: deps._APP_SETTINGS.share_app_url,
+          subject: '',
+          files: [address],
+          url: address,
+          chooserTitle: deps.i18n.t('ChooseToShare'),
+        })
+        .then(served, () => Promise.reject(undefined));
+    },
+
+    share() {
+      deps.sheet.share({ url: deps._APP_SETTINGS.share_app_url }).then(served, () => undefined);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// The one back action the whole app shares. A screen that has a back rule sets
+// it when it is built; screens without one (the agreement screen) leave the
+// last rule in place. Back goes to the previous screen of the history and, when
+// there is none, to the fallback of the screen that set the slot.
+import { reactive } from 'vue';
+import type { RouterPlatform, StateName } from '../platform/types';
+
+export interface BackRule {
+  /** Where back leads when the screen has no previous screen. */
+  fallback: StateName;
+  /** Whether the back button shows even without a previous screen (default true). */
+  always?: boolean;
+  /** Runs before going back (the chat closes the keyboard). */
+  before?: () => void;
+}
+
+export interface BackAction {
+  /** Sets the slot; called by a screen when it is built. */
+  set(rule: BackRule): void;
+  /** The rule in effect, and the screen that set it. */
+  current(): Readonly<BackRule & { state: StateName | undefined }> | undefined;
+  /** Whether a screen shows a back button: with a previous screen, or when its rule asks for it. */
+  shows(rule?: Pick<BackRule, 'always'> | null): boolean;
+  /** Presses back. */
+  go(): Promise<void>;
+  /** Reactive: false while a screen shows a back button, so the side menu cannot be swiped open there. */
+  readonly menu: { enabled: boolean };
+  /** Reported by a screen's navigation bar once it knows whether it shows a back button. */
+  showing(back: boolean): void;
+}
+
+export const DEFAULT_FALLBACK: StateName = 'app.search';
+
+export function createBackAction(deps: { router: RouterPlatform }): BackAction {
+  const { router } = deps;
+  let rule: (BackRule & { state: StateName | undefined }) | undefined;
+  const menu = reactive({ enabled: true });
+
+  // Each entry starts with the menu usable; a navigation bar with a back button turns it off.
+  router.afterEach(() => {
+    menu.enabled = true;
+  });
+
+  return {
+    set(next) {
+      rule = { always: true, ...next, state: router.current().name };
+    },
+    current() {
+      return rule;
+    },
+    shows(asked) {
+      if (router.canGoBack()) return true;
+      return !!asked && asked.always !== false;
+    },
+    async go() {
+      const active = rule;
+      active?.before?.();
+      if (await router.back()) return;
+      // No previous screen: the fallback starts a new history, as the side menu's entries do.
+      await router.go(active?.fallback ?? DEFAULT_FALLBACK, {}, { root: true, animate: false });
+    },
+    menu,
+    showing(back) {
+      menu.enabled = !back;
+    },
+  };
+}

@@ -1,0 +1,21 @@
+// The intro overlay as an Ionic modal: full screen, transparent, without the
+// usual backdrop (the overlay darkens the page itself). Ionic closes it with
+// the device's back key and with Escape; a tap anywhere closes it too, since
+// some phones have no back key.
+import { modalController } from '@ionic/vue';
+import IntroOverlay from './IntroOverlay.vue';
+import type { IntroType } from './introPop';
+
+export async function openIntroOverlay(type: IntroType, text: string): Promise<void> {
+  let close = () => undefined as unknown;
+  const modal = await modalController.create({
+    component: IntroOverlay,
+    componentProps: { type, text, close: () => close() },
+    cssClass: 'intro-pop-modal',
+    showBackdrop: false,
+    backdropDismiss: true,
+  });
+  close = () => modal.dismiss();
+  await modal.present();
+  await modal.onDidDismiss();
+}

@@ -1,0 +1,486 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { messageCtrl } from '../../src/messaging/messageCtrl';
+import { createServiceNativeaudio } from '../../src/messaging/service_nativeaudio';
+import { createServiceTimelabel } from '../../src/messaging/service_timelabel';
+import type { ServiceMessage } from '../../src/messaging/service_message';
+import { createBus } from '../../src/shell/bus';
+import { createQueues } from '../../src/shell/queues';
+import { createFakePlatform } from '../../src/platform/fake';
+import type { PushPayload } from '../../src/platform/types';
+import { _SERVER_SETTINGS, i18n, message, page, scripted, settle } from './helpers';
+
+const ME = { user_id: '3', name: 'Me' };
+const PARTNER = { user_id: '7', name: 'Ada', user_image_id: '70' };
+
+function setup(params: Record<string, string> = { cid: '5' }) {
+  const platform = createFakePlatform();
+  platform.lifecycle.ready();
+  const server = scripted<ServiceMessage>([
+    'get_conversations',
+    'get_messages',
+    'send_message',
+    'send_seen',
+    'get_block',
+    'toggle_block',
+    'get_target',
+  ]);
+  const reports: unknown[] = [];
+  const bus = createBus();
+  const queues = createQueues();
+  const service_nativeaudio = createServiceNativeaudio({ platform });
+  const ctrl = messageCtrl(
+    {
+      service_message: server.service,
+      service_user: {
+        getUser: () => ({ ...ME }),
+        report_abuse: (id) => (reports.push(id), Promise.resolve({ error: 0 })),
+      },
+      service_nativeaudio,
+      service_timelabel: createServiceTimelabel({ i18n }),
+      bus,
+      queues,
+      i18n,
+      platform,
+      _SERVER_SETTINGS,
+    },
+    params,
+  );
+  const scrolls: number[] = [];
+  ctrl.bind_view({ set_scroll_top: (offset) => scrolls.push(offset) });
+  const texts = () => ctrl.record.list.map((m) => m.message);
+  /** The icon each row shows: own messages only. */
+  const states = () =>
+    ctrl.record.list.map((m) => (ctrl.is_own(m) ? (ctrl.get_state_icon(m.is_seen)?.state ?? null) : null));
+  /** Opens the screen and answers its first page. */
+  async function open(messages = page(10, 10)) {
+    await settle();
+    await server.last('get_messages').answer({ error: 0, data: { messages, target_user: PARTNER } });
+  }
+  const push = (type: string, data: Record<string, unknown>): PushPayload => ({
+    message: 'text',
+    additionalData: { foreground: true, data_message: { type, data } },
+  });
+  return { ctrl, server, platform, bus, queues, reports, scrolls, texts, states, open, push };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('chat pages', () => {
+  it('asks for page 1 of the route conversation on the next tick after opening', async () => {
+    const { server } = setup({ cid: '5' });
+    expect(server.of('get_messages')).toHaveLength(0);
+    await settle();
+    expect(server.last('get_messages').args).toEqual(['5', 1]);
+  });
+
+  it('shows a first page of 9 oldest first, scrolls to the end, and loads nothing more', async () => {
+    const { ctrl, server, scrolls, texts, open } = setup();
+    await open(page(9, 9));
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+    expect(ctrl.record.target_user).toEqual(PARTNER);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(scrolls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolls).toEqual([100000000]);
+
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.of('get_messages')).toHaveLength(1);
+  });
+
+  it('after 10 messages loads page 2 above them, oldest to newest, and an empty page 3 ends paging', async () => {
+    const { ctrl, server, texts, scrolls, open } = setup();
+    await open(page(20, 10));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(ctrl.record.can_load_more).toBe(true);
+
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(server.last('get_messages').args).toEqual(['5', 2]);
+    await server
+      .last('get_messages')
+      .answer({ error: 0, data: { messages: page(10, 10), target_user: PARTNER } });
+    expect(texts()).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 1}`));
+    // Older pages do not move the view to the end.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scrolls).toHaveLength(1);
+
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(300);
+    await server.last('get_messages').answer({ error: 0, data: { messages: [], target_user: PARTNER } });
+    expect(ctrl.record.can_load_more).toBe(false);
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.of('get_messages').map((c) => c.args[1])).toEqual([1, 2, 3]);
+  });
+
+  it('turns a burst of scroll events into one request 300 ms after the last, none while one is under way', async () => {
+    const { ctrl, server, open } = setup();
+    await open();
+    for (let i = 0; i < 5; i++) {
+      ctrl.load_more();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(server.of('get_messages')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(server.of('get_messages')).toHaveLength(2);
+
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.of('get_messages')).toHaveLength(2);
+    expect(ctrl.record.show_loading).toBe(true);
+  });
+
+  it.each([
+    ['an error answer', { error: 1, message: 'no' }],
+    ['a failure', 'fail'],
+  ] as const)('keeps the list and paging after %s, stopping the spinner', async (_name, outcome) => {
+    const { ctrl, server, texts, open } = setup();
+    await open();
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(300);
+    const call = server.last('get_messages');
+    await (outcome === 'fail' ? call.fail() : call.answer(outcome));
+    expect(ctrl.record.show_loading).toBe(false);
+    expect(texts()).toHaveLength(10);
+    expect(ctrl.record.can_load_more).toBe(true);
+  });
+
+  it('reloads page 1 on every return from the background while open, and not after leaving', async () => {
+    const { ctrl, server, queues, texts, open } = setup();
+    await open(page(9, 9));
+    for (const round of [1, 2]) {
+      queues.run('pause');
+      queues.run('resume');
+      expect(ctrl.record.list).toEqual([]);
+      expect(server.last('get_messages').args).toEqual(['5', 1]);
+      await server
+        .last('get_messages')
+        .answer({ error: 0, data: { messages: page(round, 1), target_user: PARTNER } });
+      expect(texts()).toEqual([`m${round}`]);
+    }
+    ctrl.dispose();
+    queues.run('pause');
+    queues.run('resume');
+    expect(server.of('get_messages')).toHaveLength(3);
+    expect(queues.onPauseEvents).toHaveLength(0);
+  });
+
+  it('drops an older page that answers after a reload replaced the list', async () => {
+    const { ctrl, server, queues, texts, open } = setup();
+    await open();
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(300);
+    const older = server.last('get_messages');
+    queues.run('pause');
+    queues.run('resume');
+    await server
+      .last('get_messages')
+      .answer({ error: 0, data: { messages: page(20, 10), target_user: PARTNER } });
+    await older.answer({ error: 0, data: { messages: page(10, 10), target_user: PARTNER } });
+    expect(texts()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 11}`));
+    expect(ctrl.record.show_loading).toBe(false);
+  });
+});
+
+describe('sending', () => {
+  it('ignores a text of spaces and line breaks, keeping the focus', async () => {
+    const { ctrl, server, open } = setup();
+    await open();
+    ctrl.record.text = '  \n\t ';
+    await ctrl.send_message();
+    expect(ctrl.record.list).toHaveLength(10);
+    expect(server.of('send_message')).toHaveLength(0);
+    expect(ctrl.record.is_keyboard_focused).toBe(true);
+  });
+
+  it('shows a pending entry at once, then the sent mark, empties the input and plays the sound', async () => {
+    const { ctrl, server, platform, states, open } = setup();
+    await open();
+    await vi.advanceTimersByTimeAsync(2000); // the sound is loaded by now
+    ctrl.record.text = ' a & b + c ';
+    const sending = ctrl.send_message();
+    const entry = ctrl.record.list[10];
+    expect(entry).toMatchObject({
+      message: ' a & b + c ',
+      is_me: 1,
+      message_id: 0,
+      passed_secs: 1,
+      cid: '5',
+    });
+    expect(states()[10]).toBe('pending');
+    expect(server.last('send_message').args).toEqual(['7', ' a & b + c ']);
+
+    await server.last('send_message').answer({ error: 0, data: { message_id: '99' } });
+    await sending;
+    expect(states()[10]).toBe('sent');
+    expect(entry.message_id).toBe('99');
+    expect(ctrl.record.text).toBe('');
+    expect(ctrl.record.is_keyboard_focused).toBe(false);
+    expect(platform.audio.played).toEqual(['new_message']);
+  });
+
+  it.each([
+    ['an error answer', { error: 1, message: 'not_allowed' }],
+    ['a failure', 'fail'],
+  ] as const)('marks the entry failed after %s, keeps the text and plays nothing', async (_name, outcome) => {
+    const { ctrl, server, platform, states, open } = setup();
+    await open();
+    await vi.advanceTimersByTimeAsync(2000);
+    ctrl.record.text = 'hello';
+    const sending = ctrl.send_message();
+    const call = server.last('send_message');
+    await (outcome === 'fail' ? call.fail() : call.answer(outcome));
+    await sending;
+    expect(states()[10]).toBe('failed');
+    expect(ctrl.record.text).toBe('hello');
+    expect(ctrl.record.is_keyboard_focused).toBe(false);
+    expect(platform.audio.played).toEqual([]);
+  });
+
+  it('updates the very entry it added after an older page was inserted above it', async () => {
+    const { ctrl, server, states, open } = setup();
+    await open(page(20, 10));
+    ctrl.record.text = 'first';
+    const first = ctrl.send_message();
+    ctrl.record.text = 'second';
+    const second = ctrl.send_message();
+    const [sendFirst, sendSecond] = server.of('send_message');
+
+    ctrl.load_more();
+    await vi.advanceTimersByTimeAsync(300);
+    await server
+      .last('get_messages')
+      .answer({ error: 0, data: { messages: page(10, 10), target_user: PARTNER } });
+    expect(ctrl.record.list.map((m) => m.message).slice(-2)).toEqual(['first', 'second']);
+
+    await sendSecond.answer({ error: 0, data: { message_id: '22' } });
+    await sendFirst.answer({ error: 1 });
+    await Promise.all([first, second]);
+    expect(states().slice(-2)).toEqual(['failed', 'sent']);
+    expect(ctrl.record.list.map((m) => m.message_id).slice(-2)).toEqual([0, '22']);
+    expect(
+      states()
+        .slice(0, 20)
+        .every((s) => s === null),
+    ).toBe(true);
+  });
+
+  it('keeps words typed while the send was on its way', async () => {
+    const { ctrl, server, open } = setup();
+    await open();
+    ctrl.record.text = 'hi';
+    const sending = ctrl.send_message();
+    ctrl.record.text = 'hi, how are';
+    await server.last('send_message').answer({ error: 0, data: { message_id: '30' } });
+    await sending;
+    expect(ctrl.record.text).toBe('hi, how are');
+  });
+
+  it('plays no sound for a send stored before the sound finished loading', async () => {
+    const { ctrl, server, platform, open } = setup();
+    await open();
+    ctrl.record.text = 'quick';
+    const sending = ctrl.send_message();
+    await server.last('send_message').answer({ error: 0, data: { message_id: '31' } });
+    await sending;
+    expect(platform.audio.played).toEqual([]);
+  });
+
+  it.each([
+    [-2, 'failed', 'Not sent', 'danger'],
+    ['-1', 'pending', 'Sending', undefined],
+    ['0', 'sent', 'Sent', undefined],
+    [1, 'seen', 'Seen', 'primary'],
+  ])('reads state %j as the %s icon named "%s"', (value, state, label, color) => {
+    const icon = setup().ctrl.get_state_icon(value);
+    expect(icon).toMatchObject({ state, label });
+    expect(icon?.color).toBe(color);
+  });
+
+  it.each([2, 'x', null, undefined])('shows no icon for state %j', (value) => {
+    expect(setup().ctrl.get_state_icon(value)).toBeNull();
+  });
+});
+
+describe('pushes', () => {
+  it('"message_seen" marks every message seen, but a failed one stays failed', async () => {
+    const { ctrl, server, bus, push, states, open } = setup();
+    await open(page(3, 3).map((m) => ({ ...m, is_me: '1' })));
+    ctrl.record.text = 'lost';
+    const sending = ctrl.send_message();
+    await server.last('send_message').fail();
+    await sending;
+    bus.emit('onPushNotification', push('message_seen', { message_ids: [2] }));
+    // The push is handled on the next tick.
+    expect(states()).toEqual(['sent', 'sent', 'sent', 'failed']);
+    await settle();
+    expect(states()).toEqual(['seen', 'seen', 'seen', 'failed']);
+  });
+
+  it('"new_message" from the partner appends it as theirs, marks ours seen and reports it seen', async () => {
+    const { ctrl, server, bus, push, states, scrolls, open } = setup();
+    await open(page(2, 2).map((m) => ({ ...m, is_me: 1 })));
+    await vi.advanceTimersByTimeAsync(150);
+    bus.emit(
+      'onPushNotification',
+      push('new_message', { sender_id: 7, message: '<img src=x>', message_id: '44' }),
+    );
+    await settle();
+    expect(ctrl.record.list[2]).toMatchObject({ message: '<img src=x>', is_me: 0, is_seen: 1 });
+    expect(states()).toEqual(['seen', 'seen', null]);
+    expect(server.last('send_seen').args).toEqual(['5', '7', '44']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scrolls).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'another sender',
+      {
+        additionalData: {
+          data_message: { type: 'new_message', data: { sender_id: '8', message: 'x', message_id: '1' } },
+        },
+      },
+    ],
+    ['a type only outside data_message', { additionalData: { type: 'new_message' } }],
+    ['another type', { additionalData: { data_message: { type: 'new_tuvi', data: {} } } }],
+  ])('ignores a push from %s', async (_name, payload) => {
+    const { ctrl, server, bus, open } = setup();
+    await open(page(2, 2));
+    bus.emit('onPushNotification', payload);
+    await settle();
+    expect(ctrl.record.list).toHaveLength(2);
+    expect(server.of('send_seen')).toHaveLength(0);
+  });
+
+  it('stops listening once the screen is left', async () => {
+    const { ctrl, bus, push, open } = setup();
+    await open(page(2, 2));
+    ctrl.dispose();
+    bus.emit('onPushNotification', push('new_message', { sender_id: '7', message: 'late', message_id: '9' }));
+    await settle();
+    expect(ctrl.record.list).toHaveLength(2);
+  });
+});
+
+describe('actions', () => {
+  it('does nothing before the first page has named the partner', async () => {
+    const { ctrl, server } = setup();
+    await ctrl.show_actions_pop();
+    expect(server.of('get_block')).toHaveLength(0);
+    expect(ctrl.record.actions.open).toBe(false);
+  });
+
+  it.each([
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    ['0', true],
+    [1, true],
+  ])('opens the sheet with is_blocked %j read as blocked=%s', async (is_blocked, blocked) => {
+    const { ctrl, server, open } = setup();
+    await open();
+    const opening = ctrl.show_actions_pop();
+    expect(server.last('get_block').args).toEqual(['7']);
+    await server.last('get_block').answer({ error: 0, data: { is_blocked } });
+    await opening;
+    expect(ctrl.record.actions).toEqual({ open: true, blocked });
+  });
+
+  it('shows nothing when the block state cannot be read', async () => {
+    const { ctrl, server, open } = setup();
+    await open();
+    const opening = ctrl.show_actions_pop();
+    await server.last('get_block').answer({ error: 1 });
+    await opening;
+    expect(ctrl.record.actions.open).toBe(false);
+  });
+
+  it('toggles the block twice when chosen twice, with a success mark each time and a cross on failure', async () => {
+    const { ctrl, server, platform, open } = setup();
+    await open();
+    const first = ctrl.toggle_block('7');
+    const second = ctrl.toggle_block('7');
+    await server.of('toggle_block')[0].answer({ error: 1 });
+    await server.of('toggle_block')[1].fail();
+    await Promise.all([first, second]);
+    expect(server.of('toggle_block').map((c) => c.args)).toEqual([['7'], ['7']]);
+    expect(platform.ui.overlays.map((o) => o.kind === 'mark' && o.options)).toEqual([
+      { type: 'success', ms: 2000 },
+      { type: 'error', ms: 2000 },
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.ui.open()).toEqual([]);
+  });
+
+  it('reports the partner and shows the success mark at once, staying on the screen', async () => {
+    const { ctrl, reports, platform, open } = setup();
+    await open();
+    ctrl.report_user('7');
+    expect(reports).toEqual(['7']);
+    expect(platform.ui.open()).toMatchObject([{ kind: 'mark', options: { type: 'success', ms: 2000 } }]);
+    expect(platform.router.navigations).toEqual([]);
+  });
+});
+
+describe('keyboard and leaving', () => {
+  it('keeps the focus while there is text, and lets it go when the keyboard hides', async () => {
+    const { ctrl, platform, bus, open } = setup();
+    await open();
+    ctrl.record.text = 'h';
+    ctrl.text_change();
+    expect(ctrl.record.is_keyboard_focused).toBe(true);
+    ctrl.record.text = '';
+    ctrl.text_change();
+    expect(ctrl.record.is_keyboard_focused).toBe(false);
+    ctrl.record.text = 'h';
+    ctrl.text_change();
+    bus.emit('native.keyboardhide');
+    expect(ctrl.record.is_keyboard_focused).toBe(false);
+    expect(platform.keyboard.closed).toBe(1);
+  });
+
+  it('scrolls to the end 600 ms after the input gains the focus', async () => {
+    const { ctrl, scrolls, open } = setup();
+    await open();
+    await vi.advanceTimersByTimeAsync(150);
+    ctrl.write_focused();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(scrolls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolls).toHaveLength(2);
+  });
+
+  it("opens the partner's profile from the title", async () => {
+    const { ctrl, platform, open } = setup();
+    ctrl.open_profile();
+    expect(platform.router.navigations).toEqual([]);
+    await open();
+    ctrl.open_profile();
+    expect(platform.router.navigations[0]).toMatchObject({ state: 'app.user', params: { user_id: '7' } });
+  });
+
+  it('uses the partner picture only when the partner has one', async () => {
+    const { ctrl, open } = setup();
+    expect(ctrl.partner_picture(40)).toBeUndefined();
+    await open();
+    expect(ctrl.partner_picture(40)).toBe('https://pic.test/w40h40/70');
+  });
+});
+
+it('builds a locally added entry from the given author and state', () => {
+  const { ctrl } = setup();
+  const theirs = ctrl.push_new_message(7, 'x');
+  const mine = ctrl.push_new_message(3, 'y', -1);
+  expect(theirs).toEqual({
+    ...message(0, { message_id: 0, sender_id: 7, message: 'x', is_seen: 0, passed_secs: 1, is_me: 0 }),
+    cid: '5',
+    is_active_u1: 1,
+    is_active_u2: 1,
+    added_date: '',
+  });
+  expect(mine).toMatchObject({ is_me: 1, is_seen: -1 });
+});

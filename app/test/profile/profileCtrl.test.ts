@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { profileCtrl, type ProfileCtrl } from '../../src/profile/profileCtrl';
+import type { UserRecord } from '../../src/core/types';
+import { decodeDataUri } from './gifDecode';
+import { PIC, profileWorld, type ProfileWorld } from './fakes';
+
+const baseUser: UserRecord = {
+  user_id: 42,
+  name: 'Ada',
+  age: '31',
+  gender: '2',
+  about: 'Hiking',
+  job: 'Pilot',
+};
+
+let world: ProfileWorld;
+let ctrl: ProfileCtrl;
+
+function open(user: UserRecord | false = baseUser) {
+  world = profileWorld(user);
+  ctrl = profileCtrl(world);
+  return ctrl;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  ctrl?.dispose();
+  vi.useRealTimers();
+});
+
+const img = (ordering: number | string, image_id: number | string) => ({ ordering, image_id });
+
+describe('entering the screen', () => {
+  it.each([
+    ['no pictures', undefined, [0, 0, 0, 0, 0]],
+    ['an empty list', [], [0, 0, 0, 0, 0]],
+    ['ordering 3 in the fourth slot', [img(3, 30)], [0, 0, 0, 30, 0]],
+    ['the later of two entries for 3', [img(3, 30), img(3, 31)], [0, 0, 0, 31, 0]],
+    ['no slot for ordering 7', [img(7, 70), img('0', 9)], [9, 0, 0, 0, 0]],
+  ])('builds the slots from %s', (_name, images, slots) => {
+    open({ ...baseUser, images });
+    expect(ctrl.record.images).toEqual(slots);
+    expect(ctrl.record.image_selected_index).toBe(0);
+  });
+
+  it('shows the fields and the user id, the GIF slot first, with a placeholder and no share control when empty', () => {
+    open();
+    expect(ctrl.record).toMatchObject({
+      name: 'Ada',
+      age: 31,
+      gender: 2,
+      about: 'Hiking',
+      job: 'Pilot',
+      user_id: '#42',
+    });
+    expect(ctrl.big_picture()).toBe('img/noimage.jpg');
+    expect(ctrl.has_picture()).toBe(false);
+  });
+
+  it('shows the selected slot large at 480 and thumbnails at 200', () => {
+    open({ ...baseUser, images: [img(0, 8), img(2, 12)] });
+    expect(ctrl.big_picture()).toBe(`${PIC}w480h480/8`);
+    ctrl.show_photo(2);
+    expect(ctrl.big_picture()).toBe(`${PIC}w480h480/12`);
+    expect([0, 1, 2].map(ctrl.thumb)).toEqual([`${PIC}w200h200/8`, '', `${PIC}w200h200/12`]);
+  });
+
+  it.each([0, '0', 'abc', null, -4])('shows an age of %s as an empty field', (age) => {
+    expect(open({ ...baseUser, age }).record.age).toBe('');
+  });
+
+  it('asks for camera permission and then stops a preview left running', async () => {
+    world = profileWorld(baseUser);
+    await world.service_capture.startCamera();
+    ctrl = profileCtrl(world);
+    await vi.runAllTimersAsync();
+    expect(world.platform.cameraPreview.permissionRequests).toBe(1);
+    expect(world.platform.cameraPreview.running).toBe(false);
+  });
+});
+
+describe('saving the text fields', () => {
+  const sent = () => world.service_user.update.mock.calls.map((c) => c[0]);
+
+  it('sends one update with all five fields 750 ms after the last of several quick changes', async () => {
+    open();
+    for (const name of ['A', 'Ad', 'Adx']) {
+      ctrl.record.name = name;
+      ctrl.save_user_info();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(sent()).toEqual([{ name: 'Adx', age: 31, gender: 2, about: 'Hiking', job: 'Pilot' }]);
+    expect(world.platform.ui.toasts).toEqual([{ message: 'SavedSuccessfully', position: 'top' }]);
+  });
+
+  it('sends a cleared age as null, a chosen gender as its text, and a record without gender as null', async () => {
+    open({ ...baseUser, gender: undefined });
+    ctrl.record.age = '';
+    ctrl.record.job = 'Captain';
+    ctrl.save_user_info();
+    await vi.advanceTimersByTimeAsync(750);
+    expect(sent()[0]).toEqual({ name: 'Ada', age: null, gender: null, about: 'Hiking', job: 'Captain' });
+    ctrl.choose_gender('1');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(sent()[1]).toMatchObject({ gender: '1' });
+  });
+
+  it('shows "Saved" even when the update fails', async () => {
+    open();
+    world.service_user.update.mockRejectedValueOnce(undefined);
+    ctrl.save_user_info();
+    await vi.advanceTimersByTimeAsync(750);
+    expect(world.platform.ui.toasts).toHaveLength(1);
+  });
+
+  it('keeps a change made just before leaving the screen', async () => {
+    open();
+    ctrl.record.about = 'Sailing';
+    ctrl.save_user_info();
+    ctrl.dispose();
+    expect(sent()).toEqual([expect.objectContaining({ about: 'Sailing' })]);
+  });
+});
+
+describe('the GIF', () => {
+  async function cameraOn() {
+    await ctrl.edit();
+    expect(ctrl.record.show_cam_controls).toBe(1);
+  }
+
+  it('starts the front camera from the edit control of the GIF slot, and stops it 100 ms after return', async () => {
+    open();
+    await cameraOn();
+    expect(world.platform.cameraPreview.starts[0].camera).toBe('front');
+    const stopped = ctrl.stopCamera();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(world.platform.cameraPreview.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopped;
+    expect(ctrl.record.show_cam_controls).toBe(0);
+  });
+
+  it('shows no control bar when the camera cannot start', async () => {
+    open();
+    world.platform.cameraPreview.refuse.start = true;
+    await ctrl.edit();
+    expect(ctrl.record.show_cam_controls).toBe(0);
+  });
+
+  it('shoots 8 frames, stops the camera, empties slot 0, makes the GIF and uploads it as text', async () => {
+    open({ ...baseUser, images: [img(0, 3)] });
+    await cameraOn();
+    const done = ctrl.new_photo(4);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(world.platform.ui.loadingRequests).toEqual([]);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(world.platform.cameraPreview.shots).toHaveLength(8);
+    expect(world.platform.ui.loadingRequests).toEqual([{ delay: 0, message: 'CreatingGif' }]);
+    expect(world.platform.cameraPreview.running).toBe(false);
+    const [post] = world.posts;
+    expect(post).toMatchObject({
+      command: 'app.common.uploaderbase64',
+      params: { ext: 'gif' },
+      session: true,
+    });
+    const gif = decodeDataUri(post.params.filedata as string);
+    expect(gif).toMatchObject({ width: 360, height: 360, loop: 0 });
+    expect(gif.frames).toHaveLength(8);
+    expect(world.service_user.refresh).toHaveBeenCalledTimes(1);
+    expect(ctrl.record.images[0]).toBe(55);
+    expect(ctrl.record.images[4]).toBe(0);
+    expect(world.platform.ui.toasts.map((t) => t.message)).toEqual(['SavedSuccessfully']);
+    expect(world.platform.ui.loadingVisible).toBe(false);
+  });
+
+  it('after a burst in which every shot fails, empties slot 0 and shows the error alert', async () => {
+    open({ ...baseUser, images: [img(0, 3)] });
+    await cameraOn();
+    world.platform.cameraPreview.shoot = () => {
+      throw new Error('sensor');
+    };
+    const done = ctrl.take_gif();
+    await vi.runAllTimersAsync();
+    expect(world.platform.ui.loadingRequests).toEqual([{ delay: 0, message: 'CreatingGif' }]);
+    expect(world.platform.cameraPreview.running).toBe(false);
+    expect(ctrl.record.images[0]).toBe(0);
+    expect(world.platform.ui.open()).toEqual([
+      expect.objectContaining({
+        kind: 'alert',
+        options: { title: 'Error', message: 'ErrorOccurredTryAgain' },
+      }),
+    ]);
+    expect(world.platform.ui.loadingVisible).toBe(false);
+    expect(world.posts).toEqual([]);
+    world.platform.ui.press();
+    await done;
+  });
+
+  it.each([
+    ['answers with an error', { error: 1 }],
+    ['fails', null],
+  ])('when the upload %s, only hides the overlay and leaves slot 0 empty', async (_name, answer) => {
+    open({ ...baseUser, images: [img(0, 3)] });
+    world.postAnswer = answer;
+    await cameraOn();
+    const done = ctrl.take_gif();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(ctrl.record.images[0]).toBe(0);
+    expect(world.platform.ui.loadingVisible).toBe(false);
+    expect(world.platform.ui.toasts).toEqual([]);
+    expect(world.platform.ui.open()).toEqual([]);
+  });
+
+  it('ignores the capture control while a burst is under way', async () => {
+    open();
+    await cameraOn();
+    const first = ctrl.take_gif();
+    const second = ctrl.take_gif();
+    await vi.runAllTimersAsync();
+    await Promise.all([first, second]);
+    expect(world.platform.cameraPreview.shots).toHaveLength(8);
+  });
+
+  it('toggles the effects and shows the one the camera confirmed', async () => {
+    open();
+    await ctrl.toggleSepia();
+    await ctrl.toggleMono();
+    expect(ctrl.record.effect).toBe('mono');
+  });
+});
+
+describe('photos', () => {
+  it('opens the chooser for the selected slot and uploads the pick with that slot as "ordering"', async () => {
+    open();
+    ctrl.show_photo(2);
+    const done = ctrl.edit();
+    const [popup] = world.platform.ui.open();
+    expect(popup.kind === 'choice' && popup.options.buttons.map((b) => b.value)).toEqual([
+      'library',
+      'camera',
+    ]);
+    world.platform.ui.press('library');
+    await done;
+    expect(world.platform.ui.loadingRequests).toEqual([{ delay: 0, message: 'CreatingPic' }]);
+    const [upload] = world.platform.picturePicker.uploads;
+    expect(upload.options.params.ordering).toBe('2');
+    expect(JSON.parse(new URL(upload.url).searchParams.get('params')!).ordering).toBe(2);
+    expect(world.platform.picturePicker.requests[0].source).toBe('library');
+    expect(ctrl.record.images[2]).toBe(77);
+    expect(world.service_user.refresh).toHaveBeenCalledTimes(1);
+    expect(world.platform.ui.toasts.map((t) => t.message)).toEqual(['SavedSuccessfully']);
+    expect(world.platform.ui.loadingVisible).toBe(false);
+  });
+
+  it.each([
+    ['the chooser is closed', null, null],
+    ['the picker is cancelled', 'camera', null],
+  ])('does nothing when %s', async (_name, choice, picture) => {
+    open();
+    world.platform.picturePicker.nextPicture = picture;
+    ctrl.show_photo(1);
+    const done = ctrl.edit();
+    world.platform.ui.press(choice);
+    await done;
+    expect(world.platform.picturePicker.uploads).toEqual([]);
+    expect(world.platform.ui.loadingRequests).toEqual([]);
+  });
+
+  it.each([
+    ['answers with an error', { status: 200, body: '{"error":"1"}' }],
+    ['fails', null],
+  ])('when the upload %s, hides the overlay and changes nothing', async (_name, response) => {
+    open({ ...baseUser, images: [img(1, 4)] });
+    world.platform.picturePicker.response = response;
+    ctrl.show_photo(1);
+    const done = ctrl.edit();
+    world.platform.ui.press('camera');
+    await done;
+    expect(ctrl.record.images[1]).toBe(4);
+    expect(world.platform.ui.loadingVisible).toBe(false);
+    expect(world.platform.ui.toasts).toEqual([]);
+  });
+});
+
+describe('the large picture', () => {
+  it('shares the 480 address with ".gif" appended, also for a still photo', async () => {
+    open({ ...baseUser, images: [img(1, 12)] });
+    ctrl.share_pic();
+    expect(world.platform.shareSheet.requests).toEqual([]);
+    ctrl.show_photo(1);
+    ctrl.share_pic();
+    expect(world.platform.shareSheet.requests[0]).toMatchObject({ url: `${PIC}w480h480/12.gif` });
+  });
+
+  it('grows while a finger is held on it, and shrinks back when it is lifted', async () => {
+    open();
+    ctrl.press_start();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ctrl.record.holding).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.record.holding).toBe(true);
+    ctrl.press_end();
+    expect(ctrl.record.holding).toBe(false);
+  });
+});
+
+it('leads back to the search screen from "Go Back"', async () => {
+  open();
+  await ctrl.go_search();
+  expect(world.platform.router.navigations.map((n) => n.state)).toEqual(['app.search']);
+});
+
+it('stops a running preview when the screen is left', async () => {
+  open();
+  await ctrl.edit();
+  ctrl.dispose();
+  await vi.runAllTimersAsync();
+  expect(world.platform.cameraPreview.running).toBe(false);
+});

@@ -1,0 +1,81 @@
+// Phones: Chromium contexts at phone size, each with its own storage, position and permissions.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ROOT } from './server.ts';
+
+export const ARTIFACTS = join(ROOT, 'artifacts');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found on PATH; install it with apt-get install -y chromium or set CHROMIUM_PATH',
+  );
+}
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...extraArgs,
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  position?: { latitude: number; longitude: number };
+  locale?: string;
+  permissions?: string[];
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  shot(name: string): Promise<void>;
+}
+
+export async function openPhone(
+  browser: Browser,
+  baseURL: string,
+  name: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    geolocation: options.position ?? { latitude: 41.0082, longitude: 28.9784 },
+    permissions: options.permissions ?? ['geolocation', 'notifications', 'camera'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error(`[${name}] page error: ${err.message}`));
+  return {
+    context,
+    page,
+    async shot(step: string) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, `${name}-${step}.png`) });
+    },
+  };
+}
