@@ -50,6 +50,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     TUVI_DB: join(dir, 'tuvi.sqlite'),
     TUVI_DATA_DIR: join(dir, 'pictures'),
     TUVI_SEED: '0',
+    TUVI_HOST: '127.0.0.1',
+    // A build of one's own while developing (E2E_APP_DIR), else the app's dist/.
+    ...(process.env.E2E_APP_DIR ? { TUVI_APP_DIR: process.env.E2E_APP_DIR } : {}),
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
