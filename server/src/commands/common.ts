@@ -1,0 +1,53 @@
+import { ApiError, invalidParam } from '../http/envelope.js';
+import { decodeDataUri, MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
+import { GIF_SLOT } from '../pictures/service.js';
+import type { CommandContext, CommandTable } from './context.js';
+
+/** -1, 0 or 1 as version `a` is older than, the same as or newer than `b`. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const pb = b.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+function checkVersion({ params, services }: CommandContext) {
+  const version = params.optText('version', 40) ?? '';
+  const valid = /^\d+(\.\d+)*$/.test(version.trim());
+  const outdated = !valid || compareVersions(version.trim(), services.settings.minVersion) < 0;
+  return {
+    _FORCE_UPDATE: outdated ? 1 : 0,
+    _APP_CURRENT_ID_GOOGLE: services.settings.storeAppId,
+    min_version: services.settings.minVersion,
+  };
+}
+
+async function upload({ params, services, session, file }: CommandContext) {
+  const user = session();
+  const ordering = params.int('ordering', { min: 1, max: 4 });
+  if (!file) throw invalidParam('posted_image');
+  return { image_id: await services.pictures.upload(user.id, ordering, file) };
+}
+
+/** Base64 grows the bytes by a third; the data URI head is short. */
+const MAX_DATA_URI_LENGTH = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 256;
+
+async function uploadBase64({ params, services, session }: CommandContext) {
+  const user = session();
+  const ext = params.optText('ext', 10);
+  if (ext !== undefined && ext.toLowerCase() !== 'gif') throw invalidParam('ext');
+  const raw = params.raw.filedata;
+  if (typeof raw === 'string' && raw.length > MAX_DATA_URI_LENGTH) throw new ApiError('file_too_large');
+  const bytes = decodeDataUri(params.text('filedata', MAX_DATA_URI_LENGTH));
+  if (!bytes) throw new ApiError('not_an_image');
+  return { image_id: await services.pictures.upload(user.id, GIF_SLOT, bytes) };
+}
+
+export const commonCommands: CommandTable = {
+  'app.common.check_version': checkVersion,
+  'app.common.uploader': upload,
+  'app.common.uploaderbase64': uploadBase64,
+};

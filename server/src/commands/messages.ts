@@ -1,0 +1,141 @@
+import { canChat, chatPermission } from '../domain/chat.js';
+import { messageRecord, partnerRecord } from '../domain/views.js';
+import { ApiError, invalidParam } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import type { ConversationRow, UserRow } from '../store/rows.js';
+import type { UserBrief } from '../store/users.js';
+import type { CommandContext, CommandTable } from './context.js';
+
+const PAGE = 10;
+const MAX_MESSAGE_LENGTH = 4000;
+
+function partnerOf(conversation: ConversationRow, userId: number): number {
+  return conversation.user_lo === userId ? conversation.user_hi : conversation.user_lo;
+}
+
+/** The conversation, only for its two participants; to anyone else it does not exist. */
+function ownConversation(services: Services, cid: number, userId: number): ConversationRow {
+  const conversation = services.store.conversations.byId(cid);
+  if (!conversation || (conversation.user_lo !== userId && conversation.user_hi !== userId)) {
+    throw new ApiError('conversation_not_found');
+  }
+  return conversation;
+}
+
+function otherUser(services: Services, me: UserRow, id: number): UserBrief {
+  if (id === me.id) throw invalidParam('target_user_id');
+  const user = services.store.users.brief(id);
+  if (!user) throw new ApiError('user_not_found');
+  return user;
+}
+
+function getConversations({ params, services, session }: CommandContext) {
+  const me = session();
+  const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
+  const now = services.clock.now();
+  const conversations = services.store.conversations.pageForUser(me.id, PAGE, (page - 1) * PAGE).map((c) => {
+    const partner = services.store.users.brief(partnerOf(c, me.id));
+    const last = services.store.messages.byId(c.last_message_id);
+    return {
+      cid: String(c.cid),
+      target_user: partner
+        ? partnerRecord(partner)
+        : { user_id: partnerOf(c, me.id), name: '', user_image_id: 0 },
+      last_message: last ? messageRecord(last, me.id, now) : null,
+    };
+  });
+  return { conversations };
+}
+
+function getMessages({ params, services, session }: CommandContext) {
+  const me = session();
+  const conversation = ownConversation(services, params.id('cid'), me.id);
+  const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
+  const now = services.clock.now();
+  const partner = services.store.users.brief(partnerOf(conversation, me.id));
+  return {
+    messages: services.store.messages
+      .page(conversation.cid, PAGE, (page - 1) * PAGE)
+      .map((m) => messageRecord(m, me.id, now)),
+    target_user: partner ? partnerRecord(partner) : null,
+  };
+}
+
+function sendMessage({ params, services, session }: CommandContext) {
+  const me = session();
+  const text = params.text('message', MAX_MESSAGE_LENGTH);
+  if (text.trim() === '') throw invalidParam('message');
+  const target = otherUser(services, me, params.id('target_user_id'));
+  const permission = chatPermission(services.store, me.id, target.id);
+  if (!permission.allowed) throw new ApiError('chat_not_allowed');
+  if (!services.limits.send.hit(String(me.id))) throw new ApiError('rate_limited', 429);
+
+  // Stored and committed before the answer goes out, so an accepted message is never lost.
+  const now = services.clock.now();
+  const { cid, messageId } = services.store.messages.send(
+    me.id,
+    target.id,
+    text,
+    now,
+    permission.conversation?.cid,
+  );
+  services.push.sendTo(target, 'new_message', {
+    sender_id: String(me.id),
+    message: text,
+    message_id: String(messageId),
+    cid: String(cid),
+    sender_name: me.name,
+    sender_image_id: me.user_image_id,
+  });
+  return { message_id: String(messageId), cid: String(cid) };
+}
+
+function sendSeen({ params, services, session }: CommandContext) {
+  const me = session();
+  const conversation = ownConversation(services, params.id('cid'), me.id);
+  const partnerId = partnerOf(conversation, me.id);
+  const targetId = params.optInt('target_user_id', { min: 1 });
+  if (targetId !== undefined && targetId !== partnerId) throw invalidParam('target_user_id');
+  const upTo = params.id('message_id');
+  const seen = services.store.messages.markSeen(conversation.cid, partnerId, me.id, upTo).map(String);
+  if (seen.length > 0) {
+    services.push.send(partnerId, 'message_seen', {
+      message_ids: seen,
+      cid: String(conversation.cid),
+      user_id: String(me.id),
+    });
+  }
+  return { message_ids: seen };
+}
+
+function getBlock({ params, services, session }: CommandContext) {
+  const me = session();
+  const target = otherUser(services, me, params.id('target_user_id'));
+  return { is_blocked: services.store.blocks.has(me.id, target.id) ? 1 : 0 };
+}
+
+function toggleBlock({ params, services, session }: CommandContext) {
+  const me = session();
+  const target = otherUser(services, me, params.id('target_user_id'));
+  const blocked = services.store.blocks.has(me.id, target.id);
+  if (blocked) services.store.blocks.remove(me.id, target.id);
+  else services.store.blocks.add(me.id, target.id, services.clock.now());
+  services.search.noteBlockChanged(me.id, target.id, !blocked);
+  return { is_blocked: blocked ? 0 : 1 };
+}
+
+function getTarget({ params, services, session }: CommandContext) {
+  const me = session();
+  const target = otherUser(services, me, params.id('target_user_id'));
+  return { can_chat: canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
+}
+
+export const messageCommands: CommandTable = {
+  'app.messages.get_conversations': getConversations,
+  'app.messages.get_messages': getMessages,
+  'app.messages.send_message': sendMessage,
+  'app.messages.send_seen': sendSeen,
+  'app.messages.get_block': getBlock,
+  'app.messages.toggle_block': toggleBlock,
+  'app.messages.get_target': getTarget,
+};

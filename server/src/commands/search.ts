@@ -1,0 +1,131 @@
+import { suggest } from '../domain/catalogue.js';
+import { canChat } from '../domain/chat.js';
+import { cellOf, snapped } from '../domain/geo.js';
+import { isLive } from '../domain/periods.js';
+import { ApiError, invalidParam } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import type { UserRow } from '../store/rows.js';
+import type { CommandContext, CommandTable } from './context.js';
+
+const DAY = 24 * 3_600_000;
+const MAX_DISTANCE_KM = 200;
+const MAX_LIMIT = 20;
+
+function search({ params, services, session }: CommandContext) {
+  const user = session();
+  const gender = params.optInt('gender', { min: 0, max: 2 }) ?? 0;
+  const ageMin = params.optInt('age_min', { min: 0, max: 150 }) || 18;
+  const ageMax = params.optInt('age_max', { min: 0, max: 150 }) || 80;
+  if (ageMin > ageMax) throw invalidParam('age_min');
+  const distance = Math.min(params.optInt('distance', { min: 0 }) || 50, MAX_DISTANCE_KM);
+  const limit = Math.min(params.optInt('limit', { min: 0 }) || 5, MAX_LIMIT);
+  const position =
+    params.optPosition() ??
+    (user.latitude !== null && user.longitude !== null
+      ? { lat: user.latitude, lng: user.longitude }
+      : undefined);
+  if (!position) throw new ApiError('location_needed');
+
+  const rows = services.search.search(
+    { id: user.id, gender: user.gender, cell: cellOf(position.lat, position.lng) },
+    { gender, ageMin, ageMax, distanceKm: distance, limit },
+    services.clock.now(),
+  );
+  return {
+    results: rows.map((r) => ({
+      offer_id: r.offer_id,
+      user_id: r.user_id,
+      user_image_id: r.user_image_id,
+      name: r.name,
+      age: r.age,
+      gender: r.gender,
+      want_to: r.want_to,
+    })),
+  };
+}
+
+/** Records a visit, and tells the visited user at most once a day per visitor. */
+function recordVisit(services: Services, visitor: UserRow, visited: UserRow): void {
+  if (visitor.id === visited.id || services.store.blocks.eitherWay(visitor.id, visited.id)) return;
+  const now = services.clock.now();
+  const previous = services.store.visits.get(visitor.id, visited.id);
+  const notify = !previous || now - previous.pushed_at >= DAY;
+  services.store.visits.record(visitor.id, visited.id, now, notify ? now : (previous?.pushed_at ?? 0));
+  if (notify) {
+    services.push.send(visited.id, 'new_profile_visitor', {
+      visitor_id: visitor.id,
+      name: visitor.name,
+      user_image_id: visitor.user_image_id,
+    });
+  }
+}
+
+function profile({ params, services, session }: CommandContext) {
+  const user = session();
+  const target = services.store.users.byId(params.id('target_user_id'));
+  if (!target) throw new ApiError('user_not_found');
+  recordVisit(services, user, target);
+  const now = services.clock.now();
+  const offer = services.store.offers.byUser(target.id);
+  const live = offer && isLive(offer, now);
+  return {
+    user: {
+      user_id: target.id,
+      name: target.name,
+      age: target.age,
+      gender: target.gender,
+      job: target.job,
+      about: target.about,
+      user_image_id: target.user_image_id,
+      ...snapped(target.latitude, target.longitude),
+    },
+    images: services.store.pictures
+      .current(target.id)
+      .map((p) => ({ image_id: p.image_id, ordering: p.ordering })),
+    ...(live ? { offer: { offer_id: offer.offer_id, want_to: offer.want_to } } : {}),
+    can_chat: canChat(services.store, user.id, target.id),
+  };
+}
+
+function guess({ params, session }: CommandContext) {
+  const user = session();
+  const query = params.optText('query', 500) ?? '';
+  const language = params.optText('language_code', 20)?.toLowerCase() ?? user.language_code;
+  return suggest(query, language);
+}
+
+function agree({ params, services, session }: CommandContext) {
+  const user = session();
+  const offerId = params.id('offer_id');
+  const isPersuade = params.optBool('is_persuade') ? 1 : 0;
+  const now = services.clock.now();
+  const offer = services.store.offers.byId(offerId);
+  if (!offer || !isLive(offer, now)) throw new ApiError('offer_not_found');
+  if (offer.user_id === user.id) throw new ApiError('own_offer');
+  if (services.store.blocks.eitherWay(user.id, offer.user_id)) throw new ApiError('offer_not_found');
+
+  const existing = services.store.agrees.byUserOffer(user.id, offerId);
+  if (existing) {
+    // Answering again keeps the one agreement; "Persuade" only ever strengthens it.
+    if (isPersuade && !existing.is_persuade) services.store.agrees.markPersuade(existing.agree_id);
+    return { agree_id: existing.agree_id };
+  }
+  const agreeId = services.store.agrees.insert(offerId, offer.user_id, user.id, isPersuade, now);
+  services.search.noteAnswered(user.id, offerId);
+  services.push.send(offer.user_id, 'new_tuvi', {
+    agree_id: agreeId,
+    offer_id: offerId,
+    user_id: user.id,
+    name: user.name,
+    user_image_id: user.user_image_id,
+    is_persuade: isPersuade,
+  });
+  return { agree_id: agreeId };
+}
+
+export const searchCommands: CommandTable = {
+  'app.search.search': search,
+  'app.search.profile': profile,
+  'app.search.guess': guess,
+  'app.search.agree': agree,
+};

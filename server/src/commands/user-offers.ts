@@ -1,0 +1,85 @@
+import { cleanOfferText } from '../domain/catalogue.js';
+import { snapped } from '../domain/geo.js';
+import { ownOfferRecord, passedSecs } from '../domain/views.js';
+import { ApiError } from '../http/envelope.js';
+import type { CommandContext, CommandTable } from './context.js';
+
+/** The owner's own offer commands of the user group: the offer and the agreements with it. */
+
+const AGREES_PAGE = 10;
+const MIN_OFFER_TEXT = 4;
+
+function getOffer({ services, session }: CommandContext) {
+  const offer = services.store.offers.byUser(session().id);
+  return offer ? { offer: ownOfferRecord(offer, services.clock.now()) } : {};
+}
+
+function saveOffer({ params, services, session }: CommandContext) {
+  const user = session();
+  const wantTo = cleanOfferText(params.text('want_to', 500));
+  if ([...wantTo].length < MIN_OFFER_TEXT) throw new ApiError('offer_text_too_short');
+  const preferedGender = params.optInt('prefered_gender', { min: 0, max: 2 }) ?? 0;
+  const forWhen = params.optInt('for_when', { min: 1, max: 3 }) ?? 1;
+  const repeated = params.optBool('repeated') ?? true;
+  // The offer is published where the user is: without a position it cannot be found.
+  const position = params.optPosition();
+  if (!position) throw new ApiError('location_needed');
+  const offerId = services.offers.save(user.id, {
+    want_to: wantTo,
+    prefered_gender: preferedGender,
+    for_when: forWhen,
+    repeated,
+    lat: position.lat,
+    lng: position.lng,
+  });
+  const offer = services.store.offers.byId(offerId);
+  return { offer_id: offerId, offer: offer ? ownOfferRecord(offer, services.clock.now()) : {} };
+}
+
+function getOfferAgrees({ params, services, session }: CommandContext) {
+  const user = session();
+  const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
+  const now = services.clock.now();
+  const rows = services.store.agrees.pageForOwner(user.id, AGREES_PAGE, (page - 1) * AGREES_PAGE);
+  return {
+    agrees: rows.map((a) => ({
+      agree_id: a.agree_id,
+      offer_id: a.offer_id,
+      user_id: a.user_id,
+      name: a.name,
+      age: a.age,
+      user_image_id: a.user_image_id,
+      is_persuade: a.is_persuade,
+      passed_secs: passedSecs(a.created_at, now),
+    })),
+  };
+}
+
+function getAgree({ params, services, session }: CommandContext) {
+  const user = session();
+  const agreeId = params.id('agree_id');
+  const agree = services.store.agrees.byId(agreeId);
+  // Only the owner of the offer sees who answered it; to anyone else it does not exist.
+  if (!agree || agree.owner_id !== user.id) throw new ApiError('agree_not_found');
+  return {
+    agree: {
+      agree_id: agree.agree_id,
+      offer_id: agree.offer_id,
+      user_id: agree.user_id,
+      name: agree.name,
+      age: agree.age,
+      job: agree.job,
+      user_image_id: agree.user_image_id,
+      is_persuade: agree.is_persuade,
+      passed_secs: passedSecs(agree.created_at, services.clock.now()),
+      ...snapped(agree.latitude, agree.longitude),
+    },
+  };
+}
+
+export const userOfferCommands: CommandTable = {
+  'app.user.get_offer': getOffer,
+  'app.user.save_offer': saveOffer,
+  'app.user.get_offer_agrees': getOfferAgrees,
+  'app.user.get_agree': getAgree,
+};

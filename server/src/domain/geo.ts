@@ -1,0 +1,66 @@
+/**
+ * The location grid. Other users' positions only ever leave the server as the centre of their
+ * grid cell, and distances between users are measured between cell centres, so no answer
+ * depends on where inside its cell a user really is.
+ */
+
+/** Cell size in degrees of latitude and longitude (about 1.1 km north to south). */
+export const GRID_STEP = 0.01;
+const CELLS_PER_DEGREE = 100;
+const LNG_CELLS = 360 * CELLS_PER_DEGREE;
+
+/** The radius the app also uses for its distance labels, in kilometres. */
+const EARTH_RADIUS_KM = 6378.137;
+
+export interface Cell {
+  /** Latitude in cells: round(lat / GRID_STEP), from -9000 to 9000. */
+  lat: number;
+  /** Longitude in cells, from -18000 to 17999. */
+  lng: number;
+}
+
+export function wrapLngCell(lng: number): number {
+  return ((((lng + LNG_CELLS / 2) % LNG_CELLS) + LNG_CELLS) % LNG_CELLS) - LNG_CELLS / 2;
+}
+
+export function cellOf(lat: number, lng: number): Cell {
+  return { lat: Math.round(lat * CELLS_PER_DEGREE), lng: wrapLngCell(Math.round(lng * CELLS_PER_DEGREE)) };
+}
+
+/** One integer per cell, as stored with each offer. */
+export function cellKey(cell: Cell): number {
+  return (cell.lat + 9000) * LNG_CELLS + (cell.lng + LNG_CELLS / 2);
+}
+
+export function cellCentre(cell: Cell): { lat: number; lng: number } {
+  return { lat: cell.lat / CELLS_PER_DEGREE, lng: cell.lng / CELLS_PER_DEGREE };
+}
+
+/** A position as other users may see it: the centre of its cell, or nulls when unknown. */
+export function snapped(
+  lat: number | null,
+  lng: number | null,
+): { latitude: number | null; longitude: number | null } {
+  if (lat === null || lng === null) return { latitude: null, longitude: null };
+  const centre = cellCentre(cellOf(lat, lng));
+  return { latitude: centre.lat, longitude: centre.lng };
+}
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+export function isValidPosition(lat: number, lng: number): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+/** A rough local time offset from the longitude (15 degrees an hour), in minutes. */
+export function solarOffsetMinutes(lng: number): number {
+  return Math.round(lng / 15) * 60;
+}

@@ -1,0 +1,79 @@
+import type { Clock } from '../clock.js';
+import type { PushSender } from '../push/sender.js';
+import type { Store } from '../store/index.js';
+import type { CellIndex } from './cell-index.js';
+import { cellKey, cellOf, solarOffsetMinutes } from './geo.js';
+import { periodEnd, renewedEnd } from './periods.js';
+
+export interface OfferInput {
+  want_to: string;
+  prefered_gender: number;
+  for_when: number;
+  repeated: boolean;
+  lat: number;
+  lng: number;
+}
+
+/** Publishing offers and ending them when their period is over. */
+export class OfferService {
+  constructor(
+    private readonly store: Store,
+    private readonly cells: CellIndex,
+    private readonly push: PushSender,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Saves the user's one offer; saving again updates it and keeps its id. */
+  save(userId: number, input: OfferInput): number {
+    const now = this.clock.now();
+    const offset = solarOffsetMinutes(input.lng);
+    const cell = cellKey(cellOf(input.lat, input.lng));
+    const previous = this.store.offers.byUser(userId);
+    const owner = this.store.users.byId(userId);
+    const offerId = this.store.offers.save(
+      userId,
+      {
+        owner_gender: owner?.gender ?? 0,
+        owner_age: owner?.age ?? 0,
+        want_to: input.want_to,
+        prefered_gender: input.prefered_gender,
+        for_when: input.for_when,
+        repeated: input.repeated ? 1 : 0,
+        latitude: input.lat,
+        longitude: input.lng,
+        cell_key: cell,
+        tz_offset_min: offset,
+        period_end: periodEnd(input.for_when, now, offset),
+      },
+      now,
+    );
+    this.cells.move(previous?.active ? previous.cell_key : null, cell);
+    return offerId;
+  }
+
+  /**
+   * Offers whose period is over: a repeating one starts its next period, any other leaves the
+   * search and its owner is asked for a new one ("add_tuvi").
+   */
+  expire(): number {
+    const now = this.clock.now();
+    let handled = 0;
+    for (;;) {
+      const ended = this.store.offers.endedBy(now, 500);
+      if (ended.length === 0) return handled;
+      for (const offer of ended) {
+        if (offer.repeated) {
+          this.store.offers.renew(
+            offer.offer_id,
+            renewedEnd(offer.for_when, offer.period_end, now, offer.tz_offset_min),
+            now,
+          );
+        } else if (this.store.offers.deactivate(offer.offer_id, now)) {
+          this.cells.remove(offer.cell_key);
+          this.push.send(offer.user_id, 'add_tuvi', { offer_id: offer.offer_id });
+        }
+        handled += 1;
+      }
+    }
+  }
+}

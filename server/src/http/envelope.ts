@@ -1,0 +1,33 @@
+/** The answer envelope every API answer is. */
+export interface Envelope {
+  error: 0 | 1;
+  message: string;
+  data: unknown;
+}
+
+export function ok(data: unknown): Envelope {
+  return { error: 0, message: '', data: data ?? {} };
+}
+
+export function failure(message: string, data: unknown = {}): Envelope {
+  return { error: 1, message, data };
+}
+
+/**
+ * A refusal: answered as an envelope with `error` 1 and the code word in `message`.
+ * The HTTP status stays 200 unless the refusal is about the request itself (too large, too many).
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status = 200,
+    readonly data: Record<string, unknown> = {},
+  ) {
+    super(code);
+  }
+}
+
+/** A parameter that is missing or cannot mean what it must. */
+export function invalidParam(field: string): ApiError {
+  return new ApiError('invalid_params', 200, { field });
+}

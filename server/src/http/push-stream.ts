@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { PushStream } from '../push/hub.js';
+import type { Services } from '../services.js';
+
+const REGISTRATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
+const HEARTBEAT_MS = 25_000;
+
+/**
+ * The push sender for web clients: POST /push/register hands out a registration id, and
+ * GET /push/stream streams that id's pushes as server-sent events named "push".
+ */
+export async function pushRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
+  const { services } = options;
+  const open = new Set<() => void>();
+
+  // The registration request carries no data of its own; whatever body it has is ignored.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { bodyLimit: 4096 }, (_req, _payload, done) => done(null, undefined));
+
+  app.post('/push/register', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!services.limits.pushRegister.hit(req.ip)) return reply.code(429).send({ error: 'rate_limited' });
+    const id = randomBytes(24).toString('base64url');
+    services.store.pushDevices.issue(id, services.clock.now());
+    return { registration_id: id };
+  });
+
+  app.get<{ Querystring: { registration_id?: string; lastEventId?: string } }>(
+    '/push/stream',
+    (req, reply) => {
+      const id = req.query.registration_id ?? '';
+      const device = REGISTRATION_ID.test(id) ? services.store.pushDevices.byId(id) : undefined;
+      if (!device || !device.issued) {
+        return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_registration_id' });
+      }
+      const header = req.headers['last-event-id'] ?? req.query.lastEventId;
+      const lastEventId =
+        typeof header === 'string' && /^\d{1,16}$/.test(header) ? Number(header) : undefined;
+
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      raw.write('retry: 3000\n\n');
+      const stream: PushStream = {
+        send: (eventId, data) => {
+          raw.write(`id: ${eventId}\nevent: push\ndata: ${data}\n\n`);
+        },
+      };
+      const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS);
+      const close = () => {
+        clearInterval(heartbeat);
+        services.hub.detach(id, stream);
+        open.delete(end);
+      };
+      const end = () => {
+        close();
+        raw.end();
+      };
+      open.add(end);
+      req.raw.on('close', close);
+      raw.on('error', close);
+      services.hub.attach(id, stream, lastEventId);
+    },
+  );
+
+  // Open streams never end by themselves; closing the server ends them.
+  app.addHook('preClose', async () => {
+    for (const end of [...open]) end();
+  });
+}

@@ -1,0 +1,87 @@
+import { systemClock } from './clock.js';
+import { composePush } from './push/compose.js';
+import { isPushType, pushTypes } from './push/payload.js';
+import { PushTexts } from './push/texts.js';
+import { loadSettings } from './settings.js';
+import { openDatabase } from './store/db.js';
+import { createStore } from './store/index.js';
+
+/**
+ * npm run push -- --user ID --type TYPE [--message TEXT] [--app-id ID] [--data JSON]
+ *
+ * Queues a push for a user in the database; the running server delivers it within a moment
+ * (it polls the queue), to a stream that is open or opens within ten minutes.
+ */
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(
+    `usage: npm run push -- --user ID --type ${pushTypes.join('|')} [--message TEXT] [--app-id ID] [--data JSON]`,
+  );
+  process.exit(2);
+}
+
+/** What the app reads in each type's data, so a hand-sent push behaves like a real one. */
+function defaultData(type: string, message: string | undefined, appId: string): Record<string, unknown> {
+  switch (type) {
+    case 'new_message':
+      return {
+        sender_id: '0',
+        message: message ?? '',
+        message_id: '0',
+        cid: '0',
+        sender_name: 'Tuvi',
+        sender_image_id: 0,
+      };
+    case 'message_seen':
+      return { message_ids: [] };
+    case 'redirect':
+      return { app_id: appId };
+    default:
+      return {};
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const userId = Number(option('user'));
+  if (!Number.isSafeInteger(userId) || userId <= 0) fail('--user must be a user id');
+  const type = option('type') ?? '';
+  if (!isPushType(type)) fail(`--type must be one of ${pushTypes.join(', ')}`);
+  const message = option('message');
+  const appId = option('app-id') ?? settings.storeAppId;
+  let data = defaultData(type, message, appId);
+  const dataText = option('data');
+  if (dataText !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(dataText);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error();
+      data = { ...data, ...(parsed as Record<string, unknown>) };
+    } catch {
+      fail('--data must be a JSON object');
+    }
+  }
+
+  const db = await openDatabase(settings.dbPath);
+  const store = createStore(db);
+  const user = store.users.byId(userId);
+  if (!user) {
+    db.close();
+    fail(`no user ${userId}`);
+  }
+  const payload = composePush(new PushTexts(settings.langsDir), user, type, data, { message, appId });
+  const id = store.pushOutbox.insert(userId, JSON.stringify(payload), systemClock.now());
+  const devices = store.pushDevices.ofUser(userId).filter((d) => d.issued).length;
+  db.close();
+  console.log(`Queued push ${id} (${type}) for user ${userId}; ${devices} web client(s) registered.`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

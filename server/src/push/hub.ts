@@ -1,0 +1,105 @@
+import type { Clock } from '../clock.js';
+
+/** An open event stream of one client. */
+export interface PushStream {
+  send(id: number, data: string): void;
+}
+
+interface Held {
+  id: number;
+  at: number;
+  data: string;
+  delivered: boolean;
+}
+
+interface Channel {
+  held: Held[];
+  streams: Set<PushStream>;
+}
+
+/** How long a push waits for its client to connect. */
+export const HOLD_MS = 10 * 60_000;
+const MAX_HELD = 200;
+
+/**
+ * Delivers pushes to the event streams of registration ids. A push is written to every open
+ * stream of its id; with none open it is held for a while and written, in order and once, when
+ * a stream opens. A reconnecting stream that says which event it saw last gets what followed.
+ */
+export class PushHub {
+  private readonly channels = new Map<string, Channel>();
+  private lastId: number;
+
+  constructor(private readonly clock: Clock) {
+    // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events.
+    this.lastId = clock.now();
+  }
+
+  deliver(registrationId: string, data: string): void {
+    const channel = this.channel(registrationId);
+    const now = this.clock.now();
+    this.lastId = Math.max(this.lastId + 1, now);
+    const held: Held = { id: this.lastId, at: now, data, delivered: false };
+    channel.held.push(held);
+    this.trim(channel, now);
+    for (const stream of channel.streams) {
+      stream.send(held.id, held.data);
+      held.delivered = true;
+    }
+  }
+
+  attach(registrationId: string, stream: PushStream, lastEventId?: number): void {
+    const channel = this.channel(registrationId);
+    this.trim(channel, this.clock.now());
+    for (const held of channel.held) {
+      const wanted = lastEventId !== undefined ? held.id > lastEventId : !held.delivered;
+      if (wanted) {
+        stream.send(held.id, held.data);
+        held.delivered = true;
+      }
+    }
+    channel.streams.add(stream);
+  }
+
+  detach(registrationId: string, stream: PushStream): void {
+    const channel = this.channels.get(registrationId);
+    if (!channel) return;
+    channel.streams.delete(stream);
+    this.dropIfIdle(registrationId, channel);
+  }
+
+  openStreams(registrationId: string): number {
+    return this.channels.get(registrationId)?.streams.size ?? 0;
+  }
+
+  /** Forgets held pushes that waited too long. */
+  sweep(): void {
+    const now = this.clock.now();
+    for (const [id, channel] of this.channels) {
+      this.trim(channel, now);
+      this.dropIfIdle(id, channel);
+    }
+  }
+
+  private channel(registrationId: string): Channel {
+    let channel = this.channels.get(registrationId);
+    if (!channel) {
+      channel = { held: [], streams: new Set() };
+      this.channels.set(registrationId, channel);
+    }
+    return channel;
+  }
+
+  private trim(channel: Channel, now: number): void {
+    while (
+      channel.held.length > 0 &&
+      (now - channel.held[0].at > HOLD_MS || channel.held.length > MAX_HELD)
+    ) {
+      channel.held.shift();
+    }
+  }
+
+  private dropIfIdle(registrationId: string, channel: Channel): void {
+    if (channel.streams.size === 0 && channel.held.length === 0) this.channels.delete(registrationId);
+  }
+}

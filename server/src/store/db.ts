@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
+import { migrations } from './migrations.js';
+
+export type Sqlite = Database.Database;
+
+/**
+ * Opens the database file and brings its schema up to date.
+ *
+ * WAL with synchronous=NORMAL: a commit is in the operating system's hands before the answer
+ * goes out, so it survives the process being killed; only a power loss could take the last
+ * commits, which is the usual trade for a server of this kind.
+ */
+export async function openDatabase(file: string): Promise<Sqlite> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  db.pragma('temp_store = MEMORY');
+  await migrate(db);
+  return db;
+}
+
+/**
+ * Hands checkpoints to a background thread (see checkpointer.ts). Only for the serving
+ * process; short-lived commands keep SQLite's own automatic checkpoints.
+ */
+export function checkpointInBackground(db: Sqlite, file: string): Checkpointer | undefined {
+  if (file === ':memory:') return undefined;
+  db.pragma('wal_autocheckpoint = 0');
+  return startCheckpointer(file);
+}
+
+/** A last full checkpoint, so a stopped server leaves a small log behind. */
+export function closeDatabase(db: Sqlite): void {
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Another process holds the log; it checkpoints on its own.
+  }
+  db.close();
+}
+
+async function migrate(db: Sqlite): Promise<void> {
+  // Kysely drives the migrations only; its driver would close the connection on destroy,
+  // so the instance is simply dropped afterwards.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is not typed during migrations
+  const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: db }) });
+  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

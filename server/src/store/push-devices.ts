@@ -1,0 +1,54 @@
+import type { Sqlite } from './db.js';
+import type { PushDeviceRow } from './rows.js';
+
+export class PushDevicesRepository {
+  private readonly issueStmt;
+  private readonly byIdStmt;
+  private readonly tieStmt;
+  private readonly ofUserStmt;
+  private readonly pruneStmt;
+
+  constructor(db: Sqlite) {
+    this.issueStmt = db.prepare<{ id: string; now: number }>(
+      'INSERT INTO push_devices (registration_id, issued, created_at, updated_at) VALUES (@id, 1, @now, @now)',
+    );
+    this.byIdStmt = db.prepare<[string], PushDeviceRow>(
+      'SELECT * FROM push_devices WHERE registration_id = ?',
+    );
+    // A registration id belongs to one user at a time: tying it to a new user unties it from the old.
+    this.tieStmt = db.prepare<{ id: string; user: number; now: number }>(`
+      INSERT INTO push_devices (registration_id, user_id, issued, created_at, updated_at) VALUES (@id, @user, 0, @now, @now)
+      ON CONFLICT (registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`);
+    this.ofUserStmt = db.prepare<[number], PushDeviceRow>(
+      'SELECT * FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC',
+    );
+    // Ids that never reached a user, and ids of a user beyond the most recent few, are dropped.
+    this.pruneStmt = db.prepare<[number]>(`
+      DELETE FROM push_devices WHERE (user_id IS NULL AND updated_at < ?)
+        OR registration_id IN (
+          SELECT registration_id FROM (
+            SELECT registration_id, row_number() OVER (PARTITION BY user_id ORDER BY updated_at DESC) AS n
+            FROM push_devices WHERE user_id IS NOT NULL)
+          WHERE n > 5)`);
+  }
+
+  issue(registrationId: string, now: number): void {
+    this.issueStmt.run({ id: registrationId, now });
+  }
+
+  byId(registrationId: string): PushDeviceRow | undefined {
+    return this.byIdStmt.get(registrationId);
+  }
+
+  tie(registrationId: string, userId: number, now: number): void {
+    this.tieStmt.run({ id: registrationId, user: userId, now });
+  }
+
+  ofUser(userId: number): PushDeviceRow[] {
+    return this.ofUserStmt.all(userId);
+  }
+
+  prune(untiedBefore: number): void {
+    this.pruneStmt.run(untiedBefore);
+  }
+}

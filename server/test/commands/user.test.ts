@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../../src/domain/tokens.js';
+import { createHarness, type Harness } from '../helpers.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await createHarness({ minVersion: '1.2.0', storeAppId: 'com.example.tuvi' });
+});
+afterAll(() => h.close());
+
+describe('registration and sessions', () => {
+  it('makes a new user with a fresh token on every registration, even for the same device', async () => {
+    const params = {
+      unique_device_hash: 'same-device-1',
+      version: '1.2.0',
+      language_code: 'tr',
+      country_code: 'TR',
+    };
+    const first = (await h.api('app.user.register', params)).body;
+    const second = (await h.api('app.user.register', params)).body;
+    expect(first.error).toBe(0);
+    expect(second.data.user_id).not.toBe(first.data.user_id);
+    expect(second.data.access_token).not.toBe(first.data.access_token);
+    expect(first.data.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.data.user).toMatchObject({
+      user_id: first.data.user_id,
+      name: '',
+      age: 0,
+      gender: 0,
+      images: [],
+    });
+  });
+
+  it('keeps only a hash of the token', async () => {
+    const { user_id, access_token } = (await h.api('app.user.register', {})).body.data;
+    const row = h.server.services.store.db.prepare('SELECT * FROM users WHERE id = ?').get(user_id) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.values(row).some((v) => String(v).includes(access_token))).toBe(false);
+    expect(Buffer.compare(row.token_hash as Buffer, hashToken(access_token))).toBe(0);
+  });
+
+  it.each([
+    ['no session', {}],
+    ['an unknown user', { user_id: 999999, access_token: 'x'.repeat(43) }],
+    ['a wrong token', 'wrong'],
+    ['a token as a number', 'number'],
+  ])('refuses %s with error 1', async (_case, session) => {
+    const u = await h.register();
+    const params =
+      session === 'wrong'
+        ? { user_id: u.id, access_token: u.token.slice(0, -1) + (u.token.endsWith('A') ? 'B' : 'A') }
+        : session === 'number'
+          ? { user_id: u.id, access_token: 12345 }
+          : session;
+    for (const command of [
+      'app.user.get',
+      'app.user.update',
+      'app.messages.get_conversations',
+      'app.search.search',
+    ]) {
+      expect((await h.api(command, params)).body).toMatchObject({
+        error: 1,
+        message: 'access_token_is_invalid',
+      });
+    }
+  });
+});
+
+describe('app.user.update', () => {
+  it('takes numbers as texts, texts as numbers and flags in every form', async () => {
+    const u = await h.register();
+    const answer = await u.call('app.user.update', {
+      name: 'Deniz',
+      age: '30',
+      gender: '2',
+      about: 'Hi',
+      job: 42,
+      notification_sound: false,
+      notification_show_message_text: '0',
+      notification_for_offers: 1,
+      latitude: '41.0123',
+      longitude: 29.0456,
+    });
+    expect(answer.body.error).toBe(0);
+    expect(answer.body.data).toMatchObject({
+      name: 'Deniz',
+      age: 30,
+      gender: 2,
+      job: '42',
+      notification_sound: 0,
+      notification_show_message_text: 0,
+      notification_for_offers: 1,
+      notification_for_messages: 1,
+      latitude: 41.0123,
+      longitude: 29.0456,
+    });
+    expect((await u.call('app.user.update', { age: null })).body.data.age).toBe(0);
+  });
+
+  it.each([
+    ['age', 'thirty'],
+    ['age', 300],
+    ['gender', 3],
+    ['name', { first: 'x' }],
+    ['name', 'n'.repeat(61)],
+    ['notification_sound', 'maybe'],
+    ['latitude', 91],
+  ])('refuses %s = %j and changes nothing', async (field, value) => {
+    const u = await h.register();
+    await u.call('app.user.update', { name: 'Before', age: 25, latitude: 10, longitude: 10 });
+    const answer = await u.call('app.user.update', { name: 'After', age: 26, [field]: value });
+    expect(answer.body).toMatchObject({ error: 1, message: 'invalid_params', data: { field } });
+    expect((await u.call('app.user.get')).body.data).toMatchObject({ name: 'Before', age: 25 });
+  });
+
+  it('remembers the language each request carries', async () => {
+    const u = await h.register({ language_code: 'en' });
+    await u.call('app.user.get', { language_code: 'de' });
+    expect(h.server.services.store.users.byId(u.id)?.language_code).toBe('de');
+  });
+});
+
+describe('app.common.check_version', () => {
+  it.each([
+    ['1.0.0', 1],
+    ['1.1.9', 1],
+    ['1.2.0', 0],
+    ['1.10.0', 0],
+    ['2', 0],
+    ['', 1],
+    ['garbage', 1],
+  ])('version %j gets _FORCE_UPDATE %i', async (version, force) => {
+    const data = (await h.api('app.common.check_version', { version })).body.data;
+    expect(data).toMatchObject({ _FORCE_UPDATE: force, _APP_CURRENT_ID_GOOGLE: 'com.example.tuvi' });
+  });
+});
+
+describe('app.user.report', () => {
+  it('records a report and refuses reporting oneself or nobody', async () => {
+    const a = await h.register();
+    const b = await h.register();
+    expect((await a.call('app.user.report', { target_user_id: String(b.id) })).body.error).toBe(0);
+    expect(h.server.services.store.reports.countAgainst(b.id)).toBe(1);
+    expect((await a.call('app.user.report', { target_user_id: a.id })).body.message).toBe('invalid_params');
+    expect((await a.call('app.user.report', { target_user_id: 999999 })).body.message).toBe('user_not_found');
+    expect((await a.call('app.user.report', {})).body.message).toBe('invalid_params');
+  });
+});

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { buildServer, type TuviServer } from '../src/app.js';
+import { manualClock, type ManualClock } from '../src/clock.js';
+import type { PushPayload } from '../src/push/payload.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const KEY = 'TuviLocalDevKey00001';
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: { error: number; message: string; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read field by field in tests
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+  call(command: string, params?: Record<string, unknown>, method?: 'get' | 'post'): Promise<Answer>;
+  /** Pushes that reached this user's web client, newest last. */
+  pushes: PushPayload[];
+}
+
+export interface Harness {
+  server: TuviServer;
+  clock: ManualClock;
+  dir: string;
+  settings: Settings;
+  api(
+    command: string,
+    params?: Record<string, unknown>,
+    options?: { method?: 'get' | 'post'; key?: string },
+  ): Promise<Answer>;
+  register(params?: Record<string, unknown>): Promise<TestUser>;
+  /** A registered user with a complete profile at a position. */
+  user(profile?: Partial<Profile>): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export interface Profile {
+  name: string;
+  age: number;
+  gender: number;
+  lat: number;
+  lng: number;
+  language: string;
+}
+
+/** What the app sends: the JSON text percent-encoded as a URI component. */
+export function restUrl(
+  command: string,
+  params: Record<string, unknown> | undefined,
+  rquest: 'get' | 'post',
+  key = KEY,
+) {
+  const base = `/rest/?std_auth_key=${key}&params_format=json&rquest=${rquest}&command=${command}`;
+  return rquest === 'get' && params ? `${base}&params=${encodeURIComponent(JSON.stringify(params))}` : base;
+}
+
+export async function createHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-test-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    dbPath: path.join(dir, 'tuvi.sqlite'),
+    dataDir: path.join(dir, 'pictures'),
+    appDir: path.join(dir, 'no-app'),
+    langsDir: path.join(dir, 'langs'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const clock = manualClock();
+  const server = await buildServer(settings, { clock, timers: false, logger: false });
+
+  const api: Harness['api'] = async (command, params, options = {}) => {
+    const method = options.method ?? 'get';
+    const res = await server.app.inject(
+      method === 'get'
+        ? { method: 'GET', url: restUrl(command, params, 'get', options.key) }
+        : {
+            method: 'POST',
+            url: restUrl(command, params, 'post', options.key),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `params=${encodeURIComponent(JSON.stringify(params ?? {}))}`,
+          },
+    );
+    return { status: res.statusCode, headers: res.headers, body: res.json() };
+  };
+
+  const register: Harness['register'] = async (params = {}) => {
+    const answer = await api('app.user.register', {
+      unique_device_hash: 'device-1',
+      version: '1.0.0',
+      ...params,
+    });
+    if (answer.body.error !== 0) throw new Error(`registration refused: ${answer.body.message}`);
+    const { user_id: id, access_token: token } = answer.body.data;
+    const pushes: PushPayload[] = [];
+    const registration = (await server.app.inject({ method: 'POST', url: '/push/register' })).json()
+      .registration_id;
+    const user: TestUser = {
+      id,
+      token,
+      pushes,
+      call: (command, p = {}, method = 'get') =>
+        api(command, { device_id: registration, ...p, user_id: id, access_token: token }, { method }),
+    };
+    await user.call('app.user.get');
+    server.services.hub.attach(registration, { send: (_id, data) => pushes.push(JSON.parse(data)) });
+    return user;
+  };
+
+  const user: Harness['user'] = async (profile = {}) => {
+    const p = { name: 'Alex', age: 30, gender: 1, lat: 41.0, lng: 29.0, language: 'en', ...profile };
+    const u = await register({ language_code: p.language });
+    const answer = await u.call('app.user.update', {
+      name: p.name,
+      age: p.age,
+      gender: p.gender,
+      latitude: p.lat,
+      longitude: p.lng,
+      language_code: p.language,
+    });
+    if (answer.body.error !== 0) throw new Error(`update refused: ${answer.body.message}`);
+    return u;
+  };
+
+  return {
+    server,
+    clock,
+    dir,
+    settings,
+    api,
+    register,
+    user,
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Publishes an offer for the user at a position. */
+export async function publish(
+  user: TestUser,
+  at: { lat: number; lng: number },
+  offer: Partial<{ want_to: string; prefered_gender: number; for_when: number; repeated: boolean }> = {},
+) {
+  const answer = await user.call('app.user.save_offer', {
+    offer_id: null,
+    want_to: 'go to the cinema',
+    prefered_gender: 0,
+    for_when: 1,
+    repeated: true,
+    latitude: at.lat,
+    longitude: at.lng,
+    ...offer,
+  });
+  if (answer.body.error !== 0) throw new Error(`offer refused: ${answer.body.message}`);
+  return Number(answer.body.data.offer_id);
+}
+
+/** A small real JPEG. */
+export async function jpeg(width = 64, height = 48, colour = '#3366cc'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+}
+
+/** A small animated GIF of `frames` frames. */
+export async function animatedGif(frames = 3, size = 32): Promise<Buffer> {
+  const pages = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({ create: { width: size, height: size, channels: 3, background: { r: 40 * i, g: 100, b: 200 } } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(pages, { join: { animated: true } })
+    .gif({ delay: pages.map(() => 100) })
+    .toBuffer();
+}
+
+/** A multipart body with the given fields and one file part. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; bytes: Buffer; type?: string },
+) {
+  const boundary = '----tuvitest' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="photo1.jpg"\r\n` +
+          `Content-Type: ${file.type ?? 'image/jpg'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}

@@ -1,0 +1,261 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composePush } from '../../src/push/compose.js';
+import { PushTexts } from '../../src/push/texts.js';
+import { createHarness, jpeg, publish, type Harness } from '../helpers.js';
+
+let h: Harness;
+let base: string;
+beforeAll(async () => {
+  h = await createHarness();
+  fs.mkdirSync(h.settings.langsDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(h.settings.langsDir, 'tr.json'),
+    JSON.stringify({
+      new_agreed_offer_notifi_text: 'Teklifine uyan biri var!',
+      new_agreed_offer_notifi: 'Yeni!',
+    }),
+  );
+  await h.server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = h.server.app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+afterAll(() => h.close());
+
+interface Event {
+  id: string;
+  event: string;
+  data: string;
+}
+
+/** An event-stream reader over a real connection. */
+function openStream(registrationId: string, lastEventId?: string) {
+  const events: Event[] = [];
+  let status = 0;
+  let buffer = '';
+  const req = http.get(
+    `${base}/push/stream?registration_id=${registrationId}`,
+    { headers: lastEventId ? { 'last-event-id': lastEventId } : {} },
+    (res) => {
+      status = res.statusCode ?? 0;
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = Object.fromEntries(
+            block
+              .split('\n')
+              .filter((l) => !l.startsWith(':') && l.includes(':'))
+              .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]),
+          );
+          if (fields.event) events.push(fields as unknown as Event);
+        }
+      });
+    },
+  );
+  req.on('error', () => undefined);
+  return {
+    events,
+    status: () => status,
+    close: () => req.destroy(),
+    async waitFor(count: number) {
+      for (let i = 0; i < 100 && events.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+      return events;
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+async function registerPush(): Promise<string> {
+  const res = await fetch(`${base}/push/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  expect(res.headers.get('cache-control')).toBe('no-store');
+  const { registration_id: id } = (await res.json()) as { registration_id: string };
+  return id;
+}
+
+describe('the push stream', () => {
+  it('hands out unguessable registration ids and refuses unknown ones', async () => {
+    const a = await registerPush();
+    const b = await registerPush();
+    expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a).not.toBe(b);
+    const unknown = openStream('A'.repeat(32));
+    await settle();
+    expect(unknown.status()).toBe(404);
+    unknown.close();
+  });
+
+  it('streams a push as the app reads it, to the user the id was last tied to', async () => {
+    const id = await registerPush();
+    const owner = await h.user({ name: 'Owner', language: 'tr' });
+    const fan = await h.user({ name: 'Fan' });
+    await owner.call('app.user.get', { device_id: id });
+    const stream = openStream(id);
+    await settle();
+
+    await fan.call('app.search.agree', { offer_id: await publish(owner, { lat: 41, lng: 29 }) });
+    const [event] = await stream.waitFor(1);
+    expect(event.event).toBe('push');
+    expect(JSON.parse(event.data)).toEqual({
+      title: 'Yeni!',
+      message: 'Teklifine uyan biri var!',
+      additionalData: {
+        foreground: true,
+        type: 'new_tuvi',
+        data_message: { type: 'new_tuvi', data: expect.objectContaining({ user_id: fan.id, name: 'Fan' }) },
+      },
+    });
+
+    // The same id presented by another user now belongs to that user only.
+    await fan.call('app.user.get', { device_id: id });
+    const third = await h.user();
+    await third.call('app.search.agree', {
+      offer_id: (await owner.call('app.user.get_offer')).body.data.offer.offer_id,
+    });
+    await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'for the fan' });
+    const events = await stream.waitFor(2);
+    expect(events.map((e) => JSON.parse(e.data).additionalData.type)).toEqual(['new_tuvi', 'new_message']);
+    stream.close();
+  });
+
+  it('holds pushes while no stream is open and delivers them in order, once', async () => {
+    const id = await registerPush();
+    const owner = await h.user();
+    const fan = await h.user();
+    await fan.call('app.search.agree', { offer_id: await publish(owner, { lat: 41, lng: 29 }) });
+    await fan.call('app.user.get', { device_id: id });
+    for (const text of ['one', 'two', 'three']) {
+      await owner.call('app.messages.send_message', { target_user_id: fan.id, message: text });
+    }
+    const first = openStream(id);
+    const events = await first.waitFor(3);
+    expect(events.map((e) => JSON.parse(e.data).additionalData.data_message.data.message)).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+    first.close();
+    await settle();
+
+    const again = openStream(id);
+    await settle();
+    expect(again.events).toEqual([]);
+    again.close();
+    // A client that says what it saw last gets what followed, as after a dropped connection.
+    const resumed = openStream(id, events[0].id);
+    expect((await resumed.waitFor(2)).map((e) => e.id)).toEqual([events[1].id, events[2].id]);
+    resumed.close();
+  });
+
+  it('forgets held pushes after ten minutes', async () => {
+    const id = await registerPush();
+    const owner = await h.user();
+    const fan = await h.user();
+    await fan.call('app.search.agree', { offer_id: await publish(owner, { lat: 41, lng: 29 }) });
+    await fan.call('app.user.get', { device_id: id });
+    await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'too late' });
+    h.clock.advance(10 * 60_000 + 1);
+    const stream = openStream(id);
+    await settle();
+    expect(stream.events).toEqual([]);
+    stream.close();
+  });
+
+  it('delivers what another process queued in the database', async () => {
+    const id = await registerPush();
+    const user = await h.user();
+    await user.call('app.user.get', { device_id: id });
+    const stream = openStream(id);
+    await settle();
+
+    const other = new Database(h.settings.dbPath);
+    const payload = composePush(
+      new PushTexts(h.settings.langsDir),
+      { language_code: 'en', notification_show_message_text: 1 },
+      'redirect',
+      {},
+      { appId: 'com.other.app' },
+    );
+    other
+      .prepare('INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)')
+      .run(user.id, JSON.stringify(payload), Date.now());
+    other.close();
+    h.server.runJobs();
+    const [event] = await stream.waitFor(1);
+    expect(JSON.parse(event.data).additionalData).toMatchObject({
+      type: 'redirect',
+      app_id: 'com.other.app',
+      appId: 'com.other.app',
+      data_message: { type: 'redirect', app_id: 'com.other.app' },
+    });
+    h.server.runJobs();
+    await settle();
+    expect(stream.events).toHaveLength(1);
+    stream.close();
+  });
+
+  it('lets the operator send any push type from the command line', async () => {
+    const id = await registerPush();
+    const user = await h.user();
+    await user.call('app.user.get', { device_id: id });
+    const stream = openStream(id);
+    await settle();
+    const run = promisify(execFile);
+    const env = { ...process.env, TUVI_DB: h.settings.dbPath, TUVI_LANGS_DIR: h.settings.langsDir };
+    const cli = path.resolve(__dirname, '../../src/push-cli.ts');
+    const tsx = path.resolve(__dirname, '../../../node_modules/.bin/tsx');
+    const { stdout } = await run(
+      tsx,
+      [cli, '--user', String(user.id), '--type', 'fill_profile', '--message', 'Add a photo!'],
+      { env },
+    );
+    expect(stdout).toMatch(/Queued push \d+ \(fill_profile\)/);
+    await expect(run(tsx, [cli, '--user', String(user.id), '--type', 'nonsense'], { env })).rejects.toThrow();
+    h.server.runJobs();
+    const [event] = await stream.waitFor(1);
+    expect(JSON.parse(event.data)).toMatchObject({
+      message: 'Add a photo!',
+      additionalData: { type: 'fill_profile' },
+    });
+    stream.close();
+  }, 30_000);
+});
+
+describe('the profile reminder', () => {
+  it('sends "fill_profile" once, a day after registration, only to incomplete profiles', async () => {
+    const reminders = (u: { pushes: { message: string; additionalData: { type: string } }[] }) =>
+      u.pushes.filter((p) => p.additionalData.type === 'fill_profile');
+    const incomplete = await h.register();
+    const complete = await h.user();
+    const answer = await complete.call(
+      'app.common.uploaderbase64',
+      { filedata: `data:image/jpeg;base64,${(await jpeg()).toString('base64')}`, ext: 'gif' },
+      'post',
+    );
+    expect(answer.body.error).toBe(0);
+    h.clock.advance(23 * 3_600_000);
+    h.server.runJobs();
+    expect(reminders(incomplete)).toEqual([]);
+    h.clock.advance(3_600_000);
+    h.server.runJobs();
+    h.server.runJobs();
+    expect(reminders(incomplete)).toHaveLength(1);
+    expect(reminders(incomplete)[0].message).toBe(
+      'You should better to fill out some infos of yours before starting to find you a partner!',
+    );
+    expect(reminders(complete)).toEqual([]);
+  });
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    // Each test file builds its own server on its own SQLite file; sharp and SQLite are native,
+    // so forks isolate them better than worker threads.
+    pool: 'forks',
+    testTimeout: 20000,
+    hookTimeout: 20000,
+  },
+});
