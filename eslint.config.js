@@ -11,6 +11,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    // vue-tsc already checks every name in these files, browser globals included.
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: {

@@ -1,13 +1,67 @@
-import { defineConfig } from 'vitest/config';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+const WORKER = 'sw.js';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes the build's file list and a version into the service worker, so it
+ * can keep exactly this build's shell offline and drop older builds' caches.
+ * The version is a digest of every listed file, so any change makes a new one.
+ */
+function offlineShell(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tuvi-offline-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const workerPath = join(outDir, WORKER);
+      const files = filesUnder(outDir)
+        .map((path) => relative(outDir, path).split(sep).join('/'))
+        .filter((file) => file !== WORKER && !file.endsWith('.map'))
+        .sort();
+      const digest = createHash('sha256');
+      for (const file of files) digest.update(file).update(readFileSync(join(outDir, file)));
+      const source = readFileSync(workerPath, 'utf8');
+      if (!source.includes('self.__SHELL_FILES__') || !source.includes('self.__SHELL_VERSION__'))
+        throw new Error(`${WORKER} lost its build placeholders`);
+      writeFileSync(
+        workerPath,
+        source
+          .replace('self.__SHELL_FILES__', JSON.stringify(files))
+          .replace('self.__SHELL_VERSION__', JSON.stringify(digest.digest('hex').slice(0, 16))),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), offlineShell()],
   base: '/',
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules say nothing about side effects, so without
+        // this every component of the toolkit would ship, used or not. Each one
+        // only defines its element when asked to.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
   server: {
     port: 5173,

@@ -21,6 +21,7 @@ import { createBus } from './shell/bus';
 import { createQueues } from './shell/queues';
 import { SERVICES_KEY } from './shell/screen';
 import { startApp } from './shell/startup';
+import { registerServiceWorker } from './shell/serviceWorker';
 import { createServices } from './app';
 
 // Configuration: settings, global options, the screen table and the display
@@ -58,3 +59,5 @@ router.isReady().then(() => {
   app.mount('#app');
   startApp({ ...services, onPush: (payload) => services.push_routing.route(payload) });
 });
+
+if (import.meta.env.PROD) registerServiceWorker({ baseUrl });

@@ -22,7 +22,7 @@ export type { ServiceUser };
 
 export interface UserDeps {
   platform: Pick<Platform, 'ui' | 'router'>;
-  i18n: Pick<Translator, 't'>;
+  i18n: Pick<Translator, 't' | 'ready'>;
   queues: Pick<Queues, 'onResumeEvents'>;
   service_api: ServiceApi;
   service_mcache: ServiceMcache;
@@ -118,13 +118,18 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     const data = isRecord(answer.data) ? answer.data : undefined;
     if (isOk(answer) && data && looselyTrue(data._FORCE_UPDATE)) {
       const storeId = data._APP_CURRENT_ID_GOOGLE;
-      void platform.ui.alert({ title: i18n.t('Error'), message: i18n.t('YourAppOutdated') }).then(() => {
-        if (storeId) service_review.redirect(String(storeId)).catch(ignore);
-        // Every return to the app asks again until the server stops asking for an update.
-        queues.onResumeEvents.push(() => {
-          check_version().catch(ignore);
+      const outdated = () =>
+        platform.ui.alert({ title: i18n.t('Error'), message: i18n.t('YourAppOutdated') }).then(() => {
+          if (storeId) service_review.redirect(String(storeId)).catch(ignore);
+          // Every return to the app asks again until the server stops asking for an update.
+          queues.onResumeEvents.push(() => {
+            check_version().catch(ignore);
+          });
         });
-      });
+      // The answer may come before the language file on a first start: the alert would show its keys.
+      const texts = i18n.ready?.();
+      if (texts) void texts.then(outdated);
+      else void outdated();
     }
     return answer;
   }

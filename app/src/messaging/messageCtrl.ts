@@ -103,6 +103,10 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
   // Bumped by every forced reload, so a page asked for before it cannot land
   // above the fresh first page.
   let generation = 0;
+  // Ids the partner has reported seen during this visit. The seen report can
+  // overtake the answer to our own send; the answer must not then turn a
+  // message the partner has read back into merely sent.
+  const reportedSeen = new Set<string>();
 
   function later(ms: number, run: () => void) {
     const timer = setTimeout(() => {
@@ -218,7 +222,9 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     return service_message.send_message(record.target_user.user_id, text).then(
       (envelope) => {
         if (isOk(envelope)) {
-          update_message(entry, MESSAGE_SENT, envelope.data?.message_id);
+          const id = envelope.data?.message_id;
+          const seen = id !== undefined && reportedSeen.has(String(id));
+          update_message(entry, seen ? MESSAGE_SEEN : MESSAGE_SENT, id);
           // Only empty the input if it still holds what was sent, so words
           // typed while the answer was on its way are kept.
           if (record.text === text) record.text = '';
@@ -250,6 +256,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
         .catch(() => undefined);
     } else if (dataMessage.type === 'message_seen') {
       const ids = Array.isArray(data.message_ids) ? data.message_ids : [];
+      for (const id of ids) reportedSeen.add(String(id));
       update_message_by_message_id(ids, MESSAGE_SEEN);
       set_all_seen();
     }

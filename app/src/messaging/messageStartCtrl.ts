@@ -2,7 +2,7 @@
 // allowed; without its consent nothing can be sent from here.
 import { reactive } from 'vue';
 import type { Translator } from '../shell/types';
-import type { RouterPlatform, UiPlatform } from '../platform/types';
+import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
@@ -12,7 +12,8 @@ export interface MessageStartDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go' | 'backBy'>;
-    ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading'>;
+    ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading' | 'toast'>;
+    network: Pick<NetworkPlatform, 'isOnline'>;
   };
   _SERVER_SETTINGS: ServerSettings;
 }
@@ -31,7 +32,7 @@ export const NO_PICTURE = 'img/pic.png';
 
 export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, string> = {}) {
   const { service_message, i18n, _SERVER_SETTINGS } = deps;
-  const { router, ui } = deps.platform;
+  const { router, ui, network } = deps.platform;
   const record = reactive<MessageStartRecord>({
     target_user_id: params.targer_user_id ?? '',
     target_user: {},
@@ -94,7 +95,10 @@ export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, 
       },
       () => {
         record.sending = false;
-        if (!disposed) return not_auth();
+        // The server already allowed this chat; a lost connection is no refusal.
+        // The text stays for another try, and the user is told why it did not
+        // go (offline, the API client has said so already).
+        if (!disposed && network.isOnline()) ui.toast(i18n.t('NoInternetConnection'), { position: 'middle' });
       },
     );
   }

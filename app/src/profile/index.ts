@@ -2,7 +2,7 @@
 import type { Base } from '../base';
 import type { CoreServices } from '../core';
 import type { ShellServices } from '../shell';
-import { createGifMaker, encodeInWorker } from './gif/createGIF';
+import { createGifOnDemand } from './gif/onDemand';
 import { createServiceCapture, type ServiceCapture } from './service_capture';
 import { createServiceShare, type ServiceShare } from './service_share';
 import { createServiceUpload, type ServiceUpload } from './service_upload';
@@ -16,7 +16,7 @@ export interface ProfileServices {
 
 export function createProfile(deps: Base & CoreServices & ShellServices): ProfileServices {
   const { platform } = deps;
-  const createGIF = createGifMaker({ canvas: platform.pictureCanvas, encode: encodeInWorker() });
+  const createGIF = createGifOnDemand(platform.pictureCanvas);
   return {
     service_capture: createServiceCapture({
       camera: platform.cameraPreview,

@@ -142,5 +142,9 @@ export function createI18n({
       return load(chosen);
     },
     current: () => current.value,
+    ready() {
+      const code = current.value;
+      return (code === undefined ? undefined : loading.get(code)) ?? Promise.resolve();
+    },
   };
 }

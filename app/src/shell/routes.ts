@@ -1,9 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { StateName } from '../platform/types';
+import SearchScreen from '../templates/search.vue';
 
-/** The screen table: each state, its full address and its screen, loaded on demand. */
+/**
+ * The screen table: each state, its full address and its screen. The search
+ * screen is the first one of every start, so it comes with the app's own code
+ * rather than in a second round trip; every other screen loads when first opened.
+ */
 export const screens: { name: StateName; path: string; component: () => Promise<unknown> }[] = [
-  { name: 'app.search', path: '/app/search', component: () => import('../templates/search.vue') },
+  { name: 'app.search', path: '/app/search', component: () => Promise.resolve(SearchScreen) },
   { name: 'app.profile', path: '/app/profile', component: () => import('../templates/profile.vue') },
   { name: 'app.visitors', path: '/app/visitors', component: () => import('../templates/visitors.vue') },
   { name: 'app.messages', path: '/app/messages', component: () => import('../templates/messages.vue') },

@@ -7,6 +7,11 @@ export interface Translator {
   use(code: string): Promise<void>;
   /** The display language's code, or undefined before any is in use. */
   current(): string | undefined;
+  /**
+   * Completes once the display language's file has loaded or failed. Overlays
+   * take their texts when they are built, so one built at start-up waits for it.
+   */
+  ready?(): Promise<void>;
 }
 
 /** One-shot handler queues run when the app comes back (resume) or leaves (pause). */

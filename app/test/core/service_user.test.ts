@@ -247,6 +247,24 @@ describe('service_user.check_version', () => {
     expect(sent(h.platform).map((r) => r.command)).toEqual(Array(3).fill('app.common.check_version'));
   });
 
+  it('waits for the language file before building the alert, so it shows texts rather than keys', async () => {
+    const h = harness();
+    let loaded = () => {};
+    const texts: Record<string, string> = {};
+    h.i18n.t = (key) => texts[key] ?? key;
+    h.i18n.ready = () => new Promise<void>((done) => (loaded = done));
+    answerCommands(h.platform, { 'app.common.check_version': version(1) });
+    await h.service_user.check_version();
+    await flush();
+    expect(h.platform.ui.overlays).toHaveLength(0);
+    Object.assign(texts, { Error: 'Hata', YourAppOutdated: 'Uygulamanız eski' });
+    loaded();
+    await flush();
+    expect(h.platform.ui.open()[0]).toMatchObject({
+      options: { title: 'Hata', message: 'Uygulamanız eski' },
+    });
+  });
+
   it('still queues the next check when the store page cannot be opened', async () => {
     const h = harness();
     h.platform.storeLauncher.failing = true;

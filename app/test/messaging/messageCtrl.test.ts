@@ -319,6 +319,22 @@ describe('pushes', () => {
     expect(states()).toEqual(['seen', 'seen', 'seen', 'failed']);
   });
 
+  it.each([
+    ['names the message', 'seen', ['50']],
+    ['names only older ones', 'sent', ['2']],
+  ])('a seen report that overtakes the send answer and %s leaves it %s', async (_name, final, ids) => {
+    const { ctrl, server, bus, push, states, open } = setup();
+    await open(page(3, 3).map((m) => ({ ...m, is_me: 1 })));
+    ctrl.record.text = 'quick reader';
+    const sending = ctrl.send_message();
+    bus.emit('onPushNotification', push('message_seen', { message_ids: ids }));
+    await settle();
+    expect(states()[3]).toBe('seen');
+    await server.last('send_message').answer({ error: 0, data: { message_id: '50' } });
+    await sending;
+    expect(states()[3]).toBe(final);
+  });
+
   it('"new_message" from the partner appends it as theirs, marks ours seen and reports it seen', async () => {
     const { ctrl, server, bus, push, states, scrolls, open } = setup();
     await open(page(2, 2).map((m) => ({ ...m, is_me: 1 })));

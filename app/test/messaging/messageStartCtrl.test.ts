@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messageStartCtrl } from '../../src/messaging/messageStartCtrl';
 import type { ServiceMessage } from '../../src/messaging/service_message';
-import { createFakeRouter, createFakeUi } from '../../src/platform/fake';
+import { createFakeNetwork, createFakeRouter, createFakeUi } from '../../src/platform/fake';
 import type { StateName } from '../../src/platform/types';
 import { _SERVER_SETTINGS, i18n, scripted, settle } from './helpers';
 
@@ -12,11 +12,12 @@ function setup(params: Record<string, string> = { targer_user_id: '7' }, history
   const router = createFakeRouter();
   router.stack = [...history, 'app.message_start'].map((name) => ({ name: name as StateName, params: {} }));
   const ui = createFakeUi();
+  const network = createFakeNetwork();
   const ctrl = messageStartCtrl(
-    { service_message: server.service, i18n, platform: { router, ui }, _SERVER_SETTINGS },
+    { service_message: server.service, i18n, platform: { router, ui, network }, _SERVER_SETTINGS },
     params,
   );
-  return { ctrl, server, router, ui };
+  return { ctrl, server, router, ui, network };
 }
 
 /** Opens the screen with chat allowed. */
@@ -95,12 +96,19 @@ describe('sending', () => {
     expect(ui.overlays).toEqual([]);
   });
 
-  it('shows the refusal when the send cannot be made', async () => {
-    const { ctrl, server, ui } = await allowed();
+  it.each([
+    ['a time-out', true, ['NoInternetConnection']],
+    ['being offline (the API client has told already)', false, []],
+  ])('keeps the text and the screen when the send fails by %s', async (_label, online, toasts) => {
+    const { ctrl, server, ui, network, router } = await allowed();
     ctrl.record.message = 'Hi';
+    network.online = online;
     void ctrl.send_message();
     await server.last('send_message').fail();
-    expect(ui.open()).toMatchObject([{ kind: 'alert', options: { title: 'Error' } }]);
+    expect(ctrl.record.message).toBe('Hi');
+    expect(ui.open()).toEqual([]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(toasts);
+    expect(router.current()?.name).toBe('app.message_start');
   });
 
   it.each([

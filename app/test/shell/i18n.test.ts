@@ -96,6 +96,23 @@ describe('translator', () => {
     expect(label.value).toBe('Fits Me');
   });
 
+  it('is ready at once without a language, and otherwise once the current language has arrived or failed', async () => {
+    const http = createFakeHttp();
+    const i18n = createI18n({ http, root: null, log: () => {} });
+    await expect(i18n.ready?.()).resolves.toBeUndefined();
+    void i18n.use('en');
+    const ready = vi.fn();
+    void i18n.ready?.().then(ready);
+    await Promise.resolve();
+    expect(ready).not.toHaveBeenCalled();
+    http.requests[0].respond(200, TABLES.en);
+    await vi.waitFor(() => expect(ready).toHaveBeenCalled());
+    expect(i18n.t('Agreed')).toBe('Fits Me');
+    void i18n.use('tr');
+    http.requests[1].respond(500, '');
+    await expect(i18n.ready?.()).resolves.toBeUndefined();
+  });
+
   it('shows keys when a file cannot be loaded and tries again on the next use', async () => {
     const http = createFakeHttp(() => ({ status: 500, body: '' }));
     const i18n = createI18n({ http, root: null, log: () => {} });

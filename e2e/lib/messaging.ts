@@ -1,0 +1,107 @@
+// Set-up for the messaging tests: people with filled profiles who met through an
+// offer, and watchers for what a page must never do (open a browser dialog).
+import type { Browser, Page, Route } from 'playwright-core';
+import { call, fillProfile, type ProfileFields, type Session } from './api.ts';
+import { openPhone, type Phone } from './phones.ts';
+import { screen } from './ionic.ts';
+import type { RunningServer } from './server.ts';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Person extends Phone {
+  session: Session;
+  position: Position;
+  name: string;
+  /** Every browser dialog (alert, confirm, prompt) the page opened. */
+  dialogs: string[];
+}
+
+/** A registered phone with a complete profile, on the search screen. */
+export async function person(
+  browser: Browser,
+  server: RunningServer,
+  phone: string,
+  position: Position,
+  fields: ProfileFields,
+): Promise<Person> {
+  const opened = await openPhone(browser, server.url, phone, { position });
+  const dialogs: string[] = [];
+  opened.page.on('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss().catch(() => undefined);
+  });
+  await opened.page.goto('/');
+  const session = await fillProfile(opened.page, server.url, fields);
+  // Fresh start on the search screen, so the app reads the filled user record.
+  await opened.page.goto('/app/search');
+  await screen(opened.page).getByRole('button', { name: 'Find Me A Partner' }).waitFor();
+  return { ...opened, session, position, name: fields.name, dialogs };
+}
+
+/** The owner publishes an offer and the other answers it with "Fits Me": the owner may now write. */
+export async function answerOffer(
+  server: RunningServer,
+  owner: Person,
+  answerer: Person,
+  want_to: string,
+): Promise<{ offer_id: number; agree_id: number }> {
+  const saved = await call(
+    server.url,
+    'app.user.save_offer',
+    { want_to, prefered_gender: 0, for_when: 1, repeated: 1, ...owner.position },
+    owner.session,
+  );
+  if (Number(saved.error) !== 0) throw new Error(`offer refused: ${saved.message}`);
+  const offer_id = Number(saved.data?.offer_id);
+  const found = await call(
+    server.url,
+    'app.search.search',
+    { gender: 0, age_min: 18, age_max: 80, distance: 50, ...answerer.position },
+    answerer.session,
+  );
+  const results = (found.data?.results ?? []) as { offer_id: number | string }[];
+  if (!results.some((r) => Number(r.offer_id) === offer_id)) throw new Error('the offer was not found');
+  const agreed = await call(server.url, 'app.search.agree', { offer_id, is_persuade: 0 }, answerer.session);
+  if (Number(agreed.error) !== 0) throw new Error(`answer refused: ${agreed.message}`);
+  return { offer_id, agree_id: Number(agreed.data?.agree_id) };
+}
+
+/**
+ * Holds every request for one server command until released, so a test can look
+ * at the screen while the answer is still on its way.
+ */
+export async function holdCommand(page: Page, command: string): Promise<{ release(): Promise<void> }> {
+  const held: Route[] = [];
+  let released = false;
+  const pattern = (url: URL) => url.pathname.startsWith('/rest') && url.searchParams.get('command') === command;
+  const handler = (route: Route) => {
+    if (released) void route.continue();
+    else held.push(route);
+  };
+  await page.route(pattern, handler);
+  return {
+    async release() {
+      // Continue before removing the handler: removing it lets Playwright pass
+      // the held requests on by itself, and a second continue then throws.
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+      await page.unroute(pattern, handler);
+    },
+  };
+}
+
+/**
+ * Waits until every page transition and overlay animation has run its course,
+ * so a screenshot shows the screen as a person sees it at rest. Endless
+ * animations (spinners) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
