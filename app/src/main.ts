@@ -42,7 +42,7 @@ const platform = createWebPlatform(router, {
   okLabel,
 });
 const i18n = createI18n({ http: platform.http, baseUrl });
-void i18n.use(initialLanguage(navigator.language, platform.storage));
+const languageLoaded = i18n.use(initialLanguage(navigator.language, platform.storage));
 
 // Composition: every service once, handed to the screens.
 const services = createServices({
@@ -55,7 +55,10 @@ const services = createServices({
 });
 app.provide(SERVICES_KEY, services);
 
-router.isReady().then(() => {
+// The first screen and the start-up checks' alerts are shown in the user's
+// language, never as bare keys: wait for the language file (it gives up after
+// the request time-out and the keys then stand in).
+Promise.all([router.isReady(), languageLoaded]).then(() => {
   app.mount('#app');
   startApp({ ...services, onPush: (payload) => services.push_routing.route(payload) });
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fillProfile } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { ARTIFACTS, launch, openPhone, type Phone } from '../lib/phones.ts';
@@ -20,36 +20,45 @@ let browser: Browser;
 let phone: Phone;
 
 /**
- * Every URL kept by the app's origin, in every cache. Read from a window of its
- * own that is closed afterwards: a window holding a cache open keeps the
- * browser from deleting that cache, which would stall the worker's clean-up.
+ * Every URL kept by the app's origin, in every cache, as the worker sees them.
+ * Asked of the worker rather than of a window: a window would hold the caches
+ * open, and the browser does not delete a cache that is held open.
  */
 async function cachedUrls(context: BrowserContext): Promise<Record<string, string[]>> {
-  const page = await context.newPage();
-  try {
-    await page.goto('/manifest.webmanifest');
-    return await page.evaluate(async () => {
-      const all: Record<string, string[]> = {};
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        all[name] = (await cache.keys()).map((request) => new URL(request.url).pathname);
-      }
-      return all;
-    });
-  } finally {
-    await page.close();
-  }
+  const worker = context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker'));
+  return worker.evaluate(async () => {
+    const all: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      all[name] = (await cache.keys()).map((request) => new URL(request.url).pathname);
+    }
+    return all;
+  });
 }
 
 /** Asks again until there is an answer: the worker's steps have no event a page can wait on. */
 async function until<T>(ask: () => Promise<T | undefined>, ms = 20000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const answer = await ask();
+    // A worker being replaced may go away while it is asked: ask again.
+    const answer = await ask().catch(() => undefined);
     if (answer !== undefined) return answer;
     if (Date.now() > end) throw new Error(`no answer within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Waits until nothing on the page moves any more (the menu slides, pages swap). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Waits until the side menu has slid fully in. */
+async function menuOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const inner = document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
+    return !!inner && Math.abs(inner.getBoundingClientRect().left) < 1;
+  });
 }
 
 /** The PNG's own width and height, from its header. */
@@ -144,6 +153,21 @@ describe('the installable app', () => {
     assert.ok(own.length > 0 && own.every((s) => s.fromWorker), 'the app files answered by the worker');
   });
 
+  test('a new version replaces the kept files and the old cache is removed', async () => {
+    const { page } = phone;
+    const before = Object.keys(await cachedUrls(phone.context));
+    const worker = join(appDir, 'sw.js');
+    const source = readFileSync(worker, 'utf8');
+    writeFileSync(worker, source.replace(/const SHELL_VERSION = "([0-9a-f]+)"/, 'const SHELL_VERSION = "$1next"'));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const after = await until(async () => {
+      const names = Object.keys(await cachedUrls(phone.context));
+      return names.length === 1 && names[0] !== before[0] ? names : undefined;
+    });
+    assert.match(after[0]!, /next$/, 'the cache of the new version');
+    assert.ok((await cachedUrls(phone.context))[after[0]!]!.includes('/index.html'), 'filled with the app files');
+  });
+
   test('offline, a start from the home screen shows the app in German with its placeholder pictures', async () => {
     const { context } = phone;
     // Leaving the search screen keeps what it showed, as going to the background does.
@@ -173,10 +197,13 @@ describe('the installable app', () => {
       // A screen not shown before in this window: its code was kept too.
       await page.locator('ion-menu-button').first().click();
       await page.locator('ion-menu').getByText('Ich suche').waitFor();
+      await menuOpen(page);
       await page.screenshot({ path: join(ARTIFACTS, 'pwa-offline-menu.png') });
       await page.locator('ion-menu').getByText('Einstellungen').click();
       await page.waitForURL(/\/app\/settings$/);
       await screen(page).getByText('App-Einstellungen').first().waitFor();
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      await settled(page);
       await page.screenshot({ path: join(ARTIFACTS, 'pwa-offline-settings.png') });
     } finally {
       await page.close();
@@ -189,25 +216,5 @@ describe('the installable app', () => {
         [],
         'no answer of the server and no picture of a person is kept',
       );
-  });
-
-  test('a new version replaces the kept files and the old cache is removed', async () => {
-    const { page } = phone;
-    const T = Date.now(); const log = (m: string) => console.error('STEP', Date.now() - T, m);
-    const before = Object.keys(await cachedUrls(phone.context));
-    log('before');
-    const worker = join(appDir, 'sw.js');
-    const source = readFileSync(worker, 'utf8');
-    writeFileSync(worker, source.replace(/const SHELL_VERSION = "([0-9a-f]+)"/, 'const SHELL_VERSION = "$1next"'));
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    log('updated');
-    const after = await until(async () => {
-      const names = Object.keys(await cachedUrls(phone.context));
-      log(names.join());
-      return names.length === 1 && names[0] !== before[0] ? names : undefined;
-    });
-    log('after');
-    assert.match(after[0]!, /next$/, 'the cache of the new version');
-    assert.ok((await cachedUrls(phone.context))[after[0]!]!.includes('/index.html'), 'filled with the app files');
   });
 });
