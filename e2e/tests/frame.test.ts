@@ -208,6 +208,26 @@ describe('the frame: start-up, side menu, pushes, location and fresh screens', (
     const uuid = await cached<string>(phone.page, '_DEVICE_UUID');
     assert.match(uuid ?? '', /.-1$/);
     assert.equal(registered[0]?.params.unique_device_hash, uuid);
+    // The device identity leads, then the common fields in their fixed order;
+    // the push id, the country code and a position, which nothing waits for,
+    // take their own places only when they were known in time.
+    const fields = Object.keys(registered[0]?.params ?? {});
+    const expected = [
+      'unique_device_hash',
+      'device_id',
+      'version',
+      'device_type',
+      'app_id',
+      'language_code',
+      'country_code',
+      'latitude',
+      'longitude',
+    ].filter(
+      (f) => fields.includes(f) || !['device_id', 'country_code', 'latitude', 'longitude'].includes(f),
+    );
+    assert.deepEqual(fields, expected);
+    assert.equal(typeof registered[0]?.params.device_type, 'number');
+    assert.equal(typeof registered[0]?.params.version, 'string');
     assert.equal(await cached(phone.page, '_DEVICE_COUNTRY_CODE'), 'us');
     // Once the push id is known it goes to the server with the session.
     await until(async () => Boolean(await cached(phone.page, '_APP_GCM_REG_ID')), 'no push registration id');
