@@ -16,6 +16,30 @@ export interface ProfileInput {
   colour: string;
 }
 
+/** The two people of the road: two kilometres apart in Istanbul. */
+export const AYLA = {
+  position: { latitude: 41.0082, longitude: 28.9784 },
+  profile: {
+    name: 'Ayla',
+    age: 29,
+    gender: 'Female',
+    about: 'Sea, books and long walks',
+    job: 'Designer',
+    colour: '#d9480f',
+  } satisfies ProfileInput,
+};
+export const BORA = {
+  position: { latitude: 41.0262, longitude: 28.9784 },
+  profile: {
+    name: 'Bora',
+    age: 31,
+    gender: 'Male',
+    about: 'Cyclist, early riser',
+    job: 'Engineer',
+    colour: '#1c7ed6',
+  } satisfies ProfileInput,
+};
+
 export const toast = (page: Page, text: string): Locator =>
   page.locator('ion-toast').filter({ hasText: text }).first();
 

@@ -8,11 +8,12 @@ import type { Browser } from 'playwright-core';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { launch, openPhone, type Phone } from '../lib/phones.ts';
 import {
+  AYLA,
+  BORA,
   bubble,
   decoded,
   fillProfileInApp,
   popup,
-  type ProfileInput,
   publishOffer,
   seenTips,
   settled,
@@ -29,24 +30,7 @@ let browser: Browser;
 let ayla: Phone;
 let bora: Phone;
 
-const PEOPLE: ProfileInput[] = [
-  {
-    name: 'Ayla',
-    age: 29,
-    gender: 'Female',
-    about: 'Sea, books and long walks',
-    job: 'Designer',
-    colour: '#d9480f',
-  },
-  {
-    name: 'Bora',
-    age: 31,
-    gender: 'Male',
-    about: 'Cyclist, early riser',
-    job: 'Engineer',
-    colour: '#1c7ed6',
-  },
-];
+const PEOPLE = [AYLA.profile, BORA.profile];
 
 const FIRST = 'Tea by the water tonight?';
 const ANSWER = 'Yes! Half past seven?';
@@ -59,10 +43,10 @@ describe('the road with the network cut for a moment', () => {
     browser = await launch();
     [ayla, bora] = await Promise.all([
       openPhone(browser, server.url, 'road-offline-ayla', {
-        position: { latitude: 41.0082, longitude: 28.9784 },
+        position: AYLA.position,
       }),
       openPhone(browser, server.url, 'road-offline-bora', {
-        position: { latitude: 41.0262, longitude: 28.9784 },
+        position: BORA.position,
       }),
     ]);
     // Both start the app and fill their profiles, as on the road without a cut.

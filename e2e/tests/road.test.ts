@@ -10,6 +10,8 @@ import { holdCommand } from '../lib/messaging.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { launch, openPhone, type Phone } from '../lib/phones.ts';
 import {
+  AYLA,
+  BORA,
   bubble,
   decoded,
   fillProfileInApp,
@@ -39,10 +41,9 @@ describe('the road from an offer to a chat', () => {
   before(async () => {
     server = await startServer();
     browser = await launch();
-    // Two kilometres apart in Istanbul.
     [ayla, bora] = await Promise.all([
-      openPhone(browser, server.url, 'road-ayla', { position: { latitude: 41.0082, longitude: 28.9784 } }),
-      openPhone(browser, server.url, 'road-bora', { position: { latitude: 41.0262, longitude: 28.9784 } }),
+      openPhone(browser, server.url, 'road-ayla', { position: AYLA.position }),
+      openPhone(browser, server.url, 'road-bora', { position: BORA.position }),
     ]);
   });
 
@@ -69,22 +70,8 @@ describe('the road from an offer to a chat', () => {
     'Ayla and Bora fill their profiles in the app: the form, a GIF from the front camera, a photo from the gallery',
     async () => {
       await Promise.all([
-        fillProfileInApp(ayla.page, {
-          name: 'Ayla',
-          age: 29,
-          gender: 'Female',
-          about: 'Sea, books and long walks',
-          job: 'Designer',
-          colour: '#d9480f',
-        }),
-        fillProfileInApp(bora.page, {
-          name: 'Bora',
-          age: 31,
-          gender: 'Male',
-          about: 'Cyclist, early riser',
-          job: 'Engineer',
-          colour: '#1c7ed6',
-        }),
+        fillProfileInApp(ayla.page, AYLA.profile),
+        fillProfileInApp(bora.page, BORA.profile),
       ]);
       await screen(ayla.page).locator('.profile-thumb[data-slot="0"]').click();
       await decoded(screen(ayla.page).locator('.profile-hero-picture'));
