@@ -22,6 +22,7 @@ import {
   type ServiceMessage,
 } from './service_message';
 import type { ServiceNativeaudio } from './service_nativeaudio';
+import { createVisitTimers } from '../shell/visitTimers';
 
 export interface MessageDeps {
   service_message: ServiceMessage;
@@ -96,7 +97,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     actions: { open: false, blocked: false },
   });
   const me = service_user.getUser();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, clear } = createVisitTimers();
   let loadTimer: ReturnType<typeof setTimeout> | undefined;
   let view: MessageView | undefined;
   let disposed = false;
@@ -107,14 +108,6 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
   // overtake the answer to our own send; the answer must not then turn a
   // message the partner has read back into merely sent.
   const reportedSeen = new Set<string>();
-
-  function later(ms: number, run: () => void) {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-  }
 
   function get_messages(force = false): Promise<void> {
     if (force) {
@@ -367,8 +360,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     },
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      clear();
       if (loadTimer !== undefined) clearTimeout(loadTimer);
       offPush();
       offKeyboard();

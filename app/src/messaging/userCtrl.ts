@@ -7,6 +7,7 @@ import type { RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type Envelope, type ServiceMcache, type ServiceUser } from '../core/types';
 import { looseEquals, type Id } from './service_message';
+import { createVisitTimers } from '../shell/visitTimers';
 
 /** What this screen uses of the offers service. */
 export interface ProfileSearch {
@@ -67,17 +68,8 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
   const { service_search, service_user, service_mcache, service_gmap, i18n, _SERVER_SETTINGS } = deps;
   const { router, ui } = deps.platform;
   const record = reactive<UserRecord>({ user_id: params.user_id ?? '', info: {}, pulsing: null });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, cancel, clear } = createVisitTimers();
   let disposed = false;
-
-  function later(ms: number, run: () => void) {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-    return timer;
-  }
 
   function referencePosition(user: ProfileUser): { lat: number; lng: number } {
     const cached = service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION');
@@ -121,10 +113,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
   let pulseTimer: ReturnType<typeof setTimeout> | undefined;
   function add_agree(offer_id: Id | undefined, is_persuade: number): Promise<void> {
     record.pulsing = is_persuade === 1 ? 'persuade' : 'agree';
-    if (pulseTimer !== undefined) {
-      clearTimeout(pulseTimer);
-      timers.delete(pulseTimer);
-    }
+    cancel(pulseTimer);
     pulseTimer = later(PULSE_MS, () => (record.pulsing = null));
     return service_search.add_agree(offer_id, is_persuade).then(
       (envelope) => {
@@ -200,8 +189,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     slides,
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      clear();
     },
   };
 }

@@ -14,6 +14,7 @@ import { createOfferEditor, type GeoService, type OfferEditor, type OfferEditorR
 import { createPartnersList, type PartnersList, type PartnersRecord } from './partnersList';
 import type { Candidate, Id, SearchTerms, ServiceSearch } from './service_search';
 import type { ServiceTemp } from './service_temp';
+import { createVisitTimers } from '../shell/visitTimers';
 
 export type Tab = 1 | 2 | 3;
 
@@ -130,16 +131,8 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
   const { platform, bus, i18n, service_search, service_geo, service_temp, service_mcache } = services;
 
   let disposed = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { later, clear } = createVisitTimers();
   const stops: (() => void)[] = [];
-
-  function later(ms: number, fn: () => void): void {
-    const id = setTimeout(() => {
-      timers.delete(id);
-      if (!disposed) fn();
-    }, ms);
-    timers.add(id);
-  }
 
   // 1. The user record of this visit.
   const user: UserRecord | false = services.service_user.getUser();
@@ -471,8 +464,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
     },
     dispose() {
       disposed = true;
-      for (const id of timers) clearTimeout(id);
-      timers.clear();
+      clear();
       for (const stop of stops.splice(0)) stop();
     },
   };

@@ -11,6 +11,7 @@ import type { ServiceGeo } from '../offers/service_geo';
 import type { Bus } from './bus';
 import type { Translator } from './types';
 import { appFile, NO_IMAGE } from './appFile';
+import { createVisitTimers } from './visitTimers';
 
 export const SEARCH_TERMS = '_SEARCH_TERMS';
 export const REFRESH_SEARCH = '_REFRESH_SEARCH';
@@ -169,13 +170,9 @@ export function menuCtrl(services: MenuServices) {
     await service_geo.open_settings();
   }
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createVisitTimers();
   function screen_entered() {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      check_location().catch(() => undefined);
-    }, LOCATION_CHECK_DELAY);
-    timers.add(timer);
+    timers.later(LOCATION_CHECK_DELAY, () => void check_location().catch(() => undefined));
   }
 
   read_user();
@@ -198,7 +195,6 @@ export function menuCtrl(services: MenuServices) {
     check_location,
     dispose() {
       stopWatching();
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
   };

@@ -14,15 +14,6 @@ import { appFile, NO_IMAGE } from './appFile';
 export const SEARCH_PAGE_STATE = '_SEARCH_PAGE_STATE';
 export const HIDE_LIVE_NEW_MESSAGE_POPUP = '_HIDE_LIVE_NEW_MESSAGE_POPUP';
 
-export type PushType =
-  | 'new_tuvi'
-  | 'add_tuvi'
-  | 'new_message'
-  | 'message_seen'
-  | 'fill_profile'
-  | 'new_profile_visitor'
-  | 'redirect';
-
 export interface PushRouting {
   /** Handles one push: routing first, then the "onPushNotification" broadcast. */
   route(payload: PushPayload): void;

@@ -1,19 +1,11 @@
 import type { Sqlite } from './db.js';
 import type { OfferRow } from './rows.js';
 
-export interface OfferFields {
+/** What a save writes: the offer's own columns, and the owner's gender and age for the search. */
+export type OfferFields = Omit<OfferRow, 'offer_id' | 'user_id' | 'active' | 'created_at' | 'updated_at'> & {
   owner_gender: number;
   owner_age: number;
-  want_to: string;
-  prefered_gender: number;
-  for_when: number;
-  repeated: number;
-  latitude: number;
-  longitude: number;
-  cell_key: number;
-  tz_offset_min: number;
-  period_end: number;
-}
+};
 
 /** One row a search shows: the offer and the few public fields of its owner. */
 export interface CandidateRow {

@@ -16,7 +16,12 @@ export function createGifOnDemand(
       () => {
         // Offline with the code not yet kept: tell the caller, and try again next time.
         maker = undefined;
-        callback({ error: true, errorCode: 'load', errorMsg: 'The GIF maker could not be loaded.', image: null });
+        callback({
+          error: true,
+          errorCode: 'load',
+          errorMsg: 'The GIF maker could not be loaded.',
+          image: null,
+        });
       },
     );
   };
