@@ -1,6 +1,6 @@
 /** The answer envelope every API answer is. */
 export interface Envelope {
-  error: 0 | 1;
+  error: 0 | 1 | 2;
   message: string;
   data: unknown;
 }
@@ -9,12 +9,20 @@ export function ok(data: unknown): Envelope {
   return { error: 0, message: '', data: data ?? {} };
 }
 
+/** The one code word that tells the app its session is gone and it must register again. */
+export const UNKNOWN_SESSION = 'access_token_is_invalid';
+
+/**
+ * `error` 1 is kept for "this session is not known": an app answers it by throwing the
+ * session away and registering as a new user. Every other refusal (a passing server
+ * error, a bad request, a rate limit) answers 2, so it can never cost a user the account.
+ */
 export function failure(message: string, data: unknown = {}): Envelope {
-  return { error: 1, message, data };
+  return { error: message === UNKNOWN_SESSION ? 1 : 2, message, data };
 }
 
 /**
- * A refusal: answered as an envelope with `error` 1 and the code word in `message`.
+ * A refusal: answered as an envelope with the code word in `message` (see `failure` for its number).
  * The HTTP status stays 200 unless the refusal is about the request itself (too large, too many).
  */
 export class ApiError extends Error {

@@ -31,7 +31,7 @@ describe('chat permission', () => {
     expect((await owner.call('app.search.profile', { target_user_id: fan.id })).body.data.can_chat).toBe(
       true,
     );
-    expect((await send(fan, owner, 'hi')).body).toMatchObject({ error: 1, message: 'chat_not_allowed' });
+    expect((await send(fan, owner, 'hi')).body).toMatchObject({ error: 2, message: 'chat_not_allowed' });
 
     expect((await send(owner, fan, 'hello')).body.error).toBe(0);
     expect(await canChat(fan, owner)).toBe(true);
@@ -86,7 +86,7 @@ describe('chat permission', () => {
     const params: Record<string, unknown> = { target_user_id: other.id, message: 'hello', ...change };
     if (params.target_user_id === 'self') params.target_user_id = u.id;
     expect((await u.call('app.messages.send_message', params)).body).toMatchObject({
-      error: 1,
+      error: 2,
       message: code,
     });
   });
@@ -179,7 +179,7 @@ describe('messages', () => {
     expect((await page(fan, 3)).data.messages).toEqual([]);
 
     const outsider = await h.user();
-    expect(await page(outsider, 1)).toMatchObject({ error: 1, message: 'conversation_not_found' });
+    expect(await page(outsider, 1)).toMatchObject({ error: 2, message: 'conversation_not_found' });
     expect(
       (await outsider.call('app.messages.send_seen', { cid, target_user_id: owner.id, message_id: 1 })).body
         .message,
@@ -249,7 +249,7 @@ describe('messages', () => {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await send(owner, fan, `m${i}`)).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
-      expect((await send(owner, fan, 'again')).body).toMatchObject({ error: 1, message: 'rate_limited' });
+      expect((await send(owner, fan, 'again')).body).toMatchObject({ error: 2, message: 'rate_limited' });
       limited.clock.advance(60_000);
       expect((await send(owner, fan, 'later')).body.error).toBe(0);
     } finally {

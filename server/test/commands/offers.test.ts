@@ -50,7 +50,7 @@ describe('the own offer', () => {
       ...HERE_PARAMS,
       ...change,
     });
-    expect(answer.body).toMatchObject({ error: 1, message: code });
+    expect(answer.body).toMatchObject({ error: 2, message: code });
   });
 });
 
@@ -186,7 +186,7 @@ describe('agreements', () => {
     });
     for (const asker of [fan, await h.user()]) {
       expect((await asker.call('app.user.get_agree', { agree_id: agreeId })).body).toMatchObject({
-        error: 1,
+        error: 2,
         message: 'agree_not_found',
       });
     }

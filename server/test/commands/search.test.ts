@@ -20,7 +20,7 @@ describe('app.search.search', () => {
     });
     const nowhere = await h.register();
     expect((await nowhere.call('app.search.search', { latitude: '', longitude: '' })).body).toMatchObject({
-      error: 1,
+      error: 2,
       message: 'location_needed',
     });
     // A position stored with the profile serves when the request has none.

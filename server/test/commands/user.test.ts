@@ -111,7 +111,7 @@ describe('app.user.update', () => {
     const u = await h.register();
     await u.call('app.user.update', { name: 'Before', age: 25, latitude: 10, longitude: 10 });
     const answer = await u.call('app.user.update', { name: 'After', age: 26, [field]: value });
-    expect(answer.body).toMatchObject({ error: 1, message: 'invalid_params', data: { field } });
+    expect(answer.body).toMatchObject({ error: 2, message: 'invalid_params', data: { field } });
     expect((await u.call('app.user.get')).body.data).toMatchObject({ name: 'Before', age: 25 });
   });
 

@@ -82,7 +82,7 @@ describe('the REST entry', () => {
   ])('refuses %s with a code word', async (_case, request, code) => {
     const res = await h.server.app.inject({ method: 'GET', ...request });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ error: 1, message: code, data: expect.any(Object) });
+    expect(res.json()).toEqual({ error: 2, message: code, data: expect.any(Object) });
   });
 
   it.each([
@@ -97,7 +97,8 @@ describe('the REST entry', () => {
       payload,
     });
     expect(res.statusCode).toBeLessThan(500);
-    expect(res.json()).toMatchObject({ error: 1 });
+    expect(res.json()).toMatchObject({ error: expect.any(Number), message: expect.any(String) });
+    expect(res.json().error).not.toBe(0);
     expect(res.body).not.toMatch(/at .*\.ts:\d+/);
   });
 
@@ -109,7 +110,7 @@ describe('the REST entry', () => {
       payload: 'params=' + 'A'.repeat(17 * 1024 * 1024),
     });
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ error: 1, message: 'body_too_large', data: {} });
+    expect(res.json()).toEqual({ error: 2, message: 'body_too_large', data: {} });
   });
 
   it('limits registrations per address with 429', async () => {
@@ -122,6 +123,40 @@ describe('the REST entry', () => {
       expect((await fresh.api('app.user.register', {})).body.message).toBe('rate_limited');
       fresh.clock.advance(60_000);
       expect((await fresh.api('app.user.register', {})).status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  // An app registers anew on error 1, so only an unknown session may answer it.
+  it('answers error 1 only for an unknown session, 2 with a code word for every other failure', async () => {
+    const fresh = await createHarness({ registerLimit: { max: 1, windowMs: 60_000 } });
+    try {
+      const u = await fresh.user();
+      const stranger = { user_id: u.id, access_token: 'x'.repeat(43) };
+      expect((await fresh.api('app.user.get', stranger)).body).toMatchObject({
+        error: 1,
+        message: 'access_token_is_invalid',
+      });
+      expect((await fresh.api('app.user.register', {})).body).toMatchObject({ error: 2, message: 'rate_limited' });
+      const wrongKey = await fresh.api('app.user.get', { user_id: u.id, access_token: u.token }, { key: 'nope' });
+      expect(wrongKey.body).toMatchObject({ error: 2, message: 'invalid_std_auth_key' });
+      expect((await u.call('app.user.update', { age: 'old' })).body).toMatchObject({
+        error: 2,
+        message: 'invalid_params',
+      });
+      // A passing fault of the store, as a full disk or a locked file would give.
+      const users = fresh.server.services.store.users;
+      const byId = users.byId.bind(users);
+      users.byId = () => {
+        throw new Error('disk I/O error');
+      };
+      try {
+        expect((await u.call('app.user.get')).body).toMatchObject({ error: 2, message: 'server_error' });
+      } finally {
+        users.byId = byId;
+      }
+      expect((await u.call('app.user.get')).body.error).toBe(0);
     } finally {
       await fresh.close();
     }

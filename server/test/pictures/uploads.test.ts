@@ -70,7 +70,7 @@ describe('photo uploads', () => {
   ])('refuses %s', async (_case, make) => {
     const u = await h.user();
     const answer = await upload(u, await make());
-    expect(answer.body).toMatchObject({ error: 1, message: 'not_an_image' });
+    expect(answer.body).toMatchObject({ error: 2, message: 'not_an_image' });
     expect((await u.call('app.user.get')).body.data.images).toEqual([]);
   });
 
@@ -80,7 +80,7 @@ describe('photo uploads', () => {
     ['first', 'invalid_params'],
   ])('refuses the photo slot %j', async (ordering, code) => {
     const u = await h.user();
-    expect((await upload(u, await jpeg(), ordering)).body).toMatchObject({ error: 1, message: code });
+    expect((await upload(u, await jpeg(), ordering)).body).toMatchObject({ error: 2, message: code });
   });
 
   it('refuses an upload without a session or without a file', async () => {
@@ -89,7 +89,7 @@ describe('photo uploads', () => {
       'access_token_is_invalid',
     );
     expect((await upload(u, await jpeg(), 1, 'other_field')).body).toMatchObject({
-      error: 1,
+      error: 2,
       message: 'invalid_params',
     });
   });
@@ -99,7 +99,7 @@ describe('photo uploads', () => {
     const big = Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024 + 10)]);
     const answer = await upload(u, big);
     expect(answer.status).toBe(413);
-    expect(answer.body).toEqual({ error: 1, message: 'file_too_large', data: {} });
+    expect(answer.body).toEqual({ error: 2, message: 'file_too_large', data: {} });
   });
 
   it('refuses a picture over 40 megapixels', async () => {
@@ -107,7 +107,7 @@ describe('photo uploads', () => {
     const huge = await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#000' } })
       .png({ compressionLevel: 9 })
       .toBuffer();
-    expect((await upload(u, huge)).body).toMatchObject({ error: 1, message: 'image_too_large' });
+    expect((await upload(u, huge)).body).toMatchObject({ error: 2, message: 'image_too_large' });
   });
 });
 
@@ -142,7 +142,7 @@ describe('the animated picture', () => {
   ])('refuses %s', async (_case, filedata) => {
     const u = await h.user();
     const answer = await u.call('app.common.uploaderbase64', { filedata, ext: 'gif' }, 'post');
-    expect(answer.body).toMatchObject({ error: 1, message: 'not_an_image' });
+    expect(answer.body).toMatchObject({ error: 2, message: 'not_an_image' });
   });
 });
 

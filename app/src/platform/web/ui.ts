@@ -82,6 +82,18 @@ export function createWebUi({
       });
   }
 
+  /**
+   * A hidden overlay whose entrance has not ended yet (a busy phone) would still pull focus
+   * into itself when the entrance ends and hold it there until its exit: the letters the user
+   * types meanwhile into the screen that already shows would be lost. Once hidden it traps
+   * nothing and takes nothing.
+   */
+  function letGoOfFocus(el: HTMLIonLoadingElement): void {
+    el.classList.add('ion-disable-focus-trap');
+    el.keyboardClose = false;
+    if (el.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
+  }
+
   // Held backdrop: one element, shown while held at least once.
   let backdropHolds = 0;
   let backdrop: HTMLElement | undefined;
@@ -172,6 +184,7 @@ export function createWebUi({
       clearTimeout(loadingTimer);
       const current = loading;
       loading = undefined;
+      if (current) letGoOfFocus(current);
       void current?.dismiss().catch(() => undefined);
     },
 
