@@ -44,6 +44,25 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const ignore = (): void => {};
 
+const hasId = (v: unknown): boolean =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');
+
+/** A user record as the server sends it: a record that names its user. */
+function isUserRecord(v: unknown): v is UserRecord {
+  return isRecord(v) && hasId(v.user_id);
+}
+
+/** The three fields a session needs; anything less cannot sign the next request in. */
+function isSessionRecord(v: unknown): v is SessionRecord {
+  return (
+    isRecord(v) &&
+    hasId(v.user_id) &&
+    typeof v.access_token === 'string' &&
+    v.access_token !== '' &&
+    isUserRecord(v.user)
+  );
+}
+
 export function createServiceUser(deps: UserDeps): ServiceUser {
   const { platform, i18n, queues, service_api, service_mcache, service_review, _APP_SETTINGS } = deps;
   const SESSION = _APP_SETTINGS.user_cookie_name;
@@ -83,6 +102,9 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     }
     platform.ui.hideLoading();
     if (!isOk(answer)) throw answer.message;
+    // A success without a session would leave the app signed in as nobody until it is
+    // reinstalled; kept out of the cache, the next start simply registers again.
+    if (!isSessionRecord(answer.data)) throw answer.message || undefined;
     service_mcache.set(SESSION, answer.data, _APP_SETTINGS.cache_max_age);
     // A new user starts by filling in the profile.
     void platform.router.go('app.profile').catch(ignore);
@@ -96,6 +118,8 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
       return;
     }
     if (isOk(answer)) {
+      // Anything but a user record would wipe the profile the app knows: keep what we have.
+      if (!isUserRecord(answer.data)) return;
       const current = session();
       // Nothing to rebuild when the session went away while the request was out.
       if (!current) return;
@@ -103,7 +127,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
       const record: SessionRecord = {
         user_id: userId === false ? current.user_id : userId,
         access_token: current.access_token,
-        user: answer.data as UserRecord,
+        user: answer.data,
       };
       service_mcache.set(SESSION, record, _APP_SETTINGS.cache_max_age);
     } else if (errorNumber(answer) === 1) {

@@ -70,6 +70,23 @@ describe('service_user.register', () => {
     expect(h.platform.router.navigations).toHaveLength(0);
   });
 
+  it.each([
+    ['no data', undefined],
+    ['an empty record', {}],
+    ['a list', [session(7)]],
+    ['no token', { ...session(7), access_token: '' }],
+    ['no user record', { user_id: 7, access_token: 'tok-secret' }],
+    ['a user record without its id', { ...session(7), user: { name: 'Ada' } }],
+  ])('treats a success with %s as a failed registration: nothing kept, no profile screen', async (_c, data) => {
+    const h = harness();
+    answerCommands(h.platform, { 'app.user.register': { error: 0, data } });
+    await expect(h.service_user.register()).rejects.toBeUndefined();
+    expect(h.service_mcache.get('_TUVI_USER')).toBeUndefined();
+    expect(h.service_user.check()).toBe(false);
+    expect(h.platform.ui.loadingVisible).toBe(false);
+    expect(h.platform.router.navigations).toHaveLength(0);
+  });
+
   it('fails without a value when offline, showing only the offline notice', async () => {
     const h = harness();
     h.platform.network.online = false;
@@ -169,7 +186,11 @@ describe('service_user.update and refresh', () => {
 
   it.each([
     ['another error', { status: 200, body: { error: 2 } }],
+    ['a passing server error', { status: 200, body: { error: 2, message: 'server_error' } }],
     ['an HTTP error', { status: 500, body: '' }],
+    ['a success without data', { status: 200, body: { error: 0 } }],
+    ['a success with an empty record', { status: 200, body: { error: 0, data: {} } }],
+    ['a success with a list', { status: 200, body: { error: 0, data: [{ user_id: 7 }] } }],
   ])('changes nothing on %s', async (_name, answer) => {
     const h = harness();
     h.service_mcache.set('_TUVI_USER', session(7));
