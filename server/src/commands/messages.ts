@@ -52,11 +52,25 @@ function getMessages({ params, services, session }: CommandContext) {
   const conversation = ownConversation(services, params.id('cid'), me.id);
   const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
   const now = services.clock.now();
-  const partner = services.store.users.brief(partnerOf(conversation, me.id));
+  const partnerId = partnerOf(conversation, me.id);
+  const partner = services.store.users.brief(partnerId);
+  const rows = services.store.messages.page(conversation.cid, PAGE, (page - 1) * PAGE);
+  // Opening a conversation shows its newest page: what the partner wrote up to there has now
+  // been read, and the partner's open chat is told so at once.
+  if (page === 1 && rows.length > 0) {
+    const seen = services.store.messages.markSeen(conversation.cid, partnerId, me.id, rows[0].message_id);
+    if (seen.length > 0) {
+      const marked = new Set(seen);
+      for (const row of rows) if (marked.has(row.message_id)) row.is_seen = 1;
+      services.push.send(partnerId, 'message_seen', {
+        message_ids: seen.map(String),
+        cid: String(conversation.cid),
+        user_id: String(me.id),
+      });
+    }
+  }
   return {
-    messages: services.store.messages
-      .page(conversation.cid, PAGE, (page - 1) * PAGE)
-      .map((m) => messageRecord(m, me.id, now)),
+    messages: rows.map((m) => messageRecord(m, me.id, now)),
     target_user: partner ? partnerRecord(partner) : null,
   };
 }

@@ -228,7 +228,8 @@ describe('messages', () => {
     const seen = (await owner.call('app.messages.get_messages', { cid, page: 1 })).body.data.messages.map(
       (m: { message: string; is_seen: string }) => `${m.message}:${m.is_seen}`,
     );
-    expect(seen).toEqual(['mine:0', 'three:0', 'two:1', 'one:1']);
+    // The owner's own reading of the page has marked the fan's message seen in turn.
+    expect(seen).toEqual(['mine:1', 'three:0', 'two:1', 'one:1']);
 
     // Nothing new to mark: no push.
     const pushes = owner.pushes.length;
@@ -237,6 +238,45 @@ describe('messages', () => {
       target_user_id: owner.id,
       message_id: sent[1].message_id,
     });
+    expect(owner.pushes).toHaveLength(pushes);
+  });
+
+  it("reading the newest page marks the partner's messages seen, tells the partner and reads the row as read", async () => {
+    const { owner, fan } = await matchedPair();
+    const sent = [];
+    for (let i = 1; i <= 12; i++) sent.push((await send(owner, fan, `m${i}`)).body.data);
+    const { cid } = sent[0];
+    const row = async () =>
+      (await fan.call('app.messages.get_conversations', { page: 1 })).body.data.conversations.find(
+        (c: { cid: string }) => c.cid === cid,
+      ).last_message;
+    expect(await row()).toMatchObject({ message: 'm12', is_me: '0', is_seen: '0' });
+
+    // The owner reading their own messages marks nothing and tells no one.
+    const fanPushes = fan.pushes.length;
+    const pushesBefore = owner.pushes.length;
+    await owner.call('app.messages.get_messages', { cid, page: 1 });
+    expect(fan.pushes).toHaveLength(fanPushes);
+    expect(owner.pushes).toHaveLength(pushesBefore);
+    expect(await row()).toMatchObject({ is_seen: '0' });
+
+    // An older page alone marks nothing.
+    await fan.call('app.messages.get_messages', { cid, page: 2 });
+    expect(owner.pushes).toHaveLength(pushesBefore);
+
+    const first = (await fan.call('app.messages.get_messages', { cid, page: 1 })).body.data.messages;
+    expect(first.map((m: { is_seen: string }) => m.is_seen)).toEqual(Array(10).fill('1'));
+    expect(owner.pushes.at(-1)?.additionalData.data_message).toEqual({
+      type: 'message_seen',
+      data: { message_ids: sent.map((m) => m.message_id), cid, user_id: String(fan.id) },
+    });
+    expect(await row()).toMatchObject({ message: 'm12', is_seen: '1' });
+    const page2 = (await fan.call('app.messages.get_messages', { cid, page: 2 })).body.data.messages;
+    expect(page2.map((m: { is_seen: string }) => m.is_seen)).toEqual(['1', '1']);
+
+    // Opened again with nothing new: no second push.
+    const pushes = owner.pushes.length;
+    await fan.call('app.messages.get_messages', { cid, page: 1 });
     expect(owner.pushes).toHaveLength(pushes);
   });
 
