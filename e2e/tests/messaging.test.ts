@@ -165,8 +165,8 @@ describe('messaging between two people who met through an offer', () => {
     await screen(b.page).locator('ion-item', { hasText: 'Ayla' }).click();
     await bubble(a.page, MARKUP).waitFor();
     await bubble(b.page, MARKUP).waitFor();
-    // Nobody has reported reading it yet.
-    assert.equal(await stateOf(bubble(a.page, MARKUP)), 'Sent');
+    // B opening the conversation has read it, and A's open chat is told so.
+    await waitForState(bubble(a.page, MARKUP), 'Seen');
     // The partner's messages carry no state icon.
     assert.equal(await bubble(b.page, MARKUP).locator('ion-icon.state').count(), 0);
 

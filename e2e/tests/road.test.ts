@@ -197,16 +197,12 @@ describe('the road from an offer to a chat', () => {
       await pressAlertButton(bora.page, 'Show Me');
       await screen(bora.page).locator('ion-item', { hasText: 'Ayla' }).click();
       await bubble(bora.page, FIRST).waitFor();
-      assert.equal(
-        await bubble(ayla.page, FIRST).locator('ion-icon.state').getAttribute('aria-label'),
-        'Sent',
-      );
+      // Bora opening the conversation has read it: Ayla's open chat is told at once.
+      await waitForState(bubble(ayla.page, FIRST), 'Seen');
 
       await typeInChat(bora.page, ANSWER);
-      // Ayla is in the chat: the answer appears there, her own message turns seen,
-      // and her chat reports Bora's answer seen in turn.
+      // Ayla is in the chat: the answer appears there, and her chat reports it seen in turn.
       await bubble(ayla.page, ANSWER).waitFor();
-      await waitForState(bubble(ayla.page, FIRST), 'Seen');
       await waitForState(bubble(bora.page, ANSWER), 'Seen');
       await Promise.all([still(ayla.page), still(bora.page)]);
       await ayla.shot('7-chat');

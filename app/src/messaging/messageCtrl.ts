@@ -57,6 +57,8 @@ export interface MessageRecordState {
 /** What the screen needs to scroll its message list. */
 export interface MessageView {
   set_scroll_top(offset: number): void;
+  /** Whether the messages shown are taller than the list's visible area, so it can scroll. */
+  overflows?(): boolean;
 }
 
 export interface StateIcon {
@@ -129,11 +131,27 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
         record.can_load_more = messages.length >= record.limit;
         record.target_user = envelope.data?.target_user ?? {};
         if (record.page === 1) scroll_to_bottom(150);
+        later(0, fill_screen);
       },
       () => {
         if (!disposed && asked === generation) record.show_loading = false;
       },
     );
+  }
+
+  /**
+   * Older pages load on scrolling, but a list shorter than the screen cannot scroll: a few
+   * short messages would hide everything before them. So, once a page is drawn, the next
+   * older one follows until the list can scroll or the pages end.
+   */
+  function fill_screen(): void {
+    if (disposed || record.can_load_more !== true || record.show_loading) return;
+    if (!view?.overflows || view.overflows()) return;
+    record.page += 1;
+    // The user was looking at the newest messages; they stay in view as the older ones land above.
+    void get_messages(false).then(() => {
+      if (!disposed) scroll_to_bottom(0);
+    });
   }
 
   /** Runs on every scroll event near the top; a burst loads one page. */

@@ -115,6 +115,41 @@ describe('chat pages', () => {
     expect(server.of('get_messages').map((c) => c.args[1])).toEqual([1, 2, 3]);
   });
 
+  it('loads older pages while the list is shorter than its view, until it can scroll or the pages end', async () => {
+    const { ctrl, server, texts } = setup();
+    // Ten short messages fill a third of the view, so the list could never be scrolled to the top.
+    const viewRows = 25;
+    ctrl.bind_view({ set_scroll_top: () => undefined, overflows: () => ctrl.record.list.length > viewRows });
+    const answer = async (from: number, count: number) => {
+      await server
+        .last('get_messages')
+        .answer({ error: 0, data: { messages: page(from, count), target_user: PARTNER } });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await settle();
+    await answer(40, 10);
+    expect(server.last('get_messages').args).toEqual(['5', 2]);
+    await answer(30, 10);
+    expect(server.last('get_messages').args).toEqual(['5', 3]);
+    await answer(20, 10);
+    // Thirty rows now overflow the view: paging goes back to waiting for the scroll.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.of('get_messages').map((c) => c.args[1])).toEqual([1, 2, 3]);
+    expect(texts()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i + 11}`));
+
+    // Pages that end before the view is full stop there.
+    const short = setup();
+    short.ctrl.bind_view({ set_scroll_top: () => undefined, overflows: () => false });
+    await short.open(page(14, 10));
+    await vi.advanceTimersByTimeAsync(0);
+    await short.server
+      .last('get_messages')
+      .answer({ error: 0, data: { messages: page(4, 4), target_user: PARTNER } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(short.server.of('get_messages').map((c) => c.args[1])).toEqual([1, 2]);
+    expect(short.texts()).toHaveLength(14);
+  });
+
   it('turns a burst of scroll events into one request 300 ms after the last, none while one is under way', async () => {
     const { ctrl, server, open } = setup();
     await open();
