@@ -3,9 +3,10 @@
 // pasting or by a phone keyboard that commits whole words without key presses.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { screen } from '../lib/ionic.ts';
-import { holdCommand } from '../lib/messaging.ts';
+import type { Browser, Page, Request } from 'playwright-core';
+import { call, fillProfile } from '../lib/api.ts';
+import { alert, screen } from '../lib/ionic.ts';
+import { holdCommand, settled } from '../lib/messaging.ts';
 import { launch, openPhone } from '../lib/phones.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -18,6 +19,20 @@ async function animationRate(page: Page, rate: number): Promise<void> {
   await cdp.send('Animation.enable');
   await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
   await cdp.detach();
+}
+
+/** The query of a suggestion request, or undefined for any other request. */
+function guessQuery(req: Request): string | undefined {
+  const url = new URL(req.url());
+  if (url.searchParams.get('command') !== 'app.search.guess') return undefined;
+  return (JSON.parse(url.searchParams.get('params') ?? '{}') as { query?: string }).query;
+}
+
+/** Puts text into the focused field without a single key press: a paste, or a keyboard's commit. */
+async function enter(page: Page, how: 'paste' | 'insertText', text: string): Promise<void> {
+  if (how === 'insertText') return page.keyboard.insertText(text);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.keyboard.press('ControlOrMeta+V');
 }
 
 describe('typing', () => {
@@ -52,4 +67,61 @@ describe('typing', () => {
     assert.equal(await name.evaluate((el) => el === document.activeElement), true);
     await shot('typed');
   });
+
+  const editorCases = [
+    {
+      how: 'insertText',
+      locale: 'ja',
+      part: '映画',
+      suggestion: '映画を見に行く',
+      own: '川辺で花火を見る',
+      at: { latitude: 35.68, longitude: 139.76 },
+    },
+    {
+      how: 'paste',
+      locale: 'ar',
+      part: 'شرب',
+      suggestion: 'شرب القهوة',
+      own: 'نزهة على البحر مساء',
+      at: { latitude: 24.71, longitude: 46.67 },
+    },
+  ] as const;
+
+  for (const c of editorCases) {
+    test(`the offer editor suggests and publishes text put in by ${c.how}, in ${c.locale}`, async () => {
+      const { page, context, shot } = await openPhone(browser, server.url, `typing-editor-${c.locale}`, {
+        locale: c.locale,
+        position: c.at,
+        permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'],
+      });
+      await page.goto('/');
+      const session = await fillProfile(page, server.url, { name: 'Deniz', age: 27, gender: 2 });
+      await page.goto('/app/search');
+      const editor = screen(page);
+      const field = editor.locator('ion-input.editor-input input');
+      await field.click();
+
+      // A few characters without a key press still bring suggestions for them.
+      const asked = page.waitForRequest((req) => guessQuery(req) === c.part);
+      await enter(page, c.how, c.part);
+      await asked;
+      await editor.getByRole('option', { name: c.suggestion }).waitFor();
+      await settled(page);
+      await shot('suggestions');
+
+      // An offer of one's own words, put in the same way and never chosen from the list, is published as shown.
+      await field.fill('');
+      const askedOwn = page.waitForRequest((req) => guessQuery(req) === c.own);
+      await enter(page, c.how, c.own);
+      await askedOwn;
+      assert.equal(await field.inputValue(), c.own);
+      await editor.locator('ion-button.editor-save').click();
+      await alert(page).waitFor();
+      const saved = await call(server.url, 'app.user.get_offer', {}, session);
+      assert.equal((saved.data?.offer as { want_to?: string } | undefined)?.want_to, c.own);
+      await settled(page);
+      await shot('published');
+      await context.close();
+    });
+  }
 });

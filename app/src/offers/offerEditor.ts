@@ -41,7 +41,7 @@ export interface OfferEditorDeps {
 export interface OfferEditor {
   record: OfferEditorRecord;
   get_offer(): Promise<void>;
-  /** Called on key down, before the key's character reaches the field. */
+  /** Called on every change of the field's text, with the field's text already changed. */
   check_length(): Promise<void>;
   set_want_to(text: string): void;
   /** The choice buttons' setters. */
@@ -120,12 +120,12 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
     const query = record.want_to_guess;
     const answer = await service_search.guess_offer(query).catch(() => undefined);
     if (!isOk(answer)) return;
-    const list = Array.isArray(answer?.data) ? answer.data.map(String) : [];
-    record.guess_list = list;
-    // A text without suggestions goes back to the chosen one. The first key of
-    // an empty field asks about nothing; its empty answer must not wipe the
-    // letter that key has just typed.
-    if (list.length === 0 && query !== '') record.want_to_guess = record.want_to;
+    // Answers come in any order: one for a text the user has since changed would show
+    // suggestions for words no longer there.
+    if (record.want_to_guess !== query) return;
+    // A text without suggestions stays as typed: it is the offer the user means, and
+    // publishing takes it as it stands.
+    record.guess_list = Array.isArray(answer?.data) ? answer.data.map(String) : [];
   }
 
   function set_want_to(text: string): void {
@@ -146,6 +146,9 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
   }
 
   async function save(): Promise<void> {
+    // What the field shows is the offer, however it got there (a suggestion, typing, a paste,
+    // a keyboard's word commit), so nothing the user sees is refused as unchosen.
+    record.want_to = record.want_to_guess.trim();
     let available: boolean;
     try {
       available = await service_geo.is_available();
@@ -162,7 +165,6 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
       platform.ui.hideLoading();
       return error('LocationCouldNotRetrieved');
     }
-    // Only the chosen suggestion counts: whatever is typed in the field is not saved.
     if (length(record.want_to) <= 3) {
       platform.ui.hideLoading();
       return error('OfferTextTooShort');

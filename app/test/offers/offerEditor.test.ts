@@ -96,13 +96,11 @@ describe('the offer editor record', () => {
 });
 
 describe('suggestions', () => {
-  it('asks with the text as it was before the key, and takes a chosen suggestion', async () => {
+  it('asks with the text as the field now holds it, and takes a chosen suggestion', async () => {
     const t = build({ 'app.search.guess': () => ({ error: 0, data: ['go to the cinema', 'go dancing'] }) });
-    t.offer.want_to_guess = 'go';
-    const asking = t.editor.check_length();
     t.offer.want_to_guess = 'go ';
-    await asking;
-    expect(t.api.sent('app.search.guess').map((c) => c.sent.query)).toEqual(['go']);
+    await t.editor.check_length();
+    expect(t.api.sent('app.search.guess').map((c) => c.sent.query)).toEqual(['go ']);
     expect(t.offer.guess_list).toEqual(['go to the cinema', 'go dancing']);
     t.editor.set_want_to('go dancing');
     expect([t.offer.want_to, t.offer.want_to_guess, t.offer.guess_list]).toEqual([
@@ -112,21 +110,33 @@ describe('suggestions', () => {
     ]);
   });
 
-  it('puts the offer text back into the field when no suggestion comes', async () => {
+  it('keeps the typed text when nothing is suggested for it', async () => {
     const t = build({ 'app.search.guess': () => ({ error: 0, data: [] }) });
     t.editor.set_want_to('drink coffee');
-    t.offer.want_to_guess = 'qqq';
+    t.offer.want_to_guess = 'قهوة على البحر';
     await t.editor.check_length();
-    expect(t.offer.want_to_guess).toBe('drink coffee');
+    expect(t.offer.want_to_guess).toBe('قهوة على البحر');
+    expect(t.offer.guess_list).toEqual([]);
   });
 
-  it('keeps the first letter typed into an empty field although nothing is suggested for no text', async () => {
-    const t = build({ 'app.search.guess': () => ({ error: 0, data: [] }) });
-    const asking = t.editor.check_length();
-    t.offer.want_to_guess = 'g';
-    await asking;
-    expect(t.api.sent('app.search.guess')[0].sent.query).toBe('');
-    expect(t.offer.want_to_guess).toBe('g');
+  it('drops an answer for a text the user has changed since, even when it comes last', async () => {
+    let answerOlder: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (answerOlder = resolve));
+    const t = build({
+      'app.search.guess': (p) => {
+        const answer = { error: 0, data: [`${String(p.query)}!`] };
+        // The answer for the first text is held back until the second has arrived.
+        return (p.query === '映' ? late.then(() => answer) : answer) as never;
+      },
+    });
+    t.offer.want_to_guess = '映';
+    const older = t.editor.check_length();
+    t.offer.want_to_guess = '映画';
+    await t.editor.check_length();
+    expect(t.offer.guess_list).toEqual(['映画!']);
+    answerOlder();
+    await older;
+    expect(t.offer.guess_list).toEqual(['映画!']);
   });
 
   it('changes nothing on a refused or failed request', async () => {
@@ -180,14 +190,19 @@ describe('publishing', () => {
     expect(saves(t)).toHaveLength(sent);
   });
 
-  it('refuses a typed text that was never chosen, after the position was fixed', async () => {
+  it.each([
+    ['a typed text that was never chosen', '映画を見に行く', 'OfferSavedSuccessfully', 1],
+    ['white space around a text, trimmed', '  drink tea  ', 'OfferSavedSuccessfully', 1],
+    ['a field of white space only, refused after the fix', '     ', 'OfferTextTooShort', 0],
+  ])('publishes what the field shows: %s', async (_name, field, message, sent) => {
     const t = build();
-    t.offer.want_to_guess = 'go to the cinema';
+    t.editor.set_want_to('go to the cinema');
+    t.offer.want_to_guess = field;
     void t.editor.save();
     await settle();
-    expect(t.ui.last()).toMatchObject({ title: 'Error', message: 'OfferTextTooShort' });
+    expect(t.ui.last()).toMatchObject({ message });
     expect(t.geo.calls).toEqual(['is_available', 'get']);
-    expect(saves(t)).toEqual([]);
+    expect(saves(t).map((c) => c.sent.want_to)).toEqual(sent ? [field.trim()] : []);
   });
 
   it.each([
