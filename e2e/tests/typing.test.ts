@@ -1,6 +1,7 @@
-// Typing as people really do it: at once on a first start, while the
-// registration's overlay is still on its way out, and into the offer editor by
-// pasting or by a phone keyboard that commits whole words without key presses.
+// A newcomer's first minutes: typing at once on a first start, while the
+// registration's overlay is still on its way out; a first start with the
+// location refused; and the offer editor filled by pasting or by a phone
+// keyboard that commits whole words without key presses.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
@@ -20,6 +21,8 @@ async function animationRate(page: Page, rate: number): Promise<void> {
   await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
   await cdp.detach();
 }
+
+const openAlerts = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 /** The query of a suggestion request, or undefined for any other request. */
 function guessQuery(req: Request): string | undefined {
@@ -66,6 +69,31 @@ describe('typing', () => {
     assert.equal(await name.inputValue(), 'Deniz');
     assert.equal(await name.evaluate((el) => el === document.activeElement), true);
     await shot('typed');
+  });
+
+  test('with the location refused, a first start asks for it in one alert, not a stack of them', async () => {
+    const { page, shot } = await openPhone(browser, server.url, 'typing-no-location', {
+      permissions: ['notifications'],
+    });
+    // Every screen entered asks about the location a moment later; the clock brings that moment.
+    await page.clock.install();
+    await page.goto('/');
+    await page.waitForURL(/\/app\/profile$/);
+    await screen(page).locator('ion-input.profile-name input').waitFor();
+    await page.clock.runFor(5000);
+    const needed = page.locator('ion-alert', { hasText: 'Location needed!' });
+    await needed.first().waitFor();
+    await settled(page);
+    await shot('location-needed');
+    assert.equal(await needed.count(), 1);
+    // Closing what is on show, top first, answers every screen that asked: no copy is left behind.
+    for (let open = await openAlerts(page).count(); open > 0; open = await openAlerts(page).count()) {
+      const top = alert(page);
+      const id = await top.getAttribute('id');
+      await top.getByRole('button', { name: 'OK' }).click();
+      await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
+    }
+    assert.equal(await needed.count(), 0);
   });
 
   const editorCases = [

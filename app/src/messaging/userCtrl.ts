@@ -7,6 +7,7 @@ import type { RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type Envelope, type ServiceMcache, type ServiceUser } from '../core/types';
 import { looseEquals, type Id } from './service_message';
+import { coordinate } from '../offers/service_gmap';
 import { createVisitTimers } from '../shell/visitTimers';
 
 /** What this screen uses of the offers service. */
@@ -75,7 +76,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     const cached = service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION');
     if (cached && typeof cached === 'object') return { lat: Number(cached.lat), lng: Number(cached.lng) };
     // No known position of our own: measure from the user, which reads 0m.
-    return { lat: Number(user.latitude), lng: Number(user.longitude) };
+    return { lat: coordinate(user.latitude), lng: coordinate(user.longitude) };
   }
 
   function get_profile(): Promise<void> {
@@ -91,10 +92,13 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
           user.distance_km = service_gmap.distance(
             from.lat,
             from.lng,
-            Number(user.latitude),
-            Number(user.longitude),
+            coordinate(user.latitude),
+            coordinate(user.longitude),
           );
-          user.distance_text = i18n.t('AboutXkmAway').replace('XX', user.distance_km);
+          // A person without a position is at no distance worth telling.
+          user.distance_text = user.distance_km
+            ? i18n.t('AboutXkmAway').replace('XX', user.distance_km)
+            : '';
         }
         record.info = info;
       },

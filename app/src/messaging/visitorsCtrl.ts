@@ -7,6 +7,7 @@ import type { RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type ServiceMcache, type ServiceUser } from '../core/types';
 import { looseEquals, type Id } from './service_message';
+import { coordinate } from '../offers/service_gmap';
 
 export interface VisitorsDeps {
   service_user: Pick<ServiceUser, 'get_visitors'>;
@@ -88,8 +89,8 @@ export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string>
   }
 
   function distance(latitude: unknown, longitude: unknown): string {
-    const lat = Number(latitude);
-    const lng = Number(longitude);
+    const lat = coordinate(latitude);
+    const lng = coordinate(longitude);
     const cached = service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION');
     // Without a position of our own the visitor's stands in, which reads 0m.
     const from = cached && typeof cached === 'object' ? cached : { lat, lng };
@@ -102,7 +103,10 @@ export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string>
 
   /** "3 h., 2.3km near": how long ago and how far away. */
   function visit_text(row: VisitorRow): string {
-    return `${timeago(row.passed_secs)}, ${distance(row.latitude, row.longitude)} ${i18n.t('WereClose')}`;
+    const away = distance(row.latitude, row.longitude);
+    // A visitor without a position: only the time.
+    if (!away) return timeago(row.passed_secs);
+    return `${timeago(row.passed_secs)}, ${away} ${i18n.t('WereClose')}`;
   }
 
   function picture(row: VisitorRow): string {

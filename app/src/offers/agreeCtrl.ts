@@ -7,6 +7,7 @@ import { isOk, type ServiceMcache } from '../core/types';
 import type { RouterPlatform } from '../platform/types';
 import type { Translator } from '../shell/types';
 import type { AgreeRecord, ServiceAgree } from './service_agree';
+import { coordinate } from './service_gmap';
 
 export interface AgreeData extends AgreeRecord {
   distance_km?: string;
@@ -60,8 +61,8 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
     const answer = await services.service_agree.get(record.agree_id).catch(() => undefined);
     const agree = isOk(answer) ? answer?.data?.agree : undefined;
     if (disposed || !agree) return;
-    const lat = Number(agree.latitude);
-    const lng = Number(agree.longitude);
+    const lat = coordinate(agree.latitude);
+    const lng = coordinate(agree.longitude);
     // Without a known position of our own, the person's position is the origin: 0m.
     const here = services.service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION') || {
       lat,
@@ -71,7 +72,7 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
     record.data = {
       ...agree,
       distance_km,
-      distance_text: i18n.t('AboutXkmAway').replace('XX', () => distance_km),
+      distance_text: distance_km ? i18n.t('AboutXkmAway').replace('XX', () => distance_km) : '',
     };
   }
 

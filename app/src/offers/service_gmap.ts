@@ -36,6 +36,16 @@ export function distanceLabel(metres: number): string {
   return `${m}m`;
 }
 
+/**
+ * A coordinate as the server sends it, as a number; none (null, missing or empty, as for a
+ * person who never shared a position) is NaN, so it can never pass for the point 0,0.
+ */
+export function coordinate(value: unknown): number {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
+    return NaN;
+  return Number(value);
+}
+
 export function createServiceGmap(): ServiceGmap {
   function distance(...args: [LatLng, LatLng] | [Coordinate, Coordinate, Coordinate, Coordinate]): string {
     const [lat1, lng1, lat2, lng2] = (

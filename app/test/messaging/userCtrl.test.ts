@@ -76,6 +76,16 @@ describe('profile', () => {
     expect(ctrl.slides()).toEqual(['https://pic.test/w480h480/71', 'https://pic.test/w480h480/72']);
   });
 
+  it.each([
+    ['with', { lat: 41, lng: 28.9784 }],
+    ['without', undefined],
+  ])('shows no distance for a person without a position, %s one of our own', async (_c, here) => {
+    const { ctrl, cache, open } = setup();
+    if (here) cache.set('_CURRENT_LOCATION', here);
+    await open(profile({}, { latitude: null, longitude: null }));
+    expect(ctrl.record.info.user?.distance_text).toBe('');
+  });
+
   it('reads 0m away without a known position', async () => {
     const { ctrl, open } = setup();
     await open();

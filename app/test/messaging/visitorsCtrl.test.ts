@@ -105,6 +105,16 @@ describe('visitors', () => {
     expect(ctrl.visit_text(visitor(1))).toBe('1 min, 2.3km near');
   });
 
+  it.each([
+    ['null', { latitude: null, longitude: null }],
+    ['missing', { latitude: undefined, longitude: undefined }],
+    ['empty', { latitude: '', longitude: '' }],
+  ])('gives only the time for a visitor whose position is %s, never thousands of km', (_c, where) => {
+    const { ctrl, cache } = setup();
+    cache.set('_CURRENT_LOCATION', { lat: 41, lng: 28.9784 });
+    expect(ctrl.visit_text(visitor(1, where as never))).toBe('1 min');
+  });
+
   it('reads 0m without a position of our own', () => {
     const { ctrl } = setup();
     expect(ctrl.visit_text(visitor(1, { passed_secs: 7200 }))).toBe('2 h., 0m near');

@@ -1,3 +1,4 @@
+import { createServiceGmap } from '../../src/offers/service_gmap';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../src/core/settings';
 import type { Envelope } from '../../src/core/types';
@@ -46,6 +47,17 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('agreeCtrl', () => {
+  it('shows no distance for a partner without a position', async () => {
+    const t = build(
+      { error: 0, data: { agree: { ...agree, latitude: null, longitude: null } } },
+      { lat: 41, lng: 29 },
+    );
+    const gmap = createServiceGmap();
+    t.distance.mockImplementation((a, b, c, d) => gmap.distance(a, b, c, d));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.data()).toMatchObject({ name: 'Ada', distance_km: '', distance_text: '' });
+  });
+
   it('loads on the next turn and measures the distance from the cached position', async () => {
     const t = build({ error: 0, data: { agree } }, { lat: 41, lng: 29 });
     expect(t.api.calls).toHaveLength(0);

@@ -29,6 +29,7 @@ export interface FakeUi extends UiPlatform {
 export function createFakeUi(): FakeUi {
   const answers = new Map<FakeOverlay, (answer: boolean | string | null | undefined) => void>();
   let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  const shownAlerts = new Map<FakeOverlay, Promise<void>>();
 
   function show<T>(
     overlay: FakeOverlay,
@@ -57,7 +58,23 @@ export function createFakeUi(): FakeUi {
       answers.get(overlay)?.(answer);
       return overlay;
     },
-    alert: (options) => show({ kind: 'alert', options, open: true }, () => undefined),
+    // As on a phone: the same alert is never shown twice at once; a second caller waits on the first.
+    alert(options) {
+      const same = fake
+        .open()
+        .find(
+          (o) =>
+            o.kind === 'alert' &&
+            o.options.title === options.title &&
+            o.options.message === options.message &&
+            o.options.okText === options.okText,
+        );
+      if (same) return shownAlerts.get(same) as Promise<void>;
+      const overlay: FakeOverlay = { kind: 'alert', options, open: true };
+      const closed = show(overlay, () => undefined);
+      shownAlerts.set(overlay, closed);
+      return closed;
+    },
     confirm: (options) => show({ kind: 'confirm', options, open: true }, (a) => a !== false),
     choice: (options) =>
       show({ kind: 'choice', options, open: true }, (a) => (typeof a === 'string' ? a : null)),

@@ -5,7 +5,7 @@ import { markRaw } from 'vue';
 import { alertController, loadingController, popoverController, toastController } from '@ionic/vue';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import type { UiPlatform } from '../types';
+import type { AlertOptions, UiPlatform } from '../types';
 import UiPopup from './UiPopup.vue';
 import './ui.css';
 
@@ -98,16 +98,29 @@ export function createWebUi({
   let backdropHolds = 0;
   let backdrop: HTMLElement | undefined;
 
+  // Alerts on show, by what they say. Two callers telling the same thing at once (say the
+  // location question asked by two screens) give one alert, which both wait on.
+  const openAlerts = new Map<string, Promise<void>>();
+
+  async function showAlert({ title, message, okText }: AlertOptions): Promise<void> {
+    const el = await alertController.create({
+      header: title,
+      message,
+      buttons: [{ text: okText ?? okLabel(), role: 'confirm', cssClass: 'tuvi-confirm' }],
+      cssClass: ALERT_CLASS,
+    });
+    await el.present();
+    await el.onDidDismiss();
+  }
+
   return {
-    async alert({ title, message, okText }) {
-      const el = await alertController.create({
-        header: title,
-        message,
-        buttons: [{ text: okText ?? okLabel(), role: 'confirm', cssClass: 'tuvi-confirm' }],
-        cssClass: ALERT_CLASS,
-      });
-      await el.present();
-      await el.onDidDismiss();
+    alert(options) {
+      const key = JSON.stringify([options.title ?? '', options.message ?? '', options.okText ?? '']);
+      const open = openAlerts.get(key);
+      if (open) return open;
+      const shown = showAlert(options).finally(() => openAlerts.delete(key));
+      openAlerts.set(key, shown);
+      return shown;
     },
 
     async confirm({ title, message, cancelText, okText, imageUrl }) {

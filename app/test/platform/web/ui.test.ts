@@ -81,6 +81,24 @@ describe('web ui', () => {
     expect(closed).toBe(true);
   });
 
+  it('never shows the same alert twice at once: later callers wait on the one on show', async () => {
+    const ui = createWebUi();
+    const closed: string[] = [];
+    const location = { title: 'Location needed!', message: 'Turn it on.' };
+    void ui.alert(location).then(() => closed.push('first'));
+    void ui.alert({ ...location }).then(() => closed.push('second'));
+    void ui.alert({ title: 'Location needed!', message: 'Another text.' }).then(() => closed.push('other'));
+    await settle();
+    expect(created.alert.map((a) => a.options.message)).toEqual(['Turn it on.', 'Another text.']);
+    await created.alert[0].dismiss(undefined, 'confirm');
+    await settle();
+    expect(closed).toEqual(['first', 'second']);
+    // Once closed, the same alert may show again.
+    void ui.alert(location);
+    await settle();
+    expect(created.alert).toHaveLength(3);
+  });
+
   it.each([
     ['confirm', true],
     ['cancel', false],
