@@ -4,7 +4,7 @@
 // Every test sets up the people and messages it needs.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { call, type Session } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { answerOffer, person, settled, type Person } from '../lib/messaging.ts';
@@ -33,7 +33,12 @@ async function pair(first: string, second: string): Promise<[Person, Person]> {
 }
 
 async function send(from: Session, to: Session, message: string): Promise<string> {
-  const answer = await call(server.url, 'app.messages.send_message', { target_user_id: to.user_id, message }, from);
+  const answer = await call(
+    server.url,
+    'app.messages.send_message',
+    { target_user_id: to.user_id, message },
+    from,
+  );
   assert.equal(Number(answer.error), 0, `send refused: ${answer.message}`);
   return String(answer.data?.cid);
 }
@@ -45,9 +50,11 @@ async function noPopups(page: Page): Promise<void> {
   );
 }
 
-const isPage = (req: Request) => new URL(req.url()).searchParams.get('command') === 'app.messages.get_messages';
+const isPage = (req: Request) =>
+  new URL(req.url()).searchParams.get('command') === 'app.messages.get_messages';
 const row = (page: Page, name: string) => screen(page).locator('ion-item', { hasText: name });
-const unread = (page: Page, name: string) => row(page, name).evaluate((el) => el.classList.contains('unread'));
+const unread = (page: Page, name: string) =>
+  row(page, name).evaluate((el) => el.classList.contains('unread'));
 
 describe('reading a chat', () => {
   before(async () => {
@@ -68,7 +75,10 @@ describe('reading a chat', () => {
     await bubble(a.page, 'Hello Bora').waitFor();
     await typeInChat(a.page, 'Tea at five?');
     await waitForState(bubble(a.page, 'Tea at five?'), 'Sent');
-    assert.equal(await bubble(a.page, 'Hello Bora').locator('ion-icon.state').getAttribute('aria-label'), 'Sent');
+    assert.equal(
+      await bubble(a.page, 'Hello Bora').locator('ion-icon.state').getAttribute('aria-label'),
+      'Sent',
+    );
 
     // B was on the search screen all along; later B opens the list, then the conversation.
     await b.page.goto('/app/messages');
@@ -101,10 +111,12 @@ describe('reading a chat', () => {
     for (const word of words) cid = await send(a.session, b.session, word);
     const pages: number[] = [];
     b.page.on('request', (req) => {
-      if (isPage(req)) pages.push(Number(JSON.parse(new URL(req.url()).searchParams.get('params') ?? '{}').page));
+      if (isPage(req))
+        pages.push(Number(JSON.parse(new URL(req.url()).searchParams.get('params') ?? '{}').page));
     });
     const ended = b.page.waitForResponse(
-      (res) => isPage(res.request()) && JSON.parse(new URL(res.url()).searchParams.get('params') ?? '{}').page === 2,
+      (res) =>
+        isPage(res.request()) && JSON.parse(new URL(res.url()).searchParams.get('params') ?? '{}').page === 2,
     );
     await b.page.goto(`/app/messages/${cid}`);
     await bubble(b.page, 'Hi l').waitFor();
@@ -119,5 +131,61 @@ describe('reading a chat', () => {
     await settled(b.page);
     assert.deepEqual(pages, [1, 2]);
     await b.shot('short-chat');
+  });
+
+  test('a message sent with the network gone says so at once, keeps its text and failed mark, and goes again', async () => {
+    const [a, b] = await pair('Efe', 'Fulya');
+    const cid = await send(a.session, b.session, 'Are we on for tonight?');
+    await a.page.goto(`/app/messages/${cid}`);
+    await bubble(a.page, 'Are we on for tonight?').waitFor();
+    // The network goes while the phone still believes it is online, as on a train or a captive
+    // wifi: the request fails without an answer.
+    const api = (url: URL) => url.pathname.startsWith('/rest');
+    const cut = (route: Route) => route.abort('internetdisconnected');
+    await a.page.route(api, cut);
+    await typeInChat(a.page, 'Running late, sorry');
+    await toast(a.page, 'No internet connection').waitFor();
+    await waitForState(bubble(a.page, 'Running late, sorry'), 'Not sent');
+    const input = screen(a.page).getByRole('textbox', { name: 'Type message' });
+    assert.equal(await input.inputValue(), 'Running late, sorry');
+    await settled(a.page);
+    await a.shot('offline-send');
+
+    await a.page.unroute(api, cut);
+    await screen(a.page).getByRole('button', { name: 'Send' }).click();
+    await waitForState(bubble(a.page, 'Running late, sorry').last(), 'Sent');
+    assert.equal(await input.inputValue(), '');
+    assert.equal(
+      await bubble(a.page, 'Running late, sorry')
+        .first()
+        .locator('ion-icon.state')
+        .getAttribute('aria-label'),
+      'Not sent',
+    );
+    const stored = await call(server.url, 'app.messages.get_messages', { cid, page: 1 }, b.session);
+    const texts = ((stored.data?.messages ?? []) as { message: string }[]).map((m) => m.message);
+    assert.deepEqual(texts, ['Running late, sorry', 'Are we on for tonight?']);
+  });
+
+  test('a chat reloaded offline shows its partner and the offline notice, and loads once the network is back', async () => {
+    const [a, b] = await pair('Gül', 'Hakan');
+    const cid = await send(a.session, b.session, 'See you at the ferry');
+    await b.page.goto(`/app/messages/${cid}`);
+    await bubble(b.page, 'See you at the ferry').waitFor();
+    // The app's files are kept on the phone once its worker runs, as after any first visit.
+    await b.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await b.context.setOffline(true);
+    await b.page.reload({ waitUntil: 'domcontentloaded' });
+    await screen(b.page).getByRole('button', { name: 'Gül' }).waitFor();
+    await toast(b.page, 'No internet connection').waitFor();
+    await settled(b.page);
+    await b.shot('offline-reload');
+
+    const loaded = b.page.waitForResponse((res) => isPage(res.request()));
+    await b.context.setOffline(false);
+    await loaded;
+    await bubble(b.page, 'See you at the ferry').waitFor();
+    await settled(b.page);
+    await b.shot('back-online');
   });
 });

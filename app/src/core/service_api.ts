@@ -63,6 +63,9 @@ const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
 /** Transport failures (network, time-out) end a request without a value. */
 const noAnswer = (): Promise<never> => Promise.reject(undefined);
 
+/** How long the offline notice stays (the toast's own length); within it no second one shows. */
+const OFFLINE_NOTICE_MS = 2000;
+
 /** Missing, empty and 0 all count as "the caller gave no position". */
 function hasValue(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0;
@@ -143,12 +146,31 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
     return text as unknown as Envelope;
   }
 
-  function isOnline(): boolean {
-    if (platform.network.isOnline()) return true;
-    platform.ui.toast(i18n.t('NoInternetConnection'), { position: 'middle' });
+  let noticeUntil = 0;
+  function offlineNotice(): void {
     bus.emit('scroll.refreshComplete');
     bus.emit('scroll.infiniteScrollComplete');
+    // Several requests failing together (a screen loads in parallel) tell it once.
+    const now = Date.now();
+    if (now < noticeUntil) return;
+    noticeUntil = now + OFFLINE_NOTICE_MS;
+    platform.ui.toast(i18n.t('NoInternetConnection'), { position: 'middle' });
+  }
+
+  function isOnline(): boolean {
+    if (platform.network.isOnline()) return true;
+    offlineNotice();
     return false;
+  }
+
+  /**
+   * A request that found no network at all: the phone may still believe it is online (a
+   * train, a wifi without internet), so the notice is shown now rather than at a later
+   * request. A time-out stays quiet: the network may be there, only slow.
+   */
+  function transportFailed(err: unknown): Promise<never> {
+    if (err instanceof Error && err.message === 'network') offlineNotice();
+    return noAnswer();
   }
 
   return {
@@ -158,7 +180,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       if (!isOnline()) throw undefined;
       addCommon(params, !!session, REQUEST_ORDER);
       const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
-      const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(noAnswer);
+      const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(transportFailed);
       if (res.status < 200 || res.status > 299) throw undefined;
       return readBody(res.text) as Envelope<T>;
     },
@@ -169,9 +191,9 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       const url = `${base}&rquest=post&command=${command}`;
       const res = await platform.http
         .post(url, `params=${encode(params)}`, { timeout: HTTP_TIMEOUT_MS, headers: FORM_HEADERS })
-        .catch(() => {
+        .catch((err: unknown) => {
           log('[api] form request failed:', 0, 'no answer');
-          return noAnswer();
+          return transportFailed(err);
         });
       if (res.status < 200 || res.status > 299) {
         // Status and answer only: the request's fields carry the access token.

@@ -5,9 +5,15 @@ import { reactive, toRaw } from 'vue';
 import { checkmarkCircle, checkmarkCircleOutline, closeCircleOutline, timeOutline } from 'ionicons/icons';
 import type { Bus } from '../shell/bus';
 import type { Queues, Translator } from '../shell/types';
-import type { KeyboardPlatform, PushPayload, RouterPlatform, UiPlatform } from '../platform/types';
+import type {
+  KeyboardPlatform,
+  LifecyclePlatform,
+  PushPayload,
+  RouterPlatform,
+  UiPlatform,
+} from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
-import { isOk, type ServiceUser } from '../core/types';
+import { isOk, type ServiceMcache, type ServiceUser } from '../core/types';
 import {
   MESSAGE_FAILED,
   MESSAGE_PENDING,
@@ -36,9 +42,18 @@ export interface MessageDeps {
     router: Pick<RouterPlatform, 'go'>;
     ui: Pick<UiPlatform, 'mark'>;
     keyboard?: Pick<KeyboardPlatform, 'close'>;
+    lifecycle?: Pick<LifecyclePlatform, 'on'>;
   };
+  /** Keeps each conversation's partner, so a chat opened offline still shows who it is with. */
+  service_mcache?: Pick<ServiceMcache, 'get' | 'set'>;
   _SERVER_SETTINGS: ServerSettings;
 }
+
+/** The partners of the conversations opened lately, by conversation id. */
+export const CHAT_PARTNERS = '_CHAT_PARTNERS';
+const KEPT_PARTNERS = 50;
+
+type KeptPartner = Pick<PartnerRecord, 'user_id' | 'name' | 'user_image_id'>;
 
 export interface MessageRecordState {
   cid: Id;
@@ -84,7 +99,26 @@ const MARK_MS = 2000;
 
 export function messageCtrl(deps: MessageDeps, params: Record<string, string> = {}) {
   const { service_message, service_user, service_nativeaudio, service_timelabel, bus, queues, i18n } = deps;
-  const { router, ui, keyboard } = deps.platform;
+  const { router, ui, keyboard, lifecycle } = deps.platform;
+  const cache = deps.service_mcache;
+
+  function keptPartners(): Record<string, KeptPartner> {
+    const kept = cache?.get<Record<string, KeptPartner>>(CHAT_PARTNERS);
+    return kept && typeof kept === 'object' && !Array.isArray(kept) ? kept : {};
+  }
+
+  function keepPartner(partner: Partial<PartnerRecord>): void {
+    if (!cache || partner.user_id === undefined || partner.user_id === null) return;
+    const kept = keptPartners();
+    delete kept[String(record.cid)];
+    const { user_id, name, user_image_id } = partner;
+    // Newest last; the oldest go once there are more than a phone needs.
+    const entries = [
+      ...Object.entries(kept),
+      [String(record.cid), { user_id, name, user_image_id }] as const,
+    ];
+    cache.set(CHAT_PARTNERS, Object.fromEntries(entries.slice(-KEPT_PARTNERS)));
+  }
 
   const record = reactive<MessageRecordState>({
     cid: params.cid || 0,
@@ -98,7 +132,12 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     is_keyboard_focused: false,
     actions: { open: false, blocked: false },
   });
+  // Until the first page answers, the partner is who the phone last knew for this conversation.
+  const known = keptPartners()[String(record.cid)];
+  if (known) record.target_user = { ...known };
   const me = service_user.getUser();
+  /** Whether a page has been shown in this visit; a chat opened offline has none yet. */
+  let loaded = false;
   const { later, clear } = createVisitTimers();
   let loadTimer: ReturnType<typeof setTimeout> | undefined;
   let view: MessageView | undefined;
@@ -130,6 +169,8 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
         for (const message of messages) record.list.unshift(message);
         record.can_load_more = messages.length >= record.limit;
         record.target_user = envelope.data?.target_user ?? {};
+        loaded = true;
+        keepPartner(record.target_user);
         if (record.page === 1) scroll_to_bottom(150);
         later(0, fill_screen);
       },
@@ -347,6 +388,11 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
 
   const offPush = bus.on('onPushNotification', (payload) => later(0, () => onPush(payload)));
   const offKeyboard = bus.on('native.keyboardhide', close_keyboard);
+  // A chat opened without a network loads once the network is back.
+  const offOnline =
+    lifecycle?.on('online', () => {
+      if (!disposed && !loaded && !record.show_loading) void get_messages(true);
+    }) ?? (() => undefined);
 
   service_nativeaudio.init();
   later(0, () => get_messages(false));
@@ -382,6 +428,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
       if (loadTimer !== undefined) clearTimeout(loadTimer);
       offPush();
       offKeyboard();
+      offOnline();
       for (const [queue, handler] of [
         [queues.onPauseEvents, onPause],
         [queues.onResumeEvents, onResume],

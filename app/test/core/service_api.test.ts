@@ -207,6 +207,26 @@ describe('service_api outcomes', () => {
     },
   );
 
+  it('shows the offline notice at once when a request finds no network, though the phone believes it is online', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.platform.http.handler = (request) => void request.fail();
+    await expect(h.service_api.post('app.messages.send_message', {}, true)).rejects.toBeUndefined();
+    await expect(h.service_api.get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
+    // Failures together tell it once; a failure after the notice has gone tells it again.
+    expect(h.platform.ui.toasts).toEqual([{ message: 'NoInternetConnection', position: 'middle' }]);
+    vi.advanceTimersByTime(2000);
+    await expect(h.service_api.get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
+    expect(h.platform.ui.toasts).toHaveLength(2);
+    // No answer within the time-out is a slow network, not a missing one.
+    h.platform.http.handler = () => undefined;
+    vi.advanceTimersByTime(2000);
+    const slow = h.service_api.get('app.user.get', {}, true);
+    vi.advanceTimersByTime(5000);
+    await expect(slow).rejects.toBeUndefined();
+    expect(h.platform.ui.toasts).toHaveLength(2);
+  });
+
   it('answers isOnline at once, whatever the command', () => {
     const h = harness();
     expect(h.service_api.isOnline('anything')).toBe(true);

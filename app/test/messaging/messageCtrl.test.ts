@@ -8,11 +8,12 @@ import { createQueues } from '../../src/shell/queues';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { PushPayload } from '../../src/platform/types';
 import { _SERVER_SETTINGS, i18n, message, page, scripted, settle } from './helpers';
+import { fakeCache } from '../offers/fakes';
 
 const ME = { user_id: '3', name: 'Me' };
 const PARTNER = { user_id: '7', name: 'Ada', user_image_id: '70' };
 
-function setup(params: Record<string, string> = { cid: '5' }) {
+function setup(params: Record<string, string> = { cid: '5' }, service_mcache?: ReturnType<typeof fakeCache>) {
   const platform = createFakePlatform();
   platform.lifecycle.ready();
   const server = scripted<ServiceMessage>([
@@ -41,6 +42,7 @@ function setup(params: Record<string, string> = { cid: '5' }) {
       queues,
       i18n,
       platform,
+      service_mcache,
       _SERVER_SETTINGS,
     },
     params,
@@ -216,6 +218,34 @@ describe('chat pages', () => {
     await older.answer({ error: 0, data: { messages: page(10, 10), target_user: PARTNER } });
     expect(texts()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 11}`));
     expect(ctrl.record.show_loading).toBe(false);
+  });
+});
+
+describe('offline', () => {
+  it('shows the partner it last knew for the conversation while the page cannot come, and loads once online', async () => {
+    const cache = fakeCache();
+    const first = setup({ cid: '5' }, cache);
+    await first.open(page(3, 3));
+    first.ctrl.dispose();
+
+    // Opened again with the network gone: the title has the partner, the page fails.
+    const again = setup({ cid: '5' }, cache);
+    expect(again.ctrl.record.target_user).toEqual({ user_id: '7', name: 'Ada', user_image_id: '70' });
+    await settle();
+    await again.server.last('get_messages').fail();
+    expect(again.texts()).toEqual([]);
+    // Another conversation knows nobody yet.
+    expect(setup({ cid: '6' }, cache).ctrl.record.target_user).toEqual({});
+
+    again.platform.lifecycle.fire('online');
+    expect(again.server.of('get_messages')).toHaveLength(2);
+    await again.server
+      .last('get_messages')
+      .answer({ error: 0, data: { messages: page(3, 3), target_user: PARTNER } });
+    expect(again.texts()).toEqual(['m1', 'm2', 'm3']);
+    // Once a page is shown, coming back online reloads nothing by itself.
+    again.platform.lifecycle.fire('online');
+    expect(again.server.of('get_messages')).toHaveLength(2);
   });
 });
 

@@ -13,7 +13,7 @@ function build(answer: Envelope | 'fail', here?: { lat: number; lng: number }) {
   const cache = fakeCache();
   if (here) cache.set('_CURRENT_LOCATION', here);
   const router = fakeRouter('app.agree');
-  const distance = vi.fn((lat1: number, lng1: number, lat2: number, lng2: number) =>
+  const distance = vi.fn((lat1: number, lng1: number, lat2: number, lng2: number): string =>
     lat1 === lat2 && lng1 === lng2 ? '0m' : '1.4km',
   );
   const { _SERVER_SETTINGS } = createSettings({ VITE_TUVI_IMAGE_CDN_URL: 'https://pic.test/' });
