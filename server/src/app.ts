@@ -16,6 +16,8 @@ export interface BuildOptions {
   timers?: boolean;
   /** Log through Fastify's logger at the settings' level (default true). */
   logger?: boolean;
+  /** Where log lines go (default standard output); tests read them. */
+  logStream?: { write(line: string): void };
 }
 
 export interface TuviServer {
@@ -39,7 +41,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const logging = options.logger !== false && settings.logLevel !== 'silent';
   const app = Fastify({
-    logger: logging ? { level: settings.logLevel } : false,
+    logger: logging
+      ? { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     // Request lines are written by the hook below, without query strings: they carry tokens.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
@@ -47,9 +51,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     forceCloseConnections: 'idle',
   });
 
-  if (logging && (settings.logLevel === 'info' || settings.logLevel === 'debug')) {
+  if (logging && settings.requestLog) {
+    // Its own level: the request log is asked for on its own, whatever the level of the rest.
+    const requests = app.log.child({}, { level: 'info' });
     app.addHook('onResponse', async (req, reply) => {
-      req.log.info(
+      requests.info(
         {
           method: req.method,
           path: req.url.split('?')[0],

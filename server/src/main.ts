@@ -35,11 +35,10 @@ async function main(): Promise<void> {
   ensureAppBuilt(settings);
 
   const server = await buildServer(settings);
+  let seeded = '';
   if (settings.seed && settings.seedUsers > 0 && server.services.store.users.count() === 0) {
-    server.app.log.info(
-      `seeding ${settings.seedUsers} demo users near ${settings.seedNear.lat},${settings.seedNear.lng}`,
-    );
     await seedDemoUsers(server.services, { near: settings.seedNear, users: settings.seedUsers });
+    seeded = ` (${settings.seedUsers} demo people added near ${settings.seedNear.lat},${settings.seedNear.lng})`;
   }
 
   const stop = () => {
@@ -54,7 +53,8 @@ async function main(): Promise<void> {
   await server.app.listen({ port: settings.port, host: settings.host });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Tuvi is running on http://localhost:${port}`);
+  // The one line a default start prints; after it only warnings and errors (or, asked for, requests).
+  console.log(`Tuvi is running on http://localhost:${port}${seeded}`);
 }
 
 main().catch((error: unknown) => {

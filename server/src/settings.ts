@@ -30,6 +30,8 @@ export interface Settings {
   /** Push registrations allowed per client address and window. */
   pushRegisterLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** One line per answered request (method, path, status, time); off unless asked for. */
+  requestLog: boolean;
 }
 
 export interface RateLimit {
@@ -99,7 +101,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const near = parsePosition(text(env, 'TUVI_SEED_NEAR', '41.0082,28.9784'));
   if (!near) throw new SettingsError('TUVI_SEED_NEAR must be "LAT,LNG" in degrees');
-  const logLevel = text(env, 'TUVI_LOG_LEVEL', 'info') as Settings['logLevel'];
+  // Warnings and errors only: a request line for every call would bury them within minutes.
+  const logLevel = text(env, 'TUVI_LOG_LEVEL', 'warn') as Settings['logLevel'];
   if (!levels.includes(logLevel))
     throw new SettingsError(`TUVI_LOG_LEVEL must be one of ${levels.join(', ')}`);
 
@@ -120,5 +123,6 @@ export function loadSettings(env: Env = process.env): Settings {
     sendLimit: rateLimit(env, 'TUVI_SEND_LIMIT', 120, 60_000),
     pushRegisterLimit: rateLimit(env, 'TUVI_PUSH_REGISTER_LIMIT', 300, 10 * 60_000),
     logLevel,
+    requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
   };
 }
