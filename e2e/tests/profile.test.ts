@@ -146,7 +146,7 @@ describe('own profile', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await view.locator('ion-input.profile-name input').pressSequentially('Deniz');
     await page.clock.runFor(SAVE_DELAY_MS - 1);
-    assert.deepEqual(updates, [], 'nothing is sent within the save delay');
+    assert.equal(updates.length, 0, 'nothing is sent within the save delay');
     const firstSent = page.waitForRequest(
       (req) => commandOf(req) === 'app.user.update' && 'name' in paramsOf(req),
     );

@@ -96,9 +96,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
             coordinate(user.longitude),
           );
           // A person without a position is at no distance worth telling.
-          user.distance_text = user.distance_km
-            ? i18n.t('AboutXkmAway').replace('XX', user.distance_km)
-            : '';
+          user.distance_text = user.distance_km ? i18n.t('AboutXkmAway').replace('XX', user.distance_km) : '';
         }
         record.info = info;
       },

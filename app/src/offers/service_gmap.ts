@@ -41,8 +41,7 @@ export function distanceLabel(metres: number): string {
  * person who never shared a position) is NaN, so it can never pass for the point 0,0.
  */
 export function coordinate(value: unknown): number {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
-    return NaN;
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return NaN;
   return Number(value);
 }
 

@@ -77,15 +77,18 @@ describe('service_user.register', () => {
     ['no token', { ...session(7), access_token: '' }],
     ['no user record', { user_id: 7, access_token: 'tok-secret' }],
     ['a user record without its id', { ...session(7), user: { name: 'Ada' } }],
-  ])('treats a success with %s as a failed registration: nothing kept, no profile screen', async (_c, data) => {
-    const h = harness();
-    answerCommands(h.platform, { 'app.user.register': { error: 0, data } });
-    await expect(h.service_user.register()).rejects.toBeUndefined();
-    expect(h.service_mcache.get('_TUVI_USER')).toBeUndefined();
-    expect(h.service_user.check()).toBe(false);
-    expect(h.platform.ui.loadingVisible).toBe(false);
-    expect(h.platform.router.navigations).toHaveLength(0);
-  });
+  ])(
+    'treats a success with %s as a failed registration: nothing kept, no profile screen',
+    async (_c, data) => {
+      const h = harness();
+      answerCommands(h.platform, { 'app.user.register': { error: 0, data } });
+      await expect(h.service_user.register()).rejects.toBeUndefined();
+      expect(h.service_mcache.get('_TUVI_USER')).toBeUndefined();
+      expect(h.service_user.check()).toBe(false);
+      expect(h.platform.ui.loadingVisible).toBe(false);
+      expect(h.platform.router.navigations).toHaveLength(0);
+    },
+  );
 
   it('fails without a value when offline, showing only the offline notice', async () => {
     const h = harness();

@@ -138,8 +138,15 @@ describe('the REST entry', () => {
         error: 1,
         message: 'access_token_is_invalid',
       });
-      expect((await fresh.api('app.user.register', {})).body).toMatchObject({ error: 2, message: 'rate_limited' });
-      const wrongKey = await fresh.api('app.user.get', { user_id: u.id, access_token: u.token }, { key: 'nope' });
+      expect((await fresh.api('app.user.register', {})).body).toMatchObject({
+        error: 2,
+        message: 'rate_limited',
+      });
+      const wrongKey = await fresh.api(
+        'app.user.get',
+        { user_id: u.id, access_token: u.token },
+        { key: 'nope' },
+      );
       expect(wrongKey.body).toMatchObject({ error: 2, message: 'invalid_std_auth_key' });
       expect((await u.call('app.user.update', { age: 'old' })).body).toMatchObject({
         error: 2,
