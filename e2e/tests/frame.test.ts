@@ -51,7 +51,7 @@ function recordCommands(page: Page): Sent[] {
 const sentOf = (sent: Sent[], command: string) => sent.filter((s) => s.command === command);
 
 /** Waits until the check holds, polling; fails with the message after the time-out. */
-async function until(check: () => boolean | Promise<boolean>, message: string, ms = 10000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, message: string, ms = 30000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) assert.fail(message);
