@@ -7,6 +7,7 @@ import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { suspendedError } from '../domain/moderation.js';
 import { ApiError, failure, ok } from './envelope.js';
 import { Params, type RawParams } from './params.js';
 
@@ -114,8 +115,8 @@ function resolveSession(services: Services, params: Params): UserRow | null {
   return user;
 }
 
-function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
-  return reply.code(status).header('cache-control', 'no-store').send(failure(code, data));
+function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}, errorNumber = 1) {
+  return reply.code(status).header('cache-control', 'no-store').send(failure(code, data, errorNumber));
 }
 
 /** The one API entry at /rest/. */
@@ -134,7 +135,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.data);
+    if (error instanceof ApiError)
+      return sendError(reply, error.status, error.code, error.data, error.errorNumber);
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(
@@ -177,6 +179,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       session: () => {
         if (user === undefined) user = resolveSession(services, params);
         if (!user) throw new ApiError('access_token_is_invalid');
+        // A suspended account keeps its session only to learn that it is suspended.
+        if (user.suspended_at !== null) throw suspendedError(user);
         return user;
       },
     };

@@ -62,6 +62,27 @@ export class PictureService {
     return id;
   }
 
+  /**
+   * Takes a picture off its owner's profile and off the disk; the main picture moves to the
+   * next one. Gives the removed row, or undefined when there was no such picture.
+   */
+  async remove(imageId: number): Promise<PictureRow | undefined> {
+    const removed = this.store.transaction(() => {
+      const row = this.store.pictures.byId(imageId);
+      if (!row) return undefined;
+      this.store.pictures.delete(imageId);
+      this.store.users.setImage(row.user_id, mainImageId(this.store.pictures.current(row.user_id)));
+      return row;
+    });
+    if (removed) await this.files.remove(removed.image_id, removed.format);
+    return removed;
+  }
+
+  /** Removes the files of pictures whose rows are already gone. */
+  async removeFiles(rows: PictureRow[]): Promise<void> {
+    await Promise.all(rows.map((p) => this.files.remove(p.image_id, p.format)));
+  }
+
   /** The picture at a size, cut to cover it; undefined for an unknown id. */
   async render(imageId: number, width: number, height: number): Promise<RenderedPicture | undefined> {
     const row = this.store.pictures.byId(imageId);

@@ -68,6 +68,14 @@ export class PushHub {
     this.dropIfIdle(registrationId, channel);
   }
 
+  /** Drops what is held for a registration id whose account is gone. */
+  forget(registrationId: string): void {
+    const channel = this.channels.get(registrationId);
+    if (!channel) return;
+    channel.held = [];
+    this.dropIfIdle(registrationId, channel);
+  }
+
   openStreams(registrationId: string): number {
     return this.channels.get(registrationId)?.streams.size ?? 0;
   }
