@@ -9,6 +9,7 @@ import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
 import { suspendedError } from '../domain/moderation.js';
 import { ApiError, failure, ok } from './envelope.js';
+import { commandLabel } from './monitoring.js';
 import { Params, type RawParams } from './params.js';
 
 /** The GIF upload travels as base64 inside the form body, percent-encoded: room for 10 MB of picture. */
@@ -148,7 +149,11 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     if (error.validation || (status >= 400 && status < 500)) return sendError(reply, 200, 'invalid_request');
     // Logged by name and place only: the request's parameters carry the session.
     req.log.error(
-      { err: { type: error.name, message: error.message, stack: error.stack } },
+      {
+        command: commandLabel(req),
+        code: 'server_error',
+        err: { type: error.name, message: error.message, stack: error.stack },
+      },
       'command failed',
     );
     return sendError(reply, 200, 'server_error');

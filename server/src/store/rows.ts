@@ -42,6 +42,8 @@ export interface OfferRow {
   active: number;
   created_at: number;
   updated_at: number;
+  /** 1 while a suspension keeps the offer out of the search. */
+  held?: number;
 }
 
 export interface AgreeRow {
