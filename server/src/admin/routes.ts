@@ -67,7 +67,9 @@ function fromThisSite(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   try {
-    return new URL(origin).host === req.headers.host;
+    const from = new URL(origin);
+    // Through the same parser, so a default port written out ("host:80") still matches.
+    return from.host === new URL(`${from.protocol}//${req.headers.host ?? ''}`).host;
   } catch {
     return false;
   }
@@ -89,6 +91,16 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     return payload;
   });
 
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      const form: Form = Object.create(null) as Form;
+      for (const [key, value] of new URLSearchParams(body as string)) form[key] = value;
+      done(null, form);
+    },
+  );
+
   if (!admin) {
     const off = async (_req: FastifyRequest, reply: FastifyReply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('The moderation page is off.');
@@ -99,16 +111,6 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
 
   const checkPassword = passwordChecker(admin);
   const signIns = new RateLimiter(admin.signInLimit, clock);
-
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_req, body, done) => {
-      const form: Form = Object.create(null) as Form;
-      for (const [key, value] of new URLSearchParams(body as string)) form[key] = value;
-      done(null, form);
-    },
-  );
 
   const page = (reply: FastifyReply, body: Html, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body.text);
