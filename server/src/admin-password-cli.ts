@@ -8,7 +8,9 @@ async function main(): Promise<void> {
   const chunks: Buffer[] = [];
   if (process.stdin.isTTY) process.stderr.write('Moderation password (then Enter, Ctrl-D): ');
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  const password = Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  const password = Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
   if (password.length < 12) {
     console.error('The password must be at least 12 characters.');
     process.exit(2);

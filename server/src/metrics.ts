@@ -49,13 +49,13 @@ export class Metrics {
       labelNames: ['code'],
       registers,
     });
-    const metrics = this;
+    const openStreams = () => this.openStreams();
     new Gauge({
       name: 'tuvi_push_streams_open',
       help: 'Open push event streams',
       registers,
       collect() {
-        this.set(metrics.openStreams());
+        this.set(openStreams());
       },
     });
     this.pushesSent = new Counter({

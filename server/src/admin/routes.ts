@@ -3,13 +3,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MODERATION_ACTIONS, moderate, ModerationError, type ModerationAction } from '../domain/moderation.js';
+import {
+  MODERATION_ACTIONS,
+  moderate,
+  ModerationError,
+  type ModerationAction,
+} from '../domain/moderation.js';
 import { isLive } from '../domain/periods.js';
 import { RateLimiter } from '../http/rate-limit.js';
 import type { Services } from '../services.js';
 import type { AdminSessionRow } from '../store/moderation.js';
 import type { Html } from './html.js';
-import { dashboardPage, messagePage, signInPage, userPage, type PageFrame, type ReportWithContext } from './pages.js';
+import {
+  dashboardPage,
+  messagePage,
+  signInPage,
+  userPage,
+  type PageFrame,
+  type ReportWithContext,
+} from './pages.js';
 import { passwordChecker } from './password.js';
 
 const COOKIE = 'tuvi_admin';
@@ -144,7 +156,11 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     }
     const form = (req.body ?? {}) as Form;
     if (typeof form.csrf !== 'string' || !sameToken(form.csrf, session.csrf)) {
-      page(reply, messagePage({ title: 'Refused' }, 'Refused', 'The form is out of date; reload the page.'), 403);
+      page(
+        reply,
+        messagePage({ title: 'Refused' }, 'Refused', 'The form is out of date; reload the page.'),
+        403,
+      );
       return undefined;
     }
     return session;
@@ -175,7 +191,11 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
 
   app.post('/admin/login', async (req, reply) => {
     if (!fromThisSite(req))
-      return page(reply, messagePage({ title: 'Refused' }, 'Refused', 'This request came from another site.'), 403);
+      return page(
+        reply,
+        messagePage({ title: 'Refused' }, 'Refused', 'This request came from another site.'),
+        403,
+      );
     // Counted before the password is looked at, so a guesser gets no answer at all past the limit.
     if (!signIns.hit(req.ip)) {
       const minutes = Math.ceil(admin.signInLimit.windowMs / 60_000);
@@ -184,14 +204,19 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     const form = (req.body ?? {}) as Form;
     const moderator = typeof form.moderator === 'string' ? form.moderator.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
-    if (!(await checkPassword(password)))
-      return page(reply, signInPage('That password is not right.'), 401);
+    if (!(await checkPassword(password))) return page(reply, signInPage('That password is not right.'), 401);
     if (!/^[^\p{C}]{1,40}$/u.test(moderator))
       return page(reply, signInPage('Give your name (up to 40 characters) for the audit log.'), 400);
 
     const token = randomBytes(32).toString('base64url');
     const now = clock.now();
-    store.moderation.createSession(digest(token), moderator, randomBytes(24).toString('base64url'), now, now + admin.sessionMs);
+    store.moderation.createSession(
+      digest(token),
+      moderator,
+      randomBytes(24).toString('base64url'),
+      now,
+      now + admin.sessionMs,
+    );
     store.moderation.audit({ at: now, moderator, action: 'sign_in', subject: null });
     return reply
       .header('set-cookie', cookie(req, token, Math.floor(admin.sessionMs / 1000)))
@@ -216,7 +241,11 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     const user = store.users.byId(id);
     if (!user) {
       const frame = frameOf(session, 'No such user', req);
-      return page(reply, messagePage(frame, 'No such user', `There is no user #${id}; the account may have been deleted.`), 404);
+      return page(
+        reply,
+        messagePage(frame, 'No such user', `There is no user #${id}; the account may have been deleted.`),
+        404,
+      );
     }
     const reports: ReportWithContext[] = store.reports.against(user.id).map((report) => {
       if (report.cid === null) return report;
@@ -255,7 +284,8 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     if (!MODERATION_ACTIONS.includes(action)) return refuse('Unknown action.');
     if (reason === '') return refuse('Say why: the reason goes into the audit log.');
     if (action === 'delete_account' && form.confirm !== 'yes') return refuse('Confirm the deletion first.');
-    const number = (value: string | undefined) => (value && /^\d{1,15}$/.test(value) ? Number(value) : undefined);
+    const number = (value: string | undefined) =>
+      value && /^\d{1,15}$/.test(value) ? Number(value) : undefined;
     try {
       await moderate(services, {
         moderator: session.moderator,

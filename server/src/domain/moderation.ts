@@ -42,12 +42,7 @@ export function noteRegistrationDevice(
 }
 
 export type ModerationAction =
-  | 'dismiss_report'
-  | 'remove_picture'
-  | 'hide_offer'
-  | 'suspend'
-  | 'lift_suspension'
-  | 'delete_account';
+  'dismiss_report' | 'remove_picture' | 'hide_offer' | 'suspend' | 'lift_suspension' | 'delete_account';
 
 export const MODERATION_ACTIONS: readonly ModerationAction[] = [
   'dismiss_report',
@@ -84,7 +79,8 @@ export async function moderate(services: Services, request: ActionRequest): Prom
     case 'dismiss_report': {
       const report = request.reportId ? store.reports.byId(request.reportId) : undefined;
       if (!report || report.target_id !== user.id) throw new ModerationError('No such report.');
-      if (!store.reports.dismiss(report.id, now)) throw new ModerationError('The report was already dismissed.');
+      if (!store.reports.dismiss(report.id, now))
+        throw new ModerationError('The report was already dismissed.');
       detail = `report ${report.id}`;
       break;
     }

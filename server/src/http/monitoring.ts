@@ -66,7 +66,9 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
   const { services } = options;
   const { settings, metrics } = services;
 
-  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/healthz', async (_req, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
 
   // Ready when the database answers and a picture can be written: what every request needs.
   const probe = path.join(settings.dataDir, `.ready-${process.pid}-${randomBytes(4).toString('hex')}`);

@@ -117,7 +117,10 @@ function resolveSession(services: Services, params: Params): UserRow | null {
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}, errorNumber = 1) {
-  return reply.code(status).header('cache-control', 'no-store').send(failure(code, data, errorNumber));
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send(failure(code, data, errorNumber));
 }
 
 /** The one API entry at /rest/. */

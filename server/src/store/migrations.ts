@@ -203,8 +203,12 @@ const moderation: Migration = {
     await db.schema.alterTable('users').addColumn('device_hash', 'text').execute();
     // The suspended account whose device (or push registration) this account registered from.
     await db.schema.alterTable('users').addColumn('returning_from', 'integer').execute();
-    await sql`CREATE INDEX users_device_hash ON users (device_hash) WHERE device_hash IS NOT NULL`.execute(db);
-    await sql`CREATE INDEX users_returning ON users (created_at) WHERE returning_from IS NOT NULL`.execute(db);
+    await sql`CREATE INDEX users_device_hash ON users (device_hash) WHERE device_hash IS NOT NULL`.execute(
+      db,
+    );
+    await sql`CREATE INDEX users_returning ON users (created_at) WHERE returning_from IS NOT NULL`.execute(
+      db,
+    );
 
     // An offer a suspension took out of the search, so lifting it puts the offer back.
     await db.schema

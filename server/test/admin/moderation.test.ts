@@ -20,13 +20,19 @@ async function chatting(ownerName: string, fanName: string, at = HERE) {
   const fan = await h.user({ name: fanName });
   const offerId = await publish(owner, at);
   await fan.call('app.search.agree', { offer_id: offerId, is_persuade: 0 });
-  const sent = await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'hello there' });
+  const sent = await owner.call('app.messages.send_message', {
+    target_user_id: fan.id,
+    message: 'hello there',
+  });
   await fan.call('app.messages.send_message', { target_user_id: owner.id, message: 'you again?' });
   return { owner, fan, offerId, cid: Number(sent.body.data.cid) };
 }
 
 /** Who a search shows; another distance is other terms, so the search starts over. */
-const searchIds = async (u: TestUser, options: { limit?: number; at?: typeof HERE; distance?: number } = {}) => {
+const searchIds = async (
+  u: TestUser,
+  options: { limit?: number; at?: typeof HERE; distance?: number } = {},
+) => {
   const { limit = 20, at = HERE, distance = 50 } = options;
   const answer = await u.call('app.search.search', { latitude: at.lat, longitude: at.lng, limit, distance });
   return ((answer.body.data?.results ?? []) as { user_id: number }[]).map((r) => r.user_id);
@@ -118,7 +124,12 @@ describe('what other users see of a moderated user', () => {
     expect(gone.visitors).not.toContain(bad.id);
 
     // The suspended account only learns that it is suspended, with an error that is not "unknown session".
-    for (const command of ['app.user.get', 'app.search.search', 'app.user.save_offer', 'app.messages.send_message']) {
+    for (const command of [
+      'app.user.get',
+      'app.search.search',
+      'app.user.save_offer',
+      'app.messages.send_message',
+    ]) {
       expect((await bad.call(command, { target_user_id: partner.id, message: 'hi' })).body).toMatchObject({
         error: 2,
         message: 'suspended',
@@ -145,7 +156,9 @@ describe('what other users see of a moderated user', () => {
     const viewer = await h.user({ name: 'Viewer' });
     const photo = await upload(h, u, await jpeg(), 1);
     const second = await upload(h, u, await jpeg(64, 48, '#cc3366'), 2);
-    expect((await h.server.app.inject({ method: 'GET', url: `/pic/w160h160/${photo}` })).statusCode).toBe(200);
+    expect((await h.server.app.inject({ method: 'GET', url: `/pic/w160h160/${photo}` })).statusCode).toBe(
+      200,
+    );
     await publish(u, HERE);
 
     expect((await mod.act(u.id, 'remove_picture', { image_id: photo })).status).toBe(303);
@@ -154,7 +167,9 @@ describe('what other users see of a moderated user', () => {
     expect(record.user_image_id).toBe(second);
     const seen = (await viewer.call('app.search.profile', { target_user_id: u.id })).body.data;
     expect(seen.images.map((i: { image_id: number }) => i.image_id)).toEqual([second]);
-    expect((await h.server.app.inject({ method: 'GET', url: `/pic/w160h160/${photo}` })).statusCode).toBe(404);
+    expect((await h.server.app.inject({ method: 'GET', url: `/pic/w160h160/${photo}` })).statusCode).toBe(
+      404,
+    );
     const onDisk = fs.readdirSync(path.join(h.settings.dataDir, 'original'));
     expect(onDisk.some((f) => f.startsWith(`${photo}.`))).toBe(false);
     expect(fs.existsSync(path.join(h.settings.dataDir, 'sized', String(photo)))).toBe(false);
@@ -198,15 +213,25 @@ describe('what other users see of a moderated user', () => {
     expect(answer).toMatchObject({ status: 303, location: '/admin/?done=delete_account' });
 
     const db = h.server.services.store.db;
-    const userColumns = /^(id|user_id|owner_id|sender_id|recipient_id|reporter_id|target_id|blocker_id|blocked_id|visitor_id|visited_id|user_lo|user_hi)$/;
+    const userColumns =
+      /^(id|user_id|owner_id|sender_id|recipient_id|reporter_id|target_id|blocker_id|blocked_id|visitor_id|visited_id|user_lo|user_hi)$/;
     const left: string[] = [];
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-    for (const table of tables.filter((t) => !['audit_log', 'admin_sessions'].includes(t) && !t.startsWith('sqlite_') && !t.startsWith('kysely_'))) {
-      const columns = (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).filter(
-        (c) => userColumns.test(c) && (c !== 'id' || table === 'users'),
-      );
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    for (const table of tables.filter(
+      (t) =>
+        !['audit_log', 'admin_sessions'].includes(t) && !t.startsWith('sqlite_') && !t.startsWith('kysely_'),
+    )) {
+      const columns = (
+        db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]
+      ).filter((c) => userColumns.test(c) && (c !== 'id' || table === 'users'));
       for (const column of columns) {
-        const n = db.prepare(`SELECT count(*) FROM "${table}" WHERE "${column}" = ?`).pluck().get(gone.id) as number;
+        const n = db
+          .prepare(`SELECT count(*) FROM "${table}" WHERE "${column}" = ?`)
+          .pluck()
+          .get(gone.id) as number;
         if (n > 0) left.push(`${table}.${column}: ${n}`);
       }
     }
@@ -216,10 +241,17 @@ describe('what other users see of a moderated user', () => {
 
     // Everyone else carries on: the conversation is gone from the partner's list, the session is unknown.
     expect((await partner.call('app.messages.get_conversations')).body.data.conversations).toEqual([]);
-    expect((await gone.call('app.user.get')).body).toMatchObject({ error: 1, message: 'access_token_is_invalid' });
-    expect((await third.call('app.search.profile', { target_user_id: gone.id })).body.message).toBe('user_not_found');
+    expect((await gone.call('app.user.get')).body).toMatchObject({
+      error: 1,
+      message: 'access_token_is_invalid',
+    });
+    expect((await third.call('app.search.profile', { target_user_id: gone.id })).body.message).toBe(
+      'user_not_found',
+    );
     expect((await mod.get(`/admin/users/${gone.id}`)).status).toBe(404);
-    expect(h.server.services.store.moderation.auditOf(gone.id, 5).map((a) => a.action)).toEqual(['delete_account']);
+    expect(h.server.services.store.moderation.auditOf(gone.id, 5).map((a) => a.action)).toEqual([
+      'delete_account',
+    ]);
   });
 
   it('shows a new account from a suspended user’s device to the moderator', async () => {

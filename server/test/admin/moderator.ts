@@ -37,7 +37,12 @@ export async function signIn(h: Harness, name = 'Mia', password = PASSWORD) {
   return h.server.app.inject({
     method: 'POST',
     url: '/admin/login',
-    headers: { ...FORM, origin: 'http://localhost:80', host: 'localhost:80', 'sec-fetch-site': 'same-origin' },
+    headers: {
+      ...FORM,
+      origin: 'http://localhost:80',
+      host: 'localhost:80',
+      'sec-fetch-site': 'same-origin',
+    },
     payload: form({ moderator: name, password }),
   });
 }

@@ -21,7 +21,12 @@ describe('the moderation page’s protections', () => {
         const res = await off.server.app.inject({ method: 'GET', url });
         expect(res.statusCode).toBe(404);
       }
-      const post = await off.server.app.inject({ method: 'POST', url: '/admin/login', headers: FORM, payload: form({ password: 'x' }) });
+      const post = await off.server.app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        headers: FORM,
+        payload: form({ password: 'x' }),
+      });
       expect(post.statusCode).toBe(404);
     } finally {
       await off.close();
@@ -62,8 +67,18 @@ describe('the moderation page’s protections', () => {
     const cases: [string, Record<string, string>, Record<string, string>, number][] = [
       ['no session', {}, { csrf: mod.csrf }, 401],
       ['an unknown session', { cookie: 'tuvi_admin=' + 'A'.repeat(43) }, { csrf: mod.csrf }, 401],
-      ['another site, by Origin', { cookie: mod.cookie, origin: 'https://evil.example' }, { csrf: mod.csrf }, 403],
-      ['another site, by Sec-Fetch-Site', { cookie: mod.cookie, 'sec-fetch-site': 'cross-site' }, { csrf: mod.csrf }, 403],
+      [
+        'another site, by Origin',
+        { cookie: mod.cookie, origin: 'https://evil.example' },
+        { csrf: mod.csrf },
+        403,
+      ],
+      [
+        'another site, by Sec-Fetch-Site',
+        { cookie: mod.cookie, 'sec-fetch-site': 'cross-site' },
+        { csrf: mod.csrf },
+        403,
+      ],
       ['no form token', { cookie: mod.cookie }, {}, 403],
       ['a wrong form token', { cookie: mod.cookie }, { csrf: 'x' + mod.csrf.slice(1) }, 403],
     ];
@@ -72,16 +87,25 @@ describe('the moderation page’s protections', () => {
       expect([name, res.statusCode]).toEqual([name, status]);
     }
     expect(suspended(target.id)).toBe(false);
-    expect((await h.server.app.inject({ method: 'GET', url: `/admin/users/${target.id}` })).statusCode).toBe(401);
+    expect((await h.server.app.inject({ method: 'GET', url: `/admin/users/${target.id}` })).statusCode).toBe(
+      401,
+    );
     expect((await h.server.app.inject({ method: 'GET', url: '/admin/' })).body).toContain('Sign in');
 
     // The same request from the page itself goes through.
-    expect((await post({ cookie: mod.cookie, 'sec-fetch-site': 'same-origin' }, { csrf: mod.csrf })).statusCode).toBe(303);
+    expect(
+      (await post({ cookie: mod.cookie, 'sec-fetch-site': 'same-origin' }, { csrf: mod.csrf })).statusCode,
+    ).toBe(303);
     expect(suspended(target.id)).toBe(true);
 
     // Signing out ends the session on the server, not just in the browser.
     const other = await moderator(h, 'Leaving');
-    const out = await h.server.app.inject({ method: 'POST', url: '/admin/logout', headers: { ...FORM, cookie: other.cookie }, payload: form({ csrf: other.csrf }) });
+    const out = await h.server.app.inject({
+      method: 'POST',
+      url: '/admin/logout',
+      headers: { ...FORM, cookie: other.cookie },
+      payload: form({ csrf: other.csrf }),
+    });
     expect(out.statusCode).toBe(303);
     expect((await other.get(`/admin/users/${target.id}`)).status).toBe(401);
   });
