@@ -375,7 +375,7 @@ export function userPage(frame: PageFrame, view: UserView): Html {
                                 (m) =>
                                   html`<li class="${m.sender_id === user.id ? 'them' : 'reporter'}">
                                     <span class="who"
-                                      >${m.sender_id === user.id ? `#${user.id}` : `Reporter #${m.sender_id}`}</span
+                                      >${m.sender_id === user.id ? `${user.name || 'User'} #${user.id}` : `Reporter #${m.sender_id}`}</span
                                     >
                                     <span class="text">${m.message}</span>
                                     <time>${when(m.created_at)}</time>

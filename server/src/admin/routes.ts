@@ -37,7 +37,8 @@ const ADMIN_HEADERS: Record<string, string> = {
     "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  // Not "no-referrer": that makes browsers send "Origin: null" with the page's own forms.
+  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
@@ -78,6 +79,8 @@ function fromThisSite(req: FastifyRequest): boolean {
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = req.headers.origin;
   if (origin === undefined) return true;
+  // An opaque origin is only taken from a browser that says the request is this site's own.
+  if (origin === 'null') return site === 'same-origin';
   try {
     const from = new URL(origin);
     // Through the same parser, so a default port written out ("host:80") still matches.

@@ -73,6 +73,7 @@ describe('the moderation page’s protections', () => {
         { csrf: mod.csrf },
         403,
       ],
+      ['an opaque origin', { cookie: mod.cookie, origin: 'null' }, { csrf: mod.csrf }, 403],
       [
         'another site, by Sec-Fetch-Site',
         { cookie: mod.cookie, 'sec-fetch-site': 'cross-site' },
