@@ -12,7 +12,7 @@ import { screen } from '../lib/ionic.ts';
 import { settled } from '../lib/messaging.ts';
 import { card, cardAtRest, cardName, editorHeading } from '../lib/offers.ts';
 import { fillProfile } from '../lib/api.ts';
-import { launch, openPhone, type Phone } from '../lib/phones.ts';
+import { ARTIFACTS, launch, openPhone, type Phone } from '../lib/phones.ts';
 import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
 
 const PASSWORD = 'moderation passphrase for tests';
@@ -55,9 +55,12 @@ async function publish(session: Session, want_to: string): Promise<number> {
   return Number(saved.data?.offer_id);
 }
 
+/** Into the run's artifacts; with E2E_UPDATE_DOCS=1 also over the README's pictures in docs/. */
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(DOCS, { recursive: true });
-  await page.screenshot({ path: join(DOCS, `${name}.png`), fullPage: true });
+  for (const folder of process.env.E2E_UPDATE_DOCS === '1' ? [ARTIFACTS, DOCS] : [ARTIFACTS]) {
+    mkdirSync(folder, { recursive: true });
+    await page.screenshot({ path: join(folder, `${name}.png`), fullPage: true });
+  }
 }
 
 interface Searcher extends Phone {
