@@ -48,11 +48,13 @@ export function observeRequests(app: FastifyInstance, services: Services): void 
   app.addHook('onResponse', async (req, reply) => {
     if (!req.url.startsWith('/rest')) return;
     const command = commandLabel(req);
-    metrics.requests.inc({ command });
-    metrics.requestSeconds.observe({ command }, reply.elapsedTime / 1000);
+    if (metrics.enabled) {
+      metrics.requests.inc({ command });
+      metrics.requestSeconds.observe({ command }, reply.elapsedTime / 1000);
+    }
     const code = codes.get(req);
     if (code === undefined) return;
-    metrics.errorAnswers.inc({ code });
+    if (metrics.enabled) metrics.errorAnswers.inc({ code });
     // Server errors are written, with their cause, where they are caught.
     if (code === 'server_error') return;
     const line = { command, code, status: reply.statusCode };

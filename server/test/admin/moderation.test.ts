@@ -41,6 +41,10 @@ const searchIds = async (
 describe('reports', () => {
   it('keeps reason, source and only the reporter’s own conversation, and puts the most reported first', async () => {
     const { owner: bad, fan: reporter, cid } = await chatting('Bad <b>actor</b>', 'Reporter');
+    await bad.call('app.messages.send_message', {
+      target_user_id: reporter.id,
+      message: '<img src=x onerror=alert(1)>',
+    });
     const bystander = await h.user({ name: 'Bystander' });
     const other = await h.user({ name: 'Other' });
 
@@ -72,6 +76,15 @@ describe('reports', () => {
     // The chat appears once: under the reporter's report, not under the bystander's.
     expect(page.match(/you again\?/g)).toHaveLength(1);
     expect(page.match(/class="chat"/g)).toHaveLength(1);
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page).not.toContain('<img src=x');
+
+    // Dismissing both reports takes the user off the list; a dismissed report cannot be dismissed again.
+    for (const report of rows)
+      expect((await mod.act(bad.id, 'dismiss_report', { report_id: report.id })).status).toBe(303);
+    expect((await mod.act(bad.id, 'dismiss_report', { report_id: rows[0].id })).status).toBe(409);
+    expect(h.server.services.store.reports.openByUser(100).map((r) => r.target_id)).not.toContain(bad.id);
+    expect((await mod.get(`/admin/users/${bad.id}`)).body).toContain('0 open, 2 dismissed');
   });
 });
 
