@@ -152,6 +152,7 @@ export function dashboardPage(frame: PageFrame, data: Dashboard): Html {
                   <tr>
                     <th>User</th>
                     <th>Open reports</th>
+                    <th>From</th>
                     <th>Latest</th>
                     <th>Standing</th>
                   </tr>
@@ -164,6 +165,7 @@ export function dashboardPage(frame: PageFrame, data: Dashboard): Html {
                           ${r.name === null ? html`#${r.target_id} <span class="muted">(deleted)</span>` : userLink(r.target_id, r.name || '(no name)')}
                         </td>
                         <td class="num">${r.open}</td>
+                        <td>${r.reporters === 1 ? '1 person' : `${r.reporters} people`}</td>
                         <td>${when(r.latest)}</td>
                         <td>
                           ${r.suspended_at !== null ? html`<span class="badge bad">suspended</span>` : ''}

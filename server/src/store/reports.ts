@@ -28,6 +28,8 @@ export interface ReportRow {
 export interface ReportedUser {
   target_id: number;
   open: number;
+  /** Different people among the open reports: one person reporting again does not count twice. */
+  reporters: number;
   latest: number;
   name: string | null;
   suspended_at: number | null;
@@ -52,13 +54,15 @@ export class ReportsRepository {
     this.againstStmt = db.prepare<[number], ReportRow>(
       'SELECT * FROM reports WHERE target_id = ? ORDER BY (dismissed_at IS NOT NULL), id DESC LIMIT 200',
     );
-    // Several reports of one user are one case; the most reported first, then the most recent.
+    // Several reports of one user are one case; the user reported by most people first, then
+    // by most reports, then the most recent.
     this.groupedStmt = db.prepare<[number], ReportedUser>(`
-      SELECT r.target_id, count(*) AS open, max(r.created_at) AS latest, u.name, u.suspended_at
+      SELECT r.target_id, count(*) AS open, count(DISTINCT r.reporter_id) AS reporters,
+        max(r.created_at) AS latest, u.name, u.suspended_at
       FROM reports r LEFT JOIN users u ON u.id = r.target_id
       WHERE r.dismissed_at IS NULL
       GROUP BY r.target_id
-      ORDER BY open DESC, latest DESC
+      ORDER BY reporters DESC, open DESC, latest DESC
       LIMIT ?`);
     this.dismissStmt = db.prepare<[number, number]>(
       'UPDATE reports SET dismissed_at = ? WHERE id = ? AND dismissed_at IS NULL',

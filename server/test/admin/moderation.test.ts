@@ -52,7 +52,10 @@ describe('reports', () => {
       [reporter, bad, { reason: 'harassment', source: 'chat', cid }],
       // Another app's reason word is kept as none; someone else's conversation is not kept at all.
       [bystander, bad, { reason: 'weird', source: 'profile', cid: String(cid) }],
+      // One person reporting three times weighs less than two people reporting once each.
       [reporter, other, {}],
+      [reporter, other, { reason: 'spam' }],
+      [reporter, other, { reason: 'fake' }],
     ];
     for (const [from, target, params] of reports) {
       const answer = await from.call('app.user.report', { target_user_id: target.id, ...params });
