@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { call, portrait, uploadPhoto, type Session } from '../lib/api.ts';
-import { screen } from '../lib/ionic.ts';
+import { alert, screen } from '../lib/ionic.ts';
 import { settled } from '../lib/messaging.ts';
 import { card, cardAtRest, cardName, editorHeading } from '../lib/offers.ts';
 import { fillProfile } from '../lib/api.ts';
@@ -24,6 +24,7 @@ let browser: Browser;
 let desk: BrowserContext;
 let admin: Page;
 let bora: Session;
+let boraPhone: Searcher;
 
 /** Someone who never opens the app here: registered, profile and photo set, through the API. */
 async function member(
@@ -68,10 +69,10 @@ interface Searcher extends Phone {
 }
 
 /** A new phone whose owner has filled the profile, back on the search screen. */
-async function searcher(name: string, age: number, gender: 1 | 2): Promise<Searcher> {
+async function searcher(name: string, age: number, gender: 1 | 2, about = ''): Promise<Searcher> {
   const phone = await openPhone(browser, server.url, `moderation-${name.toLowerCase()}`, { position: HERE });
   await phone.page.goto('/');
-  const session = await fillProfile(phone.page, server.url, { name, age, gender });
+  const session = await fillProfile(phone.page, server.url, { name, age, gender, about });
   await phone.page.goto('/app/search');
   return { ...phone, session };
 }
@@ -97,7 +98,8 @@ describe('moderating a reported user', () => {
     server = await startServer({ TUVI_ADMIN_PASSWORD: PASSWORD });
     browser = await launch();
 
-    bora = await member('Bora', 30, 1, '#e8590c', 'Here for a good time, not a long time.');
+    boraPhone = await searcher('Bora', 30, 1, 'Here for a good time, not a long time.');
+    bora = boraPhone.session;
     const ayla = await member('Ayla', 28, 2, '#5f3dc4');
     const fen = await member('Fen', 35, 1, '#2b8a3e');
     const ozan = await member('Ozan', 41, 1, '#1864ab');
@@ -202,9 +204,22 @@ describe('moderating a reported user', () => {
     assert.match(await entry.innerText(), /Mia\s+Suspended\s+Threatening messages, two reports/);
     await shoot(admin, 'moderation-suspended');
 
-    // Bora's own app only hears that he is suspended, with an error that does not make it register anew.
+    // Bora's own app only hears that he is suspended, with an error that does not make it register
+    // anew: it keeps his session and tells him.
     const own = await call(server.url, 'app.user.get', {}, bora);
     assert.deepEqual([own.error, own.message], [2, 'suspended']);
+    await boraPhone.page.reload();
+    await alert(boraPhone.page)
+      .getByText('Your account has been suspended by a moderator.', { exact: false })
+      .waitFor();
+    await settled(boraPhone.page);
+    await boraPhone.shot('suspended');
+    assert.equal(
+      await boraPhone.page.evaluate(
+        () => JSON.parse(localStorage.getItem('theAppSpecCache._TUVI_USER') ?? '{}').data?.user_id,
+      ),
+      bora.user_id,
+    );
 
     const can = await searcher('Can', 31, 1);
     assert.equal(await firstCard(can), 'Dilek, 33');
