@@ -3,7 +3,10 @@ import { systemClock, type Clock } from './clock.js';
 import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
+import { adminRoutes } from './admin/routes.js';
+import { monitoringRoutes, observeRequests } from './http/monitoring.js';
 import { staticAppRoutes } from './http/static-app.js';
+import { Metrics } from './metrics.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { checkpointInBackground, closeDatabase, openDatabase } from './store/db.js';
@@ -36,8 +39,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const clock = options.clock ?? systemClock;
   const db = await openDatabase(settings.dbPath);
   const checkpointer = checkpointInBackground(db, settings.dbPath);
+  const metrics = new Metrics(settings.metrics);
+  // Before the store is built: its repositories prepare their statements once, there.
+  if (settings.metrics) metrics.instrumentDatabase(db);
   const store = createStore(db);
-  const services = createServices(settings, store, clock);
+  const services = createServices(settings, store, clock, metrics);
 
   const logging = options.logger !== false && settings.logLevel !== 'silent';
   const app = Fastify({
@@ -76,6 +82,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ error: 'server_error' });
   });
 
+  observeRequests(app, services);
+  await app.register(monitoringRoutes, { services });
+  await app.register(adminRoutes, { services });
   await app.register(restRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });

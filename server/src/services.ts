@@ -4,6 +4,7 @@ import { Jobs } from './domain/jobs.js';
 import { OfferService } from './domain/offers.js';
 import { SearchEngine } from './domain/search-engine.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { Metrics } from './metrics.js';
 import { PictureFiles } from './pictures/files.js';
 import { PictureService } from './pictures/service.js';
 import { PushHub } from './push/hub.js';
@@ -26,6 +27,7 @@ export interface Services {
   pushTexts: PushTexts;
   devices: DeviceTies;
   jobs: Jobs;
+  metrics: Metrics;
   limits: { register: RateLimiter; send: RateLimiter; pushRegister: RateLimiter };
 }
 
@@ -49,9 +51,16 @@ export class DeviceTies {
   }
 }
 
-export function createServices(settings: Settings, store: Store, clock: Clock): Services {
+export function createServices(
+  settings: Settings,
+  store: Store,
+  clock: Clock,
+  metrics: Metrics = new Metrics(false),
+): Services {
   const cells = new CellIndex(store);
   const hub = new PushHub(clock);
+  hub.onOutcome = (sent) => metrics.pushOutcome('stream', sent);
+  metrics.countStreamsWith(() => hub.streamCount());
   const pushTexts = new PushTexts(settings.langsDir);
   const push = new PushSender(store, hub, pushTexts, clock);
   const offers = new OfferService(store, cells, push, clock);
@@ -62,12 +71,13 @@ export function createServices(settings: Settings, store: Store, clock: Clock): 
     cells,
     search: new SearchEngine(store, cells),
     offers,
-    pictures: new PictureService(store, new PictureFiles(settings.dataDir), clock),
+    pictures: new PictureService(store, new PictureFiles(settings.dataDir), clock, metrics),
     hub,
     push,
     pushTexts,
     devices: new DeviceTies(store, clock),
     jobs: new Jobs(store, cells, offers, push, hub, clock),
+    metrics,
     limits: {
       register: new RateLimiter(settings.registerLimit, clock),
       send: new RateLimiter(settings.sendLimit, clock),

@@ -32,6 +32,24 @@ export interface Settings {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
+  /** The moderation page at /admin/; off (null) unless a password or its hash is set. */
+  admin: AdminSettings | null;
+  /** Serve /metrics in the Prometheus text format. */
+  metrics: boolean;
+  /** When set, /metrics asks for it as a bearer token. */
+  metricsToken: string | null;
+}
+
+export interface AdminSettings {
+  /** The password as given, or null when only its hash is set. */
+  password: string | null;
+  /** "scrypt$<salt>$<key>", both base64url; see admin-password-cli.ts. */
+  passwordHash: string | null;
+  /** Mark the session cookie Secure even on plain HTTP (the server behind a TLS proxy). */
+  secureCookie: boolean;
+  sessionMs: number;
+  /** Sign-in attempts allowed per client address and window. */
+  signInLimit: RateLimit;
 }
 
 export interface RateLimit {
@@ -106,6 +124,26 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!levels.includes(logLevel))
     throw new SettingsError(`TUVI_LOG_LEVEL must be one of ${levels.join(', ')}`);
 
+  const adminPassword = env.TUVI_ADMIN_PASSWORD ?? '';
+  const adminHash = text(env, 'TUVI_ADMIN_PASSWORD_HASH', '');
+  if (adminPassword !== '' && adminPassword.length < 12)
+    throw new SettingsError('TUVI_ADMIN_PASSWORD must be at least 12 characters');
+  if (adminHash !== '' && !/^scrypt\$[A-Za-z0-9_-]{16,}\$[A-Za-z0-9_-]{43,}$/.test(adminHash))
+    throw new SettingsError('TUVI_ADMIN_PASSWORD_HASH must be made by "npm run admin-password"');
+  const admin: AdminSettings | null =
+    adminPassword === '' && adminHash === ''
+      ? null
+      : {
+          password: adminPassword === '' ? null : adminPassword,
+          passwordHash: adminHash === '' ? null : adminHash,
+          secureCookie: flag(env, 'TUVI_ADMIN_SECURE_COOKIE', false),
+          sessionMs: int(env, 'TUVI_ADMIN_SESSION_HOURS', 12, 1, 24 * 30) * 3_600_000,
+          signInLimit: rateLimit(env, 'TUVI_ADMIN_SIGNIN_LIMIT', 10, 15 * 60_000),
+        };
+  const metricsToken = text(env, 'TUVI_METRICS_TOKEN', '');
+  if (metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(metricsToken))
+    throw new SettingsError('TUVI_METRICS_TOKEN must be 16 to 256 printable characters without spaces');
+
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'TUVI_HOST', 'localhost'),
@@ -124,5 +162,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pushRegisterLimit: rateLimit(env, 'TUVI_PUSH_REGISTER_LIMIT', 300, 10 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
+    admin,
+    metrics: flag(env, 'TUVI_METRICS', false),
+    metricsToken: metricsToken === '' ? null : metricsToken,
   };
 }

@@ -134,6 +134,14 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
       // The server no longer knows this session: start over as a new device user.
       service_mcache.remove(SESSION);
       await register().catch(ignore);
+    } else if (answer.message === 'suspended') {
+      // A moderator suspended the account: the session is kept (it is not lost), and the person
+      // is told why nothing works rather than left with a silent app.
+      const suspended = () =>
+        platform.ui.alert({ title: i18n.t('Error'), message: i18n.t('AccountSuspended') }).catch(ignore);
+      const texts = i18n.ready?.();
+      if (texts) void texts.then(suspended);
+      else void suspended();
     }
   }
 

@@ -187,6 +187,22 @@ describe('service_user.update and refresh', () => {
     },
   );
 
+  it('keeps the session of a suspended account and says it is suspended', async () => {
+    const h = harness();
+    h.service_mcache.set('_TUVI_USER', session(7));
+    answerCommands(h.platform, {
+      'app.user.get': { error: 2, message: 'suspended', data: { suspended: 1 } },
+    });
+    await h.service_user.refresh();
+    await flush();
+    expect(h.service_mcache.get('_TUVI_USER')).toEqual(session(7));
+    expect(h.platform.http.requests).toHaveLength(1);
+    expect(h.platform.ui.open()[0]).toMatchObject({
+      kind: 'alert',
+      options: { title: 'Error', message: 'AccountSuspended' },
+    });
+  });
+
   it.each([
     ['another error', { status: 200, body: { error: 2 } }],
     ['a passing server error', { status: 200, body: { error: 2, message: 'server_error' } }],

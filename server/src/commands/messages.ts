@@ -19,13 +19,16 @@ function ownConversation(services: Services, cid: number, userId: number): Conve
   if (!conversation || (conversation.user_lo !== userId && conversation.user_hi !== userId)) {
     throw new ApiError('conversation_not_found');
   }
+  // A suspended partner's messages are not delivered: the conversation is out of reach meanwhile.
+  if (services.store.users.byId(partnerOf(conversation, userId))?.suspended_at != null)
+    throw new ApiError('conversation_not_found');
   return conversation;
 }
 
 function otherUser(services: Services, me: UserRow, id: number): UserBrief {
   if (id === me.id) throw invalidParam('target_user_id');
-  const user = services.store.users.brief(id);
-  if (!user) throw new ApiError('user_not_found');
+  const user = services.store.users.byId(id);
+  if (!user || user.suspended_at !== null) throw new ApiError('user_not_found');
   return user;
 }
 

@@ -61,6 +61,7 @@ function getAgree({ params, services, session }: CommandContext) {
   const agree = services.store.agrees.byId(agreeId);
   // Only the owner of the offer sees who answered it; to anyone else it does not exist.
   if (!agree || agree.owner_id !== user.id) throw new ApiError('agree_not_found');
+  if (services.store.users.byId(agree.user_id)?.suspended_at != null) throw new ApiError('agree_not_found');
   return {
     agree: {
       agree_id: agree.agree_id,

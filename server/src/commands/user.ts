@@ -1,10 +1,12 @@
 import { snapped } from '../domain/geo.js';
+import { noteRegistrationDevice } from '../domain/moderation.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
 import { newToken, hashToken } from '../domain/tokens.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
 import type { Params } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserChanges } from '../store/users.js';
+import { REPORT_REASONS, type ReportReason } from '../store/reports.js';
 import type { UserRow } from '../store/rows.js';
 import type { CommandContext, CommandTable } from './context.js';
 
@@ -63,7 +65,7 @@ function profileChanges(params: Params): UserChanges {
 function register({ params, services, ip }: CommandContext) {
   if (!services.limits.register.hit(ip)) throw new ApiError('rate_limited', 429);
   // A device identity is no secret: registering always makes a new user with a new token.
-  params.optText('unique_device_hash', 200);
+  const deviceHash = params.optText('unique_device_hash', 200);
   const token = newToken();
   const fields = { ...clientFields(params) };
   const position = params.optPosition();
@@ -77,6 +79,8 @@ function register({ params, services, ip }: CommandContext) {
     fields,
   });
   const deviceId = params.optText('device_id', 512);
+  // Looked at before the push registration moves over to the new account.
+  noteRegistrationDevice(services, userId, deviceHash, deviceId);
   if (deviceId) services.devices.tie(deviceId, userId);
   const user = services.store.users.byId(userId) as UserRow;
   return { user_id: userId, access_token: token, user: userRecordOf(services, user) };
@@ -122,12 +126,39 @@ function getVisitors({ params, services, session }: CommandContext) {
   };
 }
 
+/** A known reason code word, or none: an app that sends another word is not refused for it. */
+function reportReason(value: unknown): ReportReason | null {
+  return typeof value === 'string' && (REPORT_REASONS as readonly string[]).includes(value)
+    ? (value as ReportReason)
+    : null;
+}
+
 function report({ params, services, session }: CommandContext) {
   const user = session();
   const targetId = params.id('target_user_id');
   if (targetId === user.id) throw invalidParam('target_user_id');
   if (!services.store.users.byId(targetId)) throw new ApiError('user_not_found');
-  services.store.reports.insert(user.id, targetId, services.clock.now());
+  const source = params.raw.source === 'chat' || params.raw.source === 'profile' ? params.raw.source : null;
+  // The conversation is kept only when it is the reporter's own with the reported user, so a
+  // report can never open anyone else's messages to the moderators.
+  const rawCid = params.raw.cid;
+  const cidNumber = typeof rawCid === 'number' || typeof rawCid === 'string' ? Number(rawCid) : NaN;
+  const conversation =
+    Number.isSafeInteger(cidNumber) && cidNumber > 0
+      ? services.store.conversations.byId(cidNumber)
+      : undefined;
+  const ownChat =
+    conversation &&
+    conversation.user_lo === Math.min(user.id, targetId) &&
+    conversation.user_hi === Math.max(user.id, targetId);
+  services.store.reports.insert({
+    reporterId: user.id,
+    targetId,
+    now: services.clock.now(),
+    reason: reportReason(params.raw.reason),
+    source,
+    cid: ownChat ? conversation.cid : null,
+  });
   return {};
 }
 

@@ -149,6 +149,19 @@ export class SearchEngine {
     }
   }
 
+  /**
+   * A user left the community (suspended, offer hidden, account deleted): their offer goes from
+   * every read-ahead at once, rather than when the read-ahead is next refreshed.
+   */
+  forgetUser(userId: number): void {
+    this.cursors.delete(userId);
+    this.exclusions.delete(userId);
+    for (const cursor of this.cursors.values()) {
+      if (cursor.buffer.some((row) => row.user_id === userId))
+        cursor.buffer = cursor.buffer.filter((row) => row.user_id !== userId);
+    }
+  }
+
   private exclusionsOf(userId: number): Exclusions {
     let found = this.exclusions.get(userId);
     if (!found) {

@@ -7,7 +7,9 @@ import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { suspendedError } from '../domain/moderation.js';
 import { ApiError, failure, ok } from './envelope.js';
+import { commandLabel } from './monitoring.js';
 import { Params, type RawParams } from './params.js';
 
 /** The GIF upload travels as base64 inside the form body, percent-encoded: room for 10 MB of picture. */
@@ -115,7 +117,10 @@ function resolveSession(services: Services, params: Params): UserRow | null {
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
-  return reply.code(status).header('cache-control', 'no-store').send(failure(code, data));
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send(failure(code, data));
 }
 
 /** The one API entry at /rest/. */
@@ -134,7 +139,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.data);
+    if (error instanceof ApiError)
+      return sendError(reply, error.status, error.code, error.data);
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(
@@ -146,7 +152,11 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     if (error.validation || (status >= 400 && status < 500)) return sendError(reply, 200, 'invalid_request');
     // Logged by name and place only: the request's parameters carry the session.
     req.log.error(
-      { err: { type: error.name, message: error.message, stack: error.stack } },
+      {
+        command: commandLabel(req),
+        code: 'server_error',
+        err: { type: error.name, message: error.message, stack: error.stack },
+      },
       'command failed',
     );
     return sendError(reply, 200, 'server_error');
@@ -177,6 +187,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       session: () => {
         if (user === undefined) user = resolveSession(services, params);
         if (!user) throw new ApiError('access_token_is_invalid');
+        // A suspended account keeps its session only to learn that it is suspended.
+        if (user.suspended_at !== null) throw suspendedError(user);
         return user;
       },
     };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Clock } from '../clock.js';
+import type { Metrics } from '../metrics.js';
 import type { Store } from '../store/index.js';
 import type { PictureFormat, PictureRow } from '../store/rows.js';
 import type { PictureFiles } from './files.js';
@@ -26,11 +27,13 @@ export class PictureService {
     private readonly store: Store,
     private readonly files: PictureFiles,
     private readonly clock: Clock,
+    private readonly metrics?: Metrics,
   ) {}
 
   /** Stores an upload into a slot of the user's profile; gives the new picture's id. */
   async upload(userId: number, ordering: number, bytes: Buffer): Promise<number> {
-    return this.place(userId, ordering, await ingestPicture(bytes));
+    const job = async () => this.place(userId, ordering, await ingestPicture(bytes));
+    return this.metrics ? this.metrics.timeUpload(ordering === GIF_SLOT ? 'gif' : 'photo', job) : job();
   }
 
   /** Stores an already clean picture (demo data). */
@@ -62,6 +65,27 @@ export class PictureService {
     return id;
   }
 
+  /**
+   * Takes a picture off its owner's profile and off the disk; the main picture moves to the
+   * next one. Gives the removed row, or undefined when there was no such picture.
+   */
+  async remove(imageId: number): Promise<PictureRow | undefined> {
+    const removed = this.store.transaction(() => {
+      const row = this.store.pictures.byId(imageId);
+      if (!row) return undefined;
+      this.store.pictures.delete(imageId);
+      this.store.users.setImage(row.user_id, mainImageId(this.store.pictures.current(row.user_id)));
+      return row;
+    });
+    if (removed) await this.files.remove(removed.image_id, removed.format);
+    return removed;
+  }
+
+  /** Removes the files of pictures whose rows are already gone. */
+  async removeFiles(rows: PictureRow[]): Promise<void> {
+    await Promise.all(rows.map((p) => this.files.remove(p.image_id, p.format)));
+  }
+
   /** The picture at a size, cut to cover it; undefined for an unknown id. */
   async render(imageId: number, width: number, height: number): Promise<RenderedPicture | undefined> {
     const row = this.store.pictures.byId(imageId);
@@ -86,6 +110,11 @@ export class PictureService {
   }
 
   private async resize(row: PictureRow, source: string, width: number, height: number): Promise<Buffer> {
+    const job = () => this.resizeNow(row, source, width, height);
+    return this.metrics ? this.metrics.timeRender(job) : job();
+  }
+
+  private async resizeNow(row: PictureRow, source: string, width: number, height: number): Promise<Buffer> {
     const animated = row.format === 'gif';
     let pipeline = sharp(source, { animated }).resize(width, height, { fit: 'cover', position: 'centre' });
     if (row.format === 'jpeg') pipeline = pipeline.jpeg({ quality: 82, mozjpeg: true });

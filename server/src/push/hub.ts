@@ -29,6 +29,9 @@ const MAX_HELD = 200;
 export class PushHub {
   private readonly channels = new Map<string, Channel>();
   private lastId: number;
+  private streams = 0;
+  /** Told of each push as it reaches a stream (true) or is dropped unread (false). */
+  onOutcome: (sent: boolean) => void = () => {};
 
   constructor(private readonly clock: Clock) {
     // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events.
@@ -46,6 +49,7 @@ export class PushHub {
       stream.send(held.id, held.data);
       held.delivered = true;
     }
+    if (held.delivered) this.onOutcome(true);
   }
 
   attach(registrationId: string, stream: PushStream, lastEventId?: number): void {
@@ -55,17 +59,33 @@ export class PushHub {
       const wanted = lastEventId !== undefined ? held.id > lastEventId : !held.delivered;
       if (wanted) {
         stream.send(held.id, held.data);
+        if (!held.delivered) this.onOutcome(true);
         held.delivered = true;
       }
     }
+    if (!channel.streams.has(stream)) this.streams += 1;
     channel.streams.add(stream);
   }
 
   detach(registrationId: string, stream: PushStream): void {
     const channel = this.channels.get(registrationId);
     if (!channel) return;
-    channel.streams.delete(stream);
+    if (channel.streams.delete(stream)) this.streams -= 1;
     this.dropIfIdle(registrationId, channel);
+  }
+
+  /** Drops what is held for a registration id whose account is gone. */
+  forget(registrationId: string): void {
+    const channel = this.channels.get(registrationId);
+    if (!channel) return;
+    for (const held of channel.held) if (!held.delivered) this.onOutcome(false);
+    channel.held = [];
+    this.dropIfIdle(registrationId, channel);
+  }
+
+  /** Open streams over all registration ids. */
+  streamCount(): number {
+    return this.streams;
   }
 
   openStreams(registrationId: string): number {
@@ -95,7 +115,8 @@ export class PushHub {
       channel.held.length > 0 &&
       (now - channel.held[0].at > HOLD_MS || channel.held.length > MAX_HELD)
     ) {
-      channel.held.shift();
+      const dropped = channel.held.shift();
+      if (dropped && !dropped.delivered) this.onOutcome(false);
     }
   }
 

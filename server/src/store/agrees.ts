@@ -33,7 +33,7 @@ export class AgreesRepository {
     this.byIdStmt = db.prepare<[number], AgreeWithUser>(`${withUser} WHERE a.agree_id = ?`);
     // Newest first; people blocked either way are left out of the owner's list.
     this.pageStmt = db.prepare<{ owner: number; limit: number; offset: number }, AgreeWithUser>(`${withUser}
-      WHERE a.owner_id = @owner
+      WHERE a.owner_id = @owner AND u.suspended_at IS NULL
         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @owner AND b.blocked_id = a.user_id)
         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = a.user_id AND b.blocked_id = @owner)
       ORDER BY a.agree_id DESC LIMIT @limit OFFSET @offset`);

@@ -25,6 +25,8 @@ export class ConversationsRepository {
     );
     this.pageStmt = db.prepare<{ user: number; limit: number; offset: number }, ConversationRow>(`
       SELECT * FROM conversations WHERE (user_lo = @user OR user_hi = @user) AND last_message_id > 0
+        AND NOT EXISTS (SELECT 1 FROM users s WHERE s.suspended_at IS NOT NULL
+          AND s.id = (CASE WHEN user_lo = @user THEN user_hi ELSE user_lo END))
       ORDER BY updated_at DESC, cid DESC LIMIT @limit OFFSET @offset`);
   }
 

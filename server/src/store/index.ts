@@ -3,6 +3,7 @@ import { AgreesRepository } from './agrees.js';
 import { BlocksRepository } from './blocks.js';
 import { ConversationsRepository } from './conversations.js';
 import { MessagesRepository } from './messages.js';
+import { ModerationRepository } from './moderation.js';
 import { OffersRepository } from './offers.js';
 import { PicturesRepository } from './pictures.js';
 import { PushDevicesRepository } from './push-devices.js';
@@ -25,6 +26,7 @@ export interface Store {
   pictures: PicturesRepository;
   pushDevices: PushDevicesRepository;
   pushOutbox: PushOutboxRepository;
+  moderation: ModerationRepository;
   /** Runs the function in one transaction (nested calls become savepoints). */
   transaction<T>(fn: () => T): T;
   /** Changes when another connection (another process) has committed since the last call. */
@@ -47,6 +49,7 @@ export function createStore(db: Sqlite): Store {
     pictures: new PicturesRepository(db),
     pushDevices: new PushDevicesRepository(db),
     pushOutbox: new PushOutboxRepository(db),
+    moderation: new ModerationRepository(db),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     dataVersion: () => Number(dataVersionStmt.get()),
   };

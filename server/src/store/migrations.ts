@@ -186,7 +186,62 @@ const initial: Migration = {
   },
 };
 
+const moderation: Migration = {
+  async up(db: AnyDb) {
+    // What the reporter chose and where from; a report from a chat names its conversation.
+    await db.schema.alterTable('reports').addColumn('reason', 'text').execute();
+    await db.schema.alterTable('reports').addColumn('source', 'text').execute();
+    await db.schema.alterTable('reports').addColumn('cid', 'integer').execute();
+    await db.schema.alterTable('reports').addColumn('dismissed_at', 'integer').execute();
+    await sql`CREATE INDEX reports_open ON reports (target_id, created_at) WHERE dismissed_at IS NULL`.execute(
+      db,
+    );
+    await db.schema.createIndex('reports_reporter').on('reports').column('reporter_id').execute();
+
+    await db.schema.alterTable('users').addColumn('suspended_at', 'integer').execute();
+    // A digest of the device identity sent at registration: enough to recognise a returning device.
+    await db.schema.alterTable('users').addColumn('device_hash', 'text').execute();
+    // The suspended account whose device (or push registration) this account registered from.
+    await db.schema.alterTable('users').addColumn('returning_from', 'integer').execute();
+    await sql`CREATE INDEX users_device_hash ON users (device_hash) WHERE device_hash IS NOT NULL`.execute(
+      db,
+    );
+    await sql`CREATE INDEX users_returning ON users (created_at) WHERE returning_from IS NOT NULL`.execute(
+      db,
+    );
+
+    // An offer a suspension took out of the search, so lifting it puts the offer back.
+    await db.schema
+      .alterTable('offers')
+      .addColumn('held', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await db.schema
+      .createTable('admin_sessions')
+      .addColumn('id_hash', 'blob', (c) => c.primaryKey())
+      .addColumn('moderator', 'text', (c) => c.notNull())
+      .addColumn('csrf', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('audit_log')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('moderator', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      // Not a reference: the entry outlives a deleted account.
+      .addColumn('subject', 'integer')
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema.createIndex('audit_log_subject').on('audit_log').columns(['subject', 'id']).execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_moderation': moderation,
 };

@@ -21,6 +21,10 @@ export interface UserRow {
   is_demo: number;
   fill_profile_checked: number;
   created_at: number;
+  /** When a moderator suspended the account; null while it is in good standing. */
+  suspended_at: number | null;
+  device_hash: string | null;
+  returning_from: number | null;
 }
 
 export interface OfferRow {
@@ -38,6 +42,8 @@ export interface OfferRow {
   active: number;
   created_at: number;
   updated_at: number;
+  /** 1 while a suspension keeps the offer out of the search. */
+  held?: number;
 }
 
 export interface AgreeRow {

@@ -121,6 +121,11 @@ export class UsersRepository {
     this.cache.delete(id);
   }
 
+  /** Drops the remembered row after a write made elsewhere (moderation, account removal). */
+  forget(id: number): void {
+    this.cache.delete(id);
+  }
+
   count(): number {
     return this.countStmt.get()?.n ?? 0;
   }

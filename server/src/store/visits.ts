@@ -24,7 +24,7 @@ export class VisitsRepository {
       ON CONFLICT (visitor_id, visited_id) DO UPDATE SET visited_at = excluded.visited_at, pushed_at = excluded.pushed_at`);
     const select = `SELECT v.*, u.name, u.age, u.user_image_id, u.latitude, u.longitude
       FROM visits v JOIN users u ON u.id = v.visitor_id
-      WHERE v.visited_id = @visited
+      WHERE v.visited_id = @visited AND u.suspended_at IS NULL
         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @visited AND b.blocked_id = v.visitor_id)
         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = v.visitor_id AND b.blocked_id = @visited)`;
     this.pageStmt = db.prepare<{ visited: number; limit: number; offset: number }, VisitWithUser>(

@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { commands } from '../commands/index.js';
+import { secretMatcher } from '../domain/tokens.js';
+import type { Services } from '../services.js';
+
+/** The answer envelope's head as it is written: `{"error":N,"message":"code",...`. */
+const ENVELOPE_HEAD = /^\{"error":(\d+),"message":"([A-Za-z0-9_]{1,64})"/;
+
+/**
+ * Refusals worth an operator's eye: someone pushing at a limit, the application key or a size
+ * bound, or a suspended account still knocking. Everyday refusals (a stale session, a bad
+ * field) are the app's normal traffic and are logged only at the debug level.
+ */
+const WARNING_CODES = new Set([
+  'rate_limited',
+  'invalid_std_auth_key',
+  'body_too_large',
+  'file_too_large',
+  'suspended',
+]);
+
+/** The command a request names, or "unknown": labels stay a fixed, small set. */
+export function commandLabel(req: FastifyRequest): string {
+  const name = (req.query as Record<string, unknown> | undefined)?.command;
+  return typeof name === 'string' && Object.hasOwn(commands, name) ? name : 'unknown';
+}
+
+/**
+ * Counts and times every API request by command and every refusal by code word, and writes one
+ * structured line per warning: the command and the code word, never the parameters (they carry
+ * the session token, positions and message texts).
+ */
+export function observeRequests(app: FastifyInstance, services: Services): void {
+  const { metrics } = services;
+  const codes = new WeakMap<FastifyRequest, string>();
+
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (typeof payload === 'string' && payload.startsWith('{"error":') && req.url.startsWith('/rest')) {
+      const head = ENVELOPE_HEAD.exec(payload);
+      if (head && head[1] !== '0') codes.set(req, head[2]);
+    }
+    return payload;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (!req.url.startsWith('/rest')) return;
+    const command = commandLabel(req);
+    if (metrics.enabled) {
+      metrics.requests.inc({ command });
+      metrics.requestSeconds.observe({ command }, reply.elapsedTime / 1000);
+    }
+    const code = codes.get(req);
+    if (code === undefined) return;
+    if (metrics.enabled) metrics.errorAnswers.inc({ code });
+    // Server errors are written, with their cause, where they are caught.
+    if (code === 'server_error') return;
+    const line = { command, code, status: reply.statusCode };
+    if (WARNING_CODES.has(code)) req.log.warn(line, 'request refused');
+    else req.log.debug(line, 'request refused');
+  });
+}
+
+/** /healthz, /readyz and (when switched on) /metrics. */
+export async function monitoringRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
+  const { services } = options;
+  const { settings, metrics } = services;
+
+  app.get('/healthz', async (_req, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+
+  // Ready when the database answers and a picture can be written: what every request needs.
+  const probe = path.join(settings.dataDir, `.ready-${process.pid}-${randomBytes(4).toString('hex')}`);
+  app.get('/readyz', async (req, reply) => {
+    const checks = { database: 'ok', pictures: 'ok' };
+    try {
+      services.store.db.prepare('SELECT 1').get();
+    } catch {
+      checks.database = 'failed';
+    }
+    try {
+      await fs.promises.writeFile(probe, 'ok');
+      await fs.promises.rm(probe, { force: true });
+    } catch {
+      checks.pictures = 'failed';
+    }
+    const ready = checks.database === 'ok' && checks.pictures === 'ok';
+    if (!ready) req.log.warn({ checks }, 'not ready');
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: ready ? 'ok' : 'unready', checks });
+  });
+
+  const tokenMatches = settings.metricsToken ? secretMatcher(`Bearer ${settings.metricsToken}`) : null;
+  app.get('/metrics', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!settings.metrics) return reply.code(404).send({ error: 'not_found' });
+    if (tokenMatches && !tokenMatches(req.headers.authorization ?? ''))
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+  });
+}

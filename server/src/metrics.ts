@@ -1,0 +1,168 @@
+import { performance } from 'node:perf_hooks';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Sqlite } from './store/db.js';
+
+const FAST = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+const QUERY = [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.05, 0.25, 1];
+const PICTURE = [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** How a push left (or failed to leave) the server: today the event stream; later other transports. */
+export type PushTransport = 'stream' | string;
+
+/**
+ * The server's counters and timings, in the Prometheus registry that /metrics serves. Every
+ * server has one; with metrics off the counts are still kept (they cost next to nothing) but
+ * nothing reads them, and the per-query timing and process metrics are not set up at all.
+ */
+export class Metrics {
+  readonly registry = new Registry();
+  readonly requests;
+  readonly requestSeconds;
+  readonly errorAnswers;
+  readonly pushesSent;
+  readonly pushesFailed;
+  readonly uploads;
+  readonly uploadSeconds;
+  readonly renders;
+  readonly renderSeconds;
+  readonly querySeconds;
+  private openStreams: () => number = () => 0;
+
+  constructor(readonly enabled: boolean) {
+    const registers = [this.registry];
+    this.requests = new Counter({
+      name: 'tuvi_requests_total',
+      help: 'API requests by command',
+      labelNames: ['command'],
+      registers,
+    });
+    this.requestSeconds = new Histogram({
+      name: 'tuvi_request_duration_seconds',
+      help: 'Time to answer an API request, by command',
+      labelNames: ['command'],
+      buckets: FAST,
+      registers,
+    });
+    this.errorAnswers = new Counter({
+      name: 'tuvi_error_answers_total',
+      help: 'API answers that refused or failed, by code word',
+      labelNames: ['code'],
+      registers,
+    });
+    const openStreams = () => this.openStreams();
+    new Gauge({
+      name: 'tuvi_push_streams_open',
+      help: 'Open push event streams',
+      registers,
+      collect() {
+        this.set(openStreams());
+      },
+    });
+    this.pushesSent = new Counter({
+      name: 'tuvi_pushes_sent_total',
+      help: 'Pushes handed to a client, by transport',
+      labelNames: ['transport'],
+      registers,
+    });
+    this.pushesFailed = new Counter({
+      name: 'tuvi_pushes_failed_total',
+      help: 'Pushes that never reached their client, by transport',
+      labelNames: ['transport'],
+      registers,
+    });
+    this.uploads = new Counter({
+      name: 'tuvi_uploads_total',
+      help: 'Picture uploads, by kind (photo, gif) and outcome (stored, refused)',
+      labelNames: ['kind', 'outcome'],
+      registers,
+    });
+    this.uploadSeconds = new Histogram({
+      name: 'tuvi_upload_duration_seconds',
+      help: 'Time to check and store an uploaded picture',
+      labelNames: ['kind'],
+      buckets: PICTURE,
+      registers,
+    });
+    this.renders = new Counter({
+      name: 'tuvi_picture_renders_total',
+      help: 'Pictures resized for the picture server',
+      registers,
+    });
+    this.renderSeconds = new Histogram({
+      name: 'tuvi_picture_render_duration_seconds',
+      help: 'Time to resize a picture',
+      buckets: PICTURE,
+      registers,
+    });
+    this.querySeconds = new Histogram({
+      name: 'tuvi_db_query_duration_seconds',
+      help: 'Time of one database statement, by kind (read, write)',
+      labelNames: ['kind'],
+      buckets: QUERY,
+      registers,
+    });
+    // Process metrics, the event-loop delay among them (nodejs_eventloop_lag_*).
+    if (enabled) collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 });
+  }
+
+  /** Where the open-stream gauge reads its value when scraped. */
+  countStreamsWith(read: () => number): void {
+    this.openStreams = read;
+  }
+
+  pushOutcome(transport: PushTransport, sent: boolean): void {
+    (sent ? this.pushesSent : this.pushesFailed).inc({ transport });
+  }
+
+  /** Times a picture job into a histogram; refused uploads are counted apart. */
+  async timeUpload<T>(kind: 'photo' | 'gif', job: () => Promise<T>): Promise<T> {
+    const end = this.uploadSeconds.startTimer({ kind });
+    try {
+      const result = await job();
+      this.uploads.inc({ kind, outcome: 'stored' });
+      return result;
+    } catch (error) {
+      this.uploads.inc({ kind, outcome: 'refused' });
+      throw error;
+    } finally {
+      end();
+    }
+  }
+
+  async timeRender<T>(job: () => Promise<T>): Promise<T> {
+    const end = this.renderSeconds.startTimer();
+    try {
+      return await job();
+    } finally {
+      this.renders.inc();
+      end();
+    }
+  }
+
+  /**
+   * Times every statement prepared on the connection from now on. The repositories prepare
+   * their statements once, when the store is built, so this is called before that.
+   */
+  instrumentDatabase(db: Sqlite): void {
+    const prepare = db.prepare.bind(db);
+    const histogram = this.querySeconds;
+    const patched = (source: string) => {
+      const stmt = prepare(source);
+      const kind = stmt.reader ? 'read' : 'write';
+      const timed = stmt as unknown as Record<'run' | 'get' | 'all', (...args: unknown[]) => unknown>;
+      for (const method of ['run', 'get', 'all'] as const) {
+        const original = timed[method].bind(stmt);
+        timed[method] = (...args: unknown[]) => {
+          const start = performance.now();
+          try {
+            return original(...args);
+          } finally {
+            histogram.observe({ kind }, (performance.now() - start) / 1000);
+          }
+        };
+      }
+      return stmt;
+    };
+    db.prepare = patched as Sqlite['prepare'];
+  }
+}
