@@ -117,10 +117,7 @@ function resolveSession(services: Services, params: Params): UserRow | null {
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .send(failure(code, data));
+  return reply.code(status).header('cache-control', 'no-store').send(failure(code, data));
 }
 
 /** The one API entry at /rest/. */
@@ -139,8 +136,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof ApiError)
-      return sendError(reply, error.status, error.code, error.data);
+    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.data);
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(
