@@ -4,6 +4,7 @@ import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
 import { staticAppRoutes } from './http/static-app.js';
+import type { QueueOptions } from './push/queue.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { checkpointInBackground, closeDatabase, openDatabase } from './store/db.js';
@@ -16,6 +17,8 @@ export interface BuildOptions {
   timers?: boolean;
   /** Log through Fastify's logger at the settings' level (default true). */
   logger?: boolean;
+  /** Retry timing of the push queue. */
+  pushQueue?: Partial<QueueOptions>;
 }
 
 export interface TuviServer {
@@ -35,7 +38,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = await openDatabase(settings.dbPath);
   const checkpointer = checkpointInBackground(db, settings.dbPath);
   const store = createStore(db);
-  const services = createServices(settings, store, clock);
 
   const logging = options.logger !== false && settings.logLevel !== 'silent';
   const app = Fastify({
@@ -45,6 +47,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: 'idle',
+  });
+  const services = createServices(settings, store, clock, {
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    queue: options.pushQueue,
   });
 
   if (logging && (settings.logLevel === 'info' || settings.logLevel === 'debug')) {
@@ -110,6 +116,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       closed = true;
       for (const t of timers) clearInterval(t);
       await app.close();
+      await services.push.close();
       await checkpointer?.stop();
       closeDatabase(db);
     },

@@ -7,7 +7,9 @@ import { RateLimiter } from './http/rate-limit.js';
 import { PictureFiles } from './pictures/files.js';
 import { PictureService } from './pictures/service.js';
 import { PushHub } from './push/hub.js';
+import { PushQueue, defaultQueueOptions, type QueueOptions } from './push/queue.js';
 import { PushSender } from './push/sender.js';
+import { createTransports, type PushLog } from './push/transports/index.js';
 import { PushTexts } from './push/texts.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
@@ -49,11 +51,29 @@ export class DeviceTies {
   }
 }
 
-export function createServices(settings: Settings, store: Store, clock: Clock): Services {
+export interface PushOptions {
+  log?: PushLog;
+  /** Retry timing of the push queue (tests shorten it). */
+  queue?: Partial<QueueOptions>;
+}
+
+export function createServices(
+  settings: Settings,
+  store: Store,
+  clock: Clock,
+  pushOptions: PushOptions = {},
+): Services {
   const cells = new CellIndex(store);
   const hub = new PushHub(clock);
   const pushTexts = new PushTexts(settings.langsDir);
-  const push = new PushSender(store, hub, pushTexts, clock);
+  const log = pushOptions.log ?? { info: () => undefined, warn: () => undefined };
+  const transports = createTransports(settings, clock, log);
+  const push = new PushSender(store, hub, pushTexts, clock, {
+    transports: transports.list,
+    queue: new PushQueue({ ...defaultQueueOptions, ...pushOptions.queue }),
+    log,
+    vapidPublicKey: transports.vapidPublicKey,
+  });
   const offers = new OfferService(store, cells, push, clock);
   return {
     settings,

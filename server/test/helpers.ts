@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { buildServer, type TuviServer } from '../src/app.js';
+import { buildServer, type BuildOptions, type TuviServer } from '../src/app.js';
 import { manualClock, type ManualClock } from '../src/clock.js';
 import type { PushPayload } from '../src/push/payload.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -59,7 +59,10 @@ export function restUrl(
   return rquest === 'get' && params ? `${base}&params=${encodeURIComponent(JSON.stringify(params))}` : base;
 }
 
-export async function createHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
+export async function createHarness(
+  overrides: Partial<Settings> = {},
+  options: Pick<BuildOptions, 'pushQueue'> = {},
+): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-test-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -71,7 +74,7 @@ export async function createHarness(overrides: Partial<Settings> = {}): Promise<
     ...overrides,
   };
   const clock = manualClock();
-  const server = await buildServer(settings, { clock, timers: false, logger: false });
+  const server = await buildServer(settings, { clock, timers: false, logger: false, ...options });
 
   const api: Harness['api'] = async (command, params, options = {}) => {
     const method = options.method ?? 'get';
