@@ -21,8 +21,8 @@ const refused = (error: string): RegisterAnswer => ({ status: 400, body: { error
 
 /**
  * Hands out the registration id an app sends as `device_id`. A page without more to say gets a
- * fresh id for its event stream, as always. A browser's Web Push subscription gets a fresh id
- * that also opens the stream while the page is open. A phone's token is its own id: it is the
+ * fresh id for its event stream, as always. A browser's Web Push subscription joins the page's id
+ * (or gets a fresh one), which still opens the stream while the page is open. A phone's token is its own id: it is the
  * same on every start, so the phone stays tied to its user.
  */
 export function registerPush(services: Services, body: string | undefined): RegisterAnswer {
@@ -60,7 +60,13 @@ export function registerPush(services: Services, body: string | undefined): Regi
     if (!url || !secure || url.username || url.password) return refused('invalid_subscription');
     // A P-256 public key (65 bytes, uncompressed) and a 16-byte secret.
     if (bytesOf(keys.p256dh) !== 65 || bytesOf(keys.auth) !== 16) return refused('invalid_subscription');
-    const id = randomBytes(24).toString('base64url');
+    // A page that already listens under an id keeps it: its stream and its ties stay as they are.
+    const known =
+      typeof r.registration_id === 'string' ? services.store.pushDevices.byId(r.registration_id) : undefined;
+    const id =
+      known?.issued && (known.kind === 'stream' || known.kind === 'webpush')
+        ? known.registration_id
+        : randomBytes(24).toString('base64url');
     services.store.pushDevices.enrol(
       id,
       'webpush',

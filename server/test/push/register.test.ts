@@ -74,6 +74,21 @@ describe('push registration', () => {
     });
   });
 
+  it("adds a subscription to the page's own stream id, never to a phone's", async () => {
+    const page = (await register()).body.registration_id;
+    const subscription = { endpoint: 'https://push.example/send/page', keys: keys() };
+    const joined = await register(JSON.stringify({ kind: 'webpush', registration_id: page, subscription }));
+    expect(joined.body.registration_id).toBe(page);
+    expect(h.server.services.store.pushDevices.byId(page)).toMatchObject({ kind: 'webpush' });
+    await register(JSON.stringify({ kind: 'apns', token: apnsToken }));
+    const other = { endpoint: 'https://push.example/send/other', keys: keys() };
+    const fresh = await register(
+      JSON.stringify({ kind: 'webpush', registration_id: apnsToken, subscription: other }),
+    );
+    expect(fresh.body.registration_id).not.toBe(apnsToken);
+    expect(h.server.services.store.pushDevices.byId(apnsToken)).toMatchObject({ kind: 'apns' });
+  });
+
   it.each([
     [
       'a plain http endpoint',
