@@ -24,7 +24,9 @@ function offlineShell(): Plugin {
     name: 'tuvi-offline-shell',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
     },
     writeBundle() {
       const workerPath = join(outDir, WORKER);
@@ -54,6 +56,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // The only split-off code is the phone's platform, which a browser never loads: nothing to preload.
+    modulePreload: false,
     rollupOptions: {
       treeshake: {
         // Ionic's component modules say nothing about side effects, so without
@@ -76,5 +80,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],
     restoreMocks: true,
+    // This plugin's "main" is a script for a page, not a module: tests take its module build.
+    alias: { '@capacitor-community/native-audio': '@capacitor-community/native-audio/dist/esm/index.js' },
   },
 });
