@@ -49,6 +49,11 @@ export class DeviceTies {
     if (this.known.size > 100_000) this.known.clear();
     this.known.set(registrationId, userId);
   }
+
+  /** The registration was made anew (it may have been dropped): the next request ties it again. */
+  forget(registrationId: string): void {
+    this.known.delete(registrationId);
+  }
 }
 
 export interface PushOptions {

@@ -74,6 +74,7 @@ export function registerPush(services: Services, body: string | undefined): Regi
       JSON.stringify({ p256dh: keys.p256dh, auth: keys.auth }),
       now,
     );
+    services.devices.forget(id);
     return { status: 200, body: { registration_id: id } };
   }
 
@@ -82,6 +83,7 @@ export function registerPush(services: Services, body: string | undefined): Regi
     if (!(kind === 'fcm' ? FCM_TOKEN : APNS_TOKEN).test(token)) return refused('invalid_token');
     // Accepted even while the transport is off, so the phone is reached once it is switched on.
     services.store.pushDevices.enrol(token, kind, token, null, now);
+    services.devices.forget(token);
     return { status: 200, body: { registration_id: token } };
   }
   return refused('unknown_kind');

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.js';
+import { manualClock } from '../../src/clock.js';
+import { createTransports } from '../../src/push/transports/index.js';
 import { createHarness, type Harness } from '../helpers.js';
 
 let h: Harness;
@@ -145,5 +147,16 @@ describe('push registration', () => {
     );
     expect(again.services.push.vapidPublicKey).toBe(key);
     await again.close();
+  });
+
+  it('says once at start which transports are off for want of credentials', () => {
+    const said: string[] = [];
+    const log = { info: (m: string) => said.push(m), warn: (m: string) => said.push(m) };
+    const { list } = createTransports(h.settings, manualClock(), log);
+    expect(list.map((t) => t.kind)).toEqual(['webpush']);
+    expect(said).toHaveLength(3);
+    expect(said[0]).toMatch(/Web Push on with the VAPID key pair kept in/);
+    expect(said[1]).toMatch(/FCM is off .*TUVI_FCM_SERVICE_ACCOUNT/);
+    expect(said[2]).toMatch(/APNs is off .*TUVI_APNS_KEY_FILE/);
   });
 });

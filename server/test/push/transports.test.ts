@@ -478,6 +478,23 @@ describe('push transports', () => {
     );
   });
 
+  it('ties a phone again when it registers after its token was dropped', async () => {
+    const u = await h.user();
+    const token = 'fcm-back:' + 'u'.repeat(40);
+    fcmGone.add(token);
+    await tie(u, { kind: 'fcm', token });
+    h.server.services.push.send(u.id, 'add_tuvi', {});
+    await idle();
+    expect(devices().byId(token)).toBeUndefined();
+    // The app is reinstalled and gets the same token again: its next request ties it.
+    fcmGone.delete(token);
+    await tie(u, { kind: 'fcm', token });
+    expect(devices().byId(token)).toMatchObject({ user_id: u.id });
+    h.server.services.push.send(u.id, 'add_tuvi', {});
+    await idle();
+    expect(fcmSeen.filter((m) => m.token === token)).toHaveLength(1);
+  });
+
   it('tries a passing failure again, with growing delays', async () => {
     const u = await h.user();
     const token = 'fcm-flaky:' + 'w'.repeat(40);
