@@ -72,6 +72,8 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
     const store = deps.cachesImpl ?? (globalThis as { caches?: CacheStorage }).caches;
     if (!store) return;
     try {
+      // Opening would make the cache: it only exists once the worker has left a tap in it.
+      if (!(await store.has(TAPS_CACHE))) return;
       const cache = await store.open(TAPS_CACHE);
       for (const request of await cache.keys()) {
         const answer = await cache.match(request);

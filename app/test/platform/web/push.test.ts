@@ -163,7 +163,8 @@ function fakeCaches(entries: unknown[]) {
     match: async (r: Request) => (kept.has(r.url) ? new Response(kept.get(r.url)) : undefined),
     delete: async (r: Request) => kept.delete(r.url),
   };
-  return { kept, storage: { open: async () => cache } as unknown as CacheStorage };
+  const storage = { has: async () => kept.size > 0, open: vi.fn(async () => cache) };
+  return { kept, storage: storage as unknown as CacheStorage, opened: storage.open };
 }
 
 /** A worker registration whose push manager records what it was asked. */
@@ -224,6 +225,7 @@ describe('web push for the installed app', () => {
 
   const KEY = 'BAEC'; // base64url of the bytes 4, 1, 2
   function subscribing(worker: ReturnType<typeof fakeWorker>) {
+    const caches = fakeCaches([]);
     const http = createFakeHttp((r) =>
       r.url.endsWith('/push/vapid')
         ? { status: 200, body: { public_key: KEY } }
@@ -235,9 +237,9 @@ describe('web push for the installed app', () => {
       EventSourceImpl: FakeEventSource as unknown as typeof EventSource,
       NotificationImpl: FakeNotification as unknown as typeof Notification,
       serviceWorker: worker.container,
-      cachesImpl: fakeCaches([]).storage,
+      cachesImpl: caches.storage,
     });
-    return { http, push };
+    return { http, push, caches };
   }
 
   it.each([
@@ -246,9 +248,11 @@ describe('web push for the installed app', () => {
     ['a subscription for another key', { key: new Uint8Array([9]) }, ['unsubscribe', 'subscribe 4,1,2']],
   ])('subscribes with the server key under the page id, with %s', async (_, existing, calls) => {
     const worker = fakeWorker(existing);
-    const { http, push } = subscribing(worker);
+    const { http, push, caches } = subscribing(worker);
     await push.init(INIT);
     await expect(push.register()).resolves.toBe('page-id');
+    // No tap was left: the page makes no cache of its own.
+    expect(caches.opened).not.toHaveBeenCalled();
     await flush();
     expect(worker.calls).toEqual(calls);
     const sent = http.requests.at(-1)!;
