@@ -24,9 +24,7 @@ function offlineShell(): Plugin {
     name: 'tuvi-offline-shell',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/')
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
     },
     writeBundle() {
       const workerPath = join(outDir, WORKER);
@@ -56,8 +54,6 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
-    // The only split-off code is the phone's platform, which a browser never loads: nothing to preload.
-    modulePreload: false,
     rollupOptions: {
       treeshake: {
         // Ionic's component modules say nothing about side effects, so without
