@@ -116,7 +116,9 @@ export class PushSender {
   private settled(device: PushDeviceRow, outcome: Outcome): void {
     if (outcome.status === 'gone') {
       // The service will never deliver to it again: the app registers anew on its next start.
-      this.store.pushDevices.drop(device.registration_id);
+      // A page's id still serves its event stream, so only the subscription goes.
+      if (device.kind === 'webpush') this.store.pushDevices.streamOnly(device.registration_id);
+      else this.store.pushDevices.drop(device.registration_id);
       this.log.info(`push: dropped a ${device.kind} registration its service reports gone`);
     } else if (outcome.status !== 'sent') {
       this.log.warn(`push: a ${device.kind} push was not delivered (${outcome.reason})`);

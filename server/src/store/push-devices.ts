@@ -10,6 +10,7 @@ export class PushDevicesRepository {
   private readonly enrolStmt;
   private readonly dropSameAddressStmt;
   private readonly dropStmt;
+  private readonly streamOnlyStmt;
 
   constructor(db: Sqlite) {
     this.issueStmt = db.prepare<{ id: string; now: number }>(
@@ -48,6 +49,9 @@ export class PushDevicesRepository {
       'DELETE FROM push_devices WHERE address = ? AND registration_id <> ?',
     );
     this.dropStmt = db.prepare<[string]>('DELETE FROM push_devices WHERE registration_id = ?');
+    this.streamOnlyStmt = db.prepare<[string]>(
+      "UPDATE push_devices SET kind = 'stream', address = NULL, secret = NULL WHERE registration_id = ?",
+    );
   }
 
   /**
@@ -69,6 +73,11 @@ export class PushDevicesRepository {
   /** Forgets a registration its push service reported gone. */
   drop(registrationId: string): void {
     this.dropStmt.run(registrationId);
+  }
+
+  /** Keeps a page's id for its event stream once its Web Push subscription is gone. */
+  streamOnly(registrationId: string): void {
+    this.streamOnlyStmt.run(registrationId);
   }
 
   issue(registrationId: string, now: number): void {

@@ -347,6 +347,20 @@ describe('push transports', () => {
     });
   });
 
+  it('leaves the message text out of the notification when the user asked so', async () => {
+    const { owner, fan } = await matchedPair();
+    const token = '5e'.repeat(32);
+    await tie(fan, { kind: 'apns', token });
+    await fan.call('app.user.update', { notification_show_message_text: false });
+    await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'A secret plan' });
+    await idle();
+    const alert = (
+      apnsSeen.filter((s) => s.token === token).at(-1)!.body.aps as { alert: { title: string; body: string } }
+    ).alert;
+    expect(JSON.stringify(alert)).not.toContain('secret');
+    expect(alert).toEqual({ title: 'You have a new message!', body: 'You have a new message!' });
+  });
+
   it('sends a push with nothing to show to an iPhone as a low-priority background push', async () => {
     const u = await h.user();
     const token = 'cd'.repeat(32);
@@ -377,6 +391,7 @@ describe('push transports', () => {
       android: {
         priority: 'high',
         notification: {
+          channel_id: 'tuvi',
           icon: 'ic_stat_pushicon',
           color: '#6b46e5',
           sound: 'default',
@@ -448,7 +463,13 @@ describe('push transports', () => {
     await idle();
     expect(devices().byId(apnsToken)).toBeUndefined();
     expect(devices().byId(fcmToken)).toBeUndefined();
-    expect(devices().byId(webId)).toBeUndefined();
+    // The page's id stays, for its event stream.
+    expect(devices().byId(webId)).toMatchObject({
+      kind: 'stream',
+      address: null,
+      secret: null,
+      user_id: u.id,
+    });
     expect(devices().byId(kept)).toMatchObject({ kind: 'fcm', user_id: u.id });
   });
 

@@ -50,6 +50,8 @@ export function fcmMessage(token: string, payload: PushPayload): object {
       android: {
         priority: 'high',
         notification: {
+          // The app's own channel, which sets its sound and vibration.
+          channel_id: 'tuvi',
           icon: 'ic_stat_pushicon',
           color: '#6b46e5',
           sound: 'default',
