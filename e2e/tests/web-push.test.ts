@@ -129,7 +129,8 @@ describe('pushes to the installed web app', () => {
     assert.deepEqual(notes, [{ title, body: message }]);
     const address = await tap(context);
     assert.equal(address, `${server.url}/app/search`, 'the tap opens the app');
-    assert.deepEqual(await shown(context), [], 'the tapped notification is gone');
+    // Closing a notification reaches the browser a moment later: wait for it to be gone.
+    await until(async () => ((await shown(context)).length === 0 ? true : undefined));
     const page = await context.newPage();
     await page.goto(address);
     return page;
