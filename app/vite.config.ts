@@ -76,5 +76,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],
     restoreMocks: true,
+    // This plugin's "main" is a script for a page, not a module: tests take its module build.
+    alias: { '@capacitor-community/native-audio': '@capacitor-community/native-audio/dist/esm/index.js' },
   },
 });

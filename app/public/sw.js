@@ -75,3 +75,53 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && isAppPage(url)) event.respondWith(appPage(request));
   else if (isAppFile(url)) event.respondWith(cacheFirst(request));
 });
+// Pushes that reach the app while none of its pages is open (Web Push): each becomes a
+// system notification, and a tap on one hands the push to the app as a tapped push. The
+// tapped push waits in a cache of its own until the page reads it, so it is not lost while
+// a new window starts.
+const TAPS = 'tuvi-push-taps';
+const START = new URL('app/search', SCOPE).href;
+
+self.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    payload = null;
+  }
+  if (!payload || typeof payload !== 'object') payload = {};
+  // The server already left the message text out where the user asked it to.
+  const title = typeof payload.title === 'string' && payload.title ? payload.title : 'Tuvi';
+  const body = typeof payload.message === 'string' ? payload.message : '';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      icon: new URL('img/icon.png', SCOPE).href,
+      data: payload,
+    }),
+  );
+});
+
+async function openTapped(payload) {
+  if (payload && typeof payload === 'object' && Object.keys(payload).length > 0) {
+    const cache = await caches.open(TAPS);
+    const key = new URL(`push-tap/${Date.now()}-${Math.random().toString(36).slice(2)}`, SCOPE).href;
+    await cache.put(
+      key,
+      new Response(JSON.stringify(payload), { headers: { 'content-type': 'application/json' } }),
+    );
+  }
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => new URL(client.url).pathname.startsWith(SCOPE.pathname));
+  if (open) {
+    open.postMessage({ type: 'tuvi-push-tap' });
+    await open.focus().catch(() => undefined);
+    return;
+  }
+  await self.clients.openWindow(START);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openTapped(event.notification.data));
+});

@@ -15,7 +15,8 @@ import App from './App.vue';
 import { routes } from './shell/routes';
 import { behaviours } from './shell/behaviours';
 import { apiUrlOf, createSettings, type DeploymentEnv } from './core/settings';
-import { createWebPlatform, type IonNavManager } from './platform/web';
+import type { IonNavManager } from './platform/web';
+import { createPlatform, isNativeShell } from './platform/choose';
 import { createI18n, initialLanguage } from './shell/i18n';
 import { createBus } from './shell/bus';
 import { createQueues } from './shell/queues';
@@ -35,32 +36,36 @@ const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).u
 const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
 // The translator needs the platform's http, and the alerts need the translator: hand them a late lookup.
 const okLabel = (): string => i18n.t('OK');
-const platform = createWebPlatform(router, {
-  navManager,
-  apiUrl: apiUrlOf(_SERVER_SETTINGS),
-  baseUrl,
-  okLabel,
-});
-const i18n = createI18n({ http: platform.http, baseUrl });
-const languageLoaded = i18n.use(initialLanguage(navigator.language, platform.storage));
+let i18n: ReturnType<typeof createI18n>;
 
-// Composition: every service once, handed to the screens.
-const services = createServices({
-  platform,
-  bus: createBus(),
-  i18n,
-  queues: createQueues(),
-  _APP_SETTINGS,
-  _SERVER_SETTINGS,
-});
-app.provide(SERVICES_KEY, services);
+// The platform is the phone's inside the native shell and the browser's elsewhere; the phone's
+// reads its storage and device id first, so everything below waits for it.
+createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl, okLabel }).then(
+  (platform) => {
+    i18n = createI18n({ http: platform.http, baseUrl });
+    const languageLoaded = i18n.use(initialLanguage(navigator.language, platform.storage));
 
-// The first screen and the start-up checks' alerts are shown in the user's
-// language, never as bare keys: wait for the language file (it gives up after
-// the request time-out and the keys then stand in).
-Promise.all([router.isReady(), languageLoaded]).then(() => {
-  app.mount('#app');
-  startApp({ ...services, onPush: (payload) => services.push_routing.route(payload) });
-});
+    // Composition: every service once, handed to the screens.
+    const services = createServices({
+      platform,
+      bus: createBus(),
+      i18n,
+      queues: createQueues(),
+      _APP_SETTINGS,
+      _SERVER_SETTINGS,
+    });
+    app.provide(SERVICES_KEY, services);
+    platform.lifecycle.onBackButton?.(() => services.back_action.press());
 
-if (import.meta.env.PROD) registerServiceWorker({ baseUrl });
+    // The first screen and the start-up checks' alerts are shown in the user's
+    // language, never as bare keys: wait for the language file (it gives up after
+    // the request time-out and the keys then stand in).
+    Promise.all([router.isReady(), languageLoaded]).then(() => {
+      app.mount('#app');
+      startApp({ ...services, onPush: (payload) => services.push_routing.route(payload) });
+    });
+  },
+);
+
+// Inside the native shell the app's files are on the phone already.
+if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker({ baseUrl });

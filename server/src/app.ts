@@ -7,6 +7,7 @@ import { adminRoutes } from './admin/routes.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { Metrics } from './metrics.js';
+import type { QueueOptions } from './push/queue.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import { checkpointInBackground, closeDatabase, openDatabase } from './store/db.js';
@@ -21,6 +22,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (default standard output); tests read them. */
   logStream?: { write(line: string): void };
+  /** Retry timing of the push queue. */
+  pushQueue?: Partial<QueueOptions>;
 }
 
 export interface TuviServer {
@@ -43,7 +46,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Before the store is built: its repositories prepare their statements once, there.
   if (settings.metrics) metrics.instrumentDatabase(db);
   const store = createStore(db);
-  const services = createServices(settings, store, clock, metrics);
 
   const logging = options.logger !== false && settings.logLevel !== 'silent';
   const app = Fastify({
@@ -55,6 +57,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: 'idle',
+  });
+  const services = createServices(settings, store, clock, metrics, {
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    queue: options.pushQueue,
   });
 
   if (logging && settings.requestLog) {
@@ -125,6 +131,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       closed = true;
       for (const t of timers) clearInterval(t);
       await app.close();
+      await services.push.close();
       await checkpointer?.stop();
       closeDatabase(db);
     },

@@ -10,7 +10,8 @@ import { createStore } from './store/index.js';
  * npm run push -- --user ID --type TYPE [--message TEXT] [--app-id ID] [--data JSON]
  *
  * Queues a push for a user in the database; the running server delivers it within a moment
- * (it polls the queue), to a stream that is open or opens within ten minutes.
+ * (it polls the queue) to every registration of the user: an open page's stream (or one that
+ * opens within ten minutes), an installed web app through Web Push, a phone through FCM or APNs.
  */
 
 function option(name: string): string | undefined {
@@ -76,9 +77,13 @@ async function main(): Promise<void> {
   }
   const payload = composePush(new PushTexts(settings.langsDir), user, type, data, { message, appId });
   const id = store.pushOutbox.insert(userId, JSON.stringify(payload), systemClock.now());
-  const devices = store.pushDevices.ofUser(userId).filter((d) => d.issued).length;
+  const kinds = new Map<string, number>();
+  for (const d of store.pushDevices.ofUser(userId)) {
+    if (d.issued) kinds.set(d.kind, (kinds.get(d.kind) ?? 0) + 1);
+  }
   db.close();
-  console.log(`Queued push ${id} (${type}) for user ${userId}; ${devices} web client(s) registered.`);
+  const reached = [...kinds].map(([kind, n]) => `${n} ${kind}`).join(', ') || 'none';
+  console.log(`Queued push ${id} (${type}) for user ${userId}; registrations: ${reached}.`);
 }
 
 main().catch((error: unknown) => {

@@ -8,7 +8,9 @@ import { Metrics } from './metrics.js';
 import { PictureFiles } from './pictures/files.js';
 import { PictureService } from './pictures/service.js';
 import { PushHub } from './push/hub.js';
+import { PushQueue, defaultQueueOptions, type QueueOptions } from './push/queue.js';
 import { PushSender } from './push/sender.js';
+import { createTransports, type PushLog } from './push/transports/index.js';
 import { PushTexts } from './push/texts.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
@@ -49,6 +51,17 @@ export class DeviceTies {
     if (this.known.size > 100_000) this.known.clear();
     this.known.set(registrationId, userId);
   }
+
+  /** The registration was made anew (it may have been dropped): the next request ties it again. */
+  forget(registrationId: string): void {
+    this.known.delete(registrationId);
+  }
+}
+
+export interface PushOptions {
+  log?: PushLog;
+  /** Retry timing of the push queue (tests shorten it). */
+  queue?: Partial<QueueOptions>;
 }
 
 export function createServices(
@@ -56,13 +69,22 @@ export function createServices(
   store: Store,
   clock: Clock,
   metrics: Metrics = new Metrics(false),
+  pushOptions: PushOptions = {},
 ): Services {
   const cells = new CellIndex(store);
   const hub = new PushHub(clock);
   hub.onOutcome = (sent) => metrics.pushOutcome('stream', sent);
   metrics.countStreamsWith(() => hub.streamCount());
   const pushTexts = new PushTexts(settings.langsDir);
-  const push = new PushSender(store, hub, pushTexts, clock);
+  const log = pushOptions.log ?? { info: () => undefined, warn: () => undefined };
+  const transports = createTransports(settings, clock, log);
+  const push = new PushSender(store, hub, pushTexts, clock, {
+    transports: transports.list,
+    queue: new PushQueue({ ...defaultQueueOptions, ...pushOptions.queue }),
+    log,
+    vapidPublicKey: transports.vapidPublicKey,
+    onOutcome: (kind, sent) => metrics.pushOutcome(kind, sent),
+  });
   const offers = new OfferService(store, cells, push, clock);
   return {
     settings,

@@ -38,6 +38,8 @@ export interface Settings {
   metrics: boolean;
   /** When set, /metrics asks for it as a bearer token. */
   metricsToken: string | null;
+  /** How pushes reach closed apps; a transport without its credentials is off. */
+  push: PushSettings;
 }
 
 export interface AdminSettings {
@@ -50,6 +52,27 @@ export interface AdminSettings {
   sessionMs: number;
   /** Sign-in attempts allowed per client address and window. */
   signInLimit: RateLimit;
+}
+
+export interface PushSettings {
+  /** Web Push keys (base64url); without them a pair is made once and kept in `vapidFile`. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Who runs this sender, for push services to write to: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Where made keys are kept; by default beside the pictures folder. */
+  vapidFile?: string;
+  /** Allow http:// subscription endpoints (only for local stand-ins of a push service). */
+  webPushAllowHttp: boolean;
+  /** FCM: the service account's JSON key file, and the service's address. */
+  fcmServiceAccountFile?: string;
+  fcmUrl: string;
+  /** APNs token authentication: the .p8 key, its key id and the team id, and the app's bundle id. */
+  apnsKeyFile?: string;
+  apnsKeyId?: string;
+  apnsTeamId?: string;
+  apnsTopic: string;
+  apnsUrl: string;
 }
 
 export interface RateLimit {
@@ -99,6 +122,57 @@ export function parsePosition(raw: string): { lat: number; lng: number } | null 
 
 function rateLimit(env: Env, name: string, fallbackMax: number, windowMs: number): RateLimit {
   return { max: int(env, name, fallbackMax, 1, 1_000_000), windowMs };
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function address(env: Env, name: string, fallback: string, protocols: string[]): string {
+  const raw = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an address such as ${fallback}`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function pushSettings(env: Env, storeAppId: string): PushSettings {
+  const vapidPublicKey = optional(env, 'TUVI_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional(env, 'TUVI_VAPID_PRIVATE_KEY');
+  if (!vapidPublicKey !== !vapidPrivateKey) {
+    throw new SettingsError('TUVI_VAPID_PUBLIC_KEY and TUVI_VAPID_PRIVATE_KEY go together');
+  }
+  const vapidSubject = text(env, 'TUVI_VAPID_SUBJECT', 'mailto:push@tuvi.invalid');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError('TUVI_VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  const apns = ['TUVI_APNS_KEY_FILE', 'TUVI_APNS_KEY_ID', 'TUVI_APNS_TEAM_ID'].map((n) => optional(env, n));
+  if (apns.some(Boolean) && !apns.every(Boolean)) {
+    throw new SettingsError('TUVI_APNS_KEY_FILE, TUVI_APNS_KEY_ID and TUVI_APNS_TEAM_ID go together');
+  }
+  const fcmFile = optional(env, 'TUVI_FCM_SERVICE_ACCOUNT');
+  const vapidFile = optional(env, 'TUVI_VAPID_FILE');
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    vapidFile: vapidFile ? path.resolve(repoRoot, vapidFile) : undefined,
+    webPushAllowHttp: flag(env, 'TUVI_WEBPUSH_ALLOW_HTTP', false),
+    fcmServiceAccountFile: fcmFile ? path.resolve(repoRoot, fcmFile) : undefined,
+    fcmUrl: address(env, 'TUVI_FCM_URL', 'https://fcm.googleapis.com', ['https:', 'http:']),
+    apnsKeyFile: apns[0] ? path.resolve(repoRoot, apns[0]) : undefined,
+    apnsKeyId: apns[1],
+    apnsTeamId: apns[2],
+    apnsTopic: text(env, 'TUVI_APNS_TOPIC', storeAppId),
+    apnsUrl: address(env, 'TUVI_APNS_URL', 'https://api.push.apple.com', ['https:', 'http:']),
+  };
 }
 
 const levels = ['silent', 'error', 'warn', 'info', 'debug'] as const;
@@ -165,5 +239,6 @@ export function loadSettings(env: Env = process.env): Settings {
     admin,
     metrics: flag(env, 'TUVI_METRICS', false),
     metricsToken: metricsToken === '' ? null : metricsToken,
+    push: pushSettings(env, storeAppId),
   };
 }

@@ -42,8 +42,35 @@ describe('settings', () => {
     ['TUVI_SEED_NEAR', 'istanbul'],
     ['TUVI_STORE_APP_ID', 'bad id/with slash'],
     ['TUVI_LOG_LEVEL', 'loud'],
+    ['TUVI_VAPID_PUBLIC_KEY', 'BPublicWithoutItsPrivateKey'],
+    ['TUVI_VAPID_SUBJECT', 'push@tuvi.example'],
+    ['TUVI_APNS_KEY_ID', 'ABC123DEFG'],
+    ['TUVI_APNS_URL', 'ftp://api.push.apple.com'],
+    ['TUVI_FCM_URL', 'not an address'],
   ])('refuses %s=%j naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('leaves the phone transports off without credentials, and takes them together', () => {
+    expect(loadSettings({}).push).toMatchObject({
+      fcmServiceAccountFile: undefined,
+      apnsKeyFile: undefined,
+      apnsTopic: 'com.tuvi.app',
+      apnsUrl: 'https://api.push.apple.com',
+      fcmUrl: 'https://fcm.googleapis.com',
+      webPushAllowHttp: false,
+    });
+    const s = loadSettings({
+      TUVI_APNS_KEY_FILE: 'keys/apns.p8',
+      TUVI_APNS_KEY_ID: 'ABC123DEFG',
+      TUVI_APNS_TEAM_ID: 'TEAM123456',
+      TUVI_APNS_URL: 'https://api.sandbox.push.apple.com/',
+    }).push;
+    expect(s).toMatchObject({
+      apnsKeyFile: path.join(repoRoot, 'keys', 'apns.p8'),
+      apnsTeamId: 'TEAM123456',
+      apnsUrl: 'https://api.sandbox.push.apple.com',
+    });
   });
 });

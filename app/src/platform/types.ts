@@ -35,12 +35,19 @@ export interface LifecyclePlatform {
   /** Runs once the device services are ready (at once if they already are). */
   onReady(handler: () => void): void;
   on(event: LifecycleEvent, handler: () => void): () => void;
+  /**
+   * The phone's back button (Android). The handler says whether it went back; when it did not
+   * (the first screen, with nothing to close), the app goes to the background as the system's
+   * own back does. Absent where the browser's history is the back.
+   */
+  onBackButton?(handler: () => Promise<boolean>): () => void;
 }
 
 export interface KeyboardPlatform {
   hideAccessoryBar(hide: boolean): void;
   disableScroll(disable: boolean): void;
-  onShow(handler: () => void): () => void;
+  /** The handler hears the keyboard's height in layout pixels, or 0 when it is not known. */
+  onShow(handler: (height: number) => void): () => void;
   onHide(handler: () => void): () => void;
   close(): void;
 }

@@ -23,6 +23,11 @@ export interface BackAction {
   shows(rule?: Pick<BackRule, 'always'> | null): boolean;
   /** Presses back. */
   go(): Promise<void>;
+  /**
+   * The phone's back button: back, except on the first screen of the app (the search screen
+   * without history), where it resolves false so that the app goes to the background.
+   */
+  press(): Promise<boolean>;
   /** Reactive: false while a screen shows a back button, so the side menu cannot be swiped open there. */
   readonly menu: { enabled: boolean };
   /** Reported by a screen's navigation bar once it knows whether it shows a back button. */
@@ -58,6 +63,11 @@ export function createBackAction(deps: { router: RouterPlatform }): BackAction {
       if (await router.back()) return;
       // No previous screen: the fallback starts a new history, as the side menu's entries do.
       await router.go(active?.fallback ?? DEFAULT_FALLBACK, {}, { root: true, animate: false });
+    },
+    async press() {
+      if (!router.canGoBack() && router.current().name === DEFAULT_FALLBACK) return false;
+      await this.go();
+      return true;
     },
     menu,
     showing(back) {

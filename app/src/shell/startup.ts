@@ -61,7 +61,7 @@ function whenReady(deps: StartupDeps, log: (...line: unknown[]) => void): void {
   if (keyboard) {
     keyboard.hideAccessoryBar(false);
     keyboard.disableScroll(true);
-    keyboard.onShow(() => bus.emit('native.keyboardshow'));
+    keyboard.onShow((height) => bus.emit('native.keyboardshow', { keyboardHeight: height }));
     keyboard.onHide(() => bus.emit('native.keyboardhide'));
   }
 

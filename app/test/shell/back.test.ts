@@ -37,6 +37,20 @@ describe('the back action', () => {
     expect(where()).toBe('app.messages');
   });
 
+  it("the phone's back button goes back like the screens' one, and leaves the app from the first screen", async () => {
+    await expect(back.press()).resolves.toBe(false);
+    expect(where()).toBe('app.search');
+    await router.go('app.visitors', {}, { root: true, animate: false });
+    back.set({ fallback: 'app.search' });
+    await expect(back.press()).resolves.toBe(true);
+    expect(where()).toBe('app.search');
+    // Reached with history, the search screen goes back like any other.
+    await router.go('app.search');
+    await expect(back.press()).resolves.toBe(true);
+    expect(where()).toBe('app.search');
+    expect(router.canGoBack()).toBe(false);
+  });
+
   it('a chat opened without history falls back to the conversation list', async () => {
     router.stack = [{ name: 'app.message', params: { cid: '7' } }];
     back.set({ fallback: 'app.messages' });

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { PushStream } from '../push/hub.js';
 import type { Services } from '../services.js';
+import { registerPush } from './push-register.js';
 
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
 const HEARTBEAT_MS = 25_000;
@@ -14,16 +14,24 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
   const { services } = options;
   const open = new Set<() => void>();
 
-  // The registration request carries no data of its own; whatever body it has is ignored.
+  // A registration says its kind in a small JSON body; a body that says none is a page's.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { bodyLimit: 4096 }, (_req, _payload, done) => done(null, undefined));
+  app.addContentTypeParser('*', { bodyLimit: 4096, parseAs: 'string' }, (_req, body, done) =>
+    done(null, body),
+  );
 
-  app.post('/push/register', async (req, reply) => {
+  app.post<{ Body: string | undefined }>('/push/register', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     if (!services.limits.pushRegister.hit(req.ip)) return reply.code(429).send({ error: 'rate_limited' });
-    const id = randomBytes(24).toString('base64url');
-    services.store.pushDevices.issue(id, services.clock.now());
-    return { registration_id: id };
+    const answer = registerPush(services, typeof req.body === 'string' ? req.body : undefined);
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  // Browsers subscribe to Web Push with this key.
+  app.get('/push/vapid', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const key = services.push.vapidPublicKey;
+    return key ? { public_key: key } : reply.code(404).send({ error: 'webpush_off' });
   });
 
   app.get<{ Querystring: { registration_id?: string; lastEventId?: string } }>(
@@ -31,7 +39,8 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     (req, reply) => {
       const id = req.query.registration_id ?? '';
       const device = REGISTRATION_ID.test(id) ? services.store.pushDevices.byId(id) : undefined;
-      if (!device || !device.issued) {
+      // Phones' tokens have no stream: only pages, subscribed or not, listen here.
+      if (!device || !device.issued || (device.kind !== 'stream' && device.kind !== 'webpush')) {
         return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_registration_id' });
       }
       const header = req.headers['last-event-id'] ?? req.query.lastEventId;

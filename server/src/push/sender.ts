@@ -1,19 +1,56 @@
 import type { Clock } from '../clock.js';
 import type { Store } from '../store/index.js';
+import type { PushDeviceRow, PushKind } from '../store/rows.js';
 import type { UserBrief } from '../store/users.js';
 import { composePush, type ComposeOptions } from './compose.js';
 import type { PushHub } from './hub.js';
 import type { PushData, PushPayload, PushType } from './payload.js';
+import { PushQueue } from './queue.js';
+import type { PushLog } from './transports/index.js';
+import { isSilent, type Outcome, type Transport } from './transport.js';
 import type { PushTexts } from './texts.js';
 
-/** Sends pushes to a user's registered web clients. */
+export interface SenderOptions {
+  transports?: Transport[];
+  queue?: PushQueue;
+  log?: PushLog;
+  vapidPublicKey?: string;
+  /** Told of every push a service settled, by transport (for the metrics). */
+  onOutcome?: (kind: PushKind, sent: boolean) => void;
+}
+
+const quiet: PushLog = { info: () => undefined, warn: () => undefined };
+
+/**
+ * Sends pushes to every registration of a user, each by its kind: open pages over their
+ * event stream, closed apps through their push service (Web Push, FCM, APNs) from a queue.
+ */
 export class PushSender {
+  private readonly transports = new Map<PushKind, Transport>();
+  readonly queue: PushQueue;
+  private readonly log: PushLog;
+  /** The key browsers subscribe with, when Web Push is on. */
+  readonly vapidPublicKey?: string;
+  private readonly onOutcome: (kind: PushKind, sent: boolean) => void;
+
   constructor(
     private readonly store: Store,
     private readonly hub: PushHub,
     private readonly texts: PushTexts,
     private readonly clock: Clock,
-  ) {}
+    options: SenderOptions = {},
+  ) {
+    for (const transport of options.transports ?? []) this.transports.set(transport.kind, transport);
+    this.queue = options.queue ?? new PushQueue();
+    this.log = options.log ?? quiet;
+    this.vapidPublicKey = options.vapidPublicKey;
+    this.onOutcome = options.onOutcome ?? (() => undefined);
+  }
+
+  /** Whether registrations of this kind can be reached. */
+  reaches(kind: PushKind): boolean {
+    return kind === 'stream' || this.transports.has(kind);
+  }
 
   send(userId: number, type: PushType, data: PushData, options: ComposeOptions = {}): void {
     const user = this.store.users.brief(userId);
@@ -23,14 +60,22 @@ export class PushSender {
   sendTo(user: UserBrief, type: PushType, data: PushData, options: ComposeOptions = {}): void {
     const devices = this.store.pushDevices.ofUser(user.id).filter((d) => d.issued);
     if (devices.length === 0) return;
-    const text = JSON.stringify(composePush(this.texts, user, type, data, options));
-    for (const device of devices) this.hub.deliver(device.registration_id, text);
+    const payload = composePush(this.texts, user, type, data, options);
+    const text = JSON.stringify(payload);
+    for (const device of devices) this.dispatch(device, payload, text);
   }
 
   deliver(userId: number, payload: PushPayload | string): void {
-    const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    let parsed: PushPayload;
+    let text: string;
+    try {
+      parsed = typeof payload === 'string' ? (JSON.parse(payload) as PushPayload) : payload;
+      text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    } catch {
+      return;
+    }
     for (const device of this.store.pushDevices.ofUser(userId)) {
-      if (device.issued) this.hub.deliver(device.registration_id, text);
+      if (device.issued) this.dispatch(device, parsed, text);
     }
   }
 
@@ -43,5 +88,45 @@ export class PushSender {
       this.store.pushOutbox.markDelivered(row.id, now);
     }
     return rows.length;
+  }
+
+  async close(): Promise<void> {
+    this.queue.close();
+    await Promise.all([...this.transports.values()].map((t) => t.close()));
+  }
+
+  private dispatch(device: PushDeviceRow, payload: PushPayload, text: string): void {
+    const id = device.registration_id;
+    if (device.kind === 'stream') {
+      this.hub.deliver(id, text);
+      return;
+    }
+    // An installed web app that is open hears its pushes on its stream, at once. One that is
+    // closed is told through Web Push, except for pushes that have nothing to show: those wait
+    // on the stream for the app to open, since a browser shows something for every Web Push.
+    if (device.kind === 'webpush' && (this.hub.openStreams(id) > 0 || isSilent(payload))) {
+      this.hub.deliver(id, text);
+      return;
+    }
+    const transport = this.transports.get(device.kind);
+    if (!transport || !device.address) return;
+    const message = { registrationId: id, address: device.address, secret: device.secret, payload };
+    this.queue.add(
+      () => transport.send(message),
+      (outcome) => this.settled(device, outcome),
+    );
+  }
+
+  private settled(device: PushDeviceRow, outcome: Outcome): void {
+    this.onOutcome(device.kind, outcome.status === 'sent');
+    if (outcome.status === 'gone') {
+      // The service will never deliver to it again: the app registers anew on its next start.
+      // A page's id still serves its event stream, so only the subscription goes.
+      if (device.kind === 'webpush') this.store.pushDevices.streamOnly(device.registration_id);
+      else this.store.pushDevices.drop(device.registration_id);
+      this.log.info(`push: dropped a ${device.kind} registration its service reports gone`);
+    } else if (outcome.status !== 'sent') {
+      this.log.warn(`push: a ${device.kind} push was not delivered (${outcome.reason})`);
+    }
   }
 }

@@ -240,8 +240,26 @@ const moderation: Migration = {
   },
 };
 
+// A registration says how its pushes travel: an open page's event stream, a Web Push
+// subscription, or a phone's FCM or APNs token. `address` is the subscription's endpoint or
+// the phone's token; `secret` holds a subscription's encryption keys.
+const pushKinds: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('push_devices')
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('stream'))
+      .execute();
+    await db.schema.alterTable('push_devices').addColumn('address', 'text').execute();
+    await db.schema.alterTable('push_devices').addColumn('secret', 'text').execute();
+    await sql`CREATE INDEX push_devices_address ON push_devices (address) WHERE address IS NOT NULL`.execute(
+      db,
+    );
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_moderation': moderation,
+  '0002_push_kinds': pushKinds,
 };

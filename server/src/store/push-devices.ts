@@ -1,5 +1,5 @@
 import type { Sqlite } from './db.js';
-import type { PushDeviceRow } from './rows.js';
+import type { PushDeviceRow, PushKind } from './rows.js';
 
 export class PushDevicesRepository {
   private readonly issueStmt;
@@ -7,6 +7,10 @@ export class PushDevicesRepository {
   private readonly tieStmt;
   private readonly ofUserStmt;
   private readonly pruneStmt;
+  private readonly enrolStmt;
+  private readonly dropSameAddressStmt;
+  private readonly dropStmt;
+  private readonly streamOnlyStmt;
 
   constructor(db: Sqlite) {
     this.issueStmt = db.prepare<{ id: string; now: number }>(
@@ -30,6 +34,50 @@ export class PushDevicesRepository {
             SELECT registration_id, row_number() OVER (PARTITION BY user_id ORDER BY updated_at DESC) AS n
             FROM push_devices WHERE user_id IS NOT NULL)
           WHERE n > 5)`);
+    this.enrolStmt = db.prepare<{
+      id: string;
+      kind: string;
+      address: string;
+      secret: string | null;
+      now: number;
+    }>(`
+      INSERT INTO push_devices (registration_id, issued, kind, address, secret, created_at, updated_at)
+        VALUES (@id, 1, @kind, @address, @secret, @now, @now)
+      ON CONFLICT (registration_id) DO UPDATE SET issued = 1, kind = excluded.kind,
+        address = excluded.address, secret = excluded.secret, updated_at = excluded.updated_at`);
+    this.dropSameAddressStmt = db.prepare<[string, string]>(
+      'DELETE FROM push_devices WHERE address = ? AND registration_id <> ?',
+    );
+    this.dropStmt = db.prepare<[string]>('DELETE FROM push_devices WHERE registration_id = ?');
+    this.streamOnlyStmt = db.prepare<[string]>(
+      "UPDATE push_devices SET kind = 'stream', address = NULL, secret = NULL WHERE registration_id = ?",
+    );
+  }
+
+  /**
+   * Issues a registration of a kind that travels elsewhere (a subscription or a phone token),
+   * keeping the user it is already tied to. The same address under another id is dropped, so
+   * one phone or browser never gets a push twice.
+   */
+  enrol(
+    registrationId: string,
+    kind: Exclude<PushKind, 'stream'>,
+    address: string,
+    secret: string | null,
+    now: number,
+  ): void {
+    this.dropSameAddressStmt.run(address, registrationId);
+    this.enrolStmt.run({ id: registrationId, kind, address, secret, now });
+  }
+
+  /** Forgets a registration its push service reported gone. */
+  drop(registrationId: string): void {
+    this.dropStmt.run(registrationId);
+  }
+
+  /** Keeps a page's id for its event stream once its Web Push subscription is gone. */
+  streamOnly(registrationId: string): void {
+    this.streamOnlyStmt.run(registrationId);
   }
 
   issue(registrationId: string, now: number): void {

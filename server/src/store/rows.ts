@@ -99,7 +99,13 @@ export interface PushDeviceRow {
   issued: number;
   created_at: number;
   updated_at: number;
+  kind: PushKind;
+  address: string | null;
+  secret: string | null;
 }
+
+/** How a registration's pushes travel. */
+export type PushKind = 'stream' | 'webpush' | 'fcm' | 'apns';
 
 export interface OutboxRow {
   id: number;

@@ -4,12 +4,12 @@ export interface FakeKeyboard extends KeyboardPlatform {
   accessoryBarHidden: boolean | undefined;
   scrollDisabled: boolean | undefined;
   closed: number;
-  show(): void;
+  show(height?: number): void;
   hide(): void;
 }
 
 export function createFakeKeyboard(): FakeKeyboard {
-  const shown = new Set<() => void>();
+  const shown = new Set<(height: number) => void>();
   const hidden = new Set<() => void>();
   const fake: FakeKeyboard = {
     accessoryBarHidden: undefined,
@@ -20,7 +20,7 @@ export function createFakeKeyboard(): FakeKeyboard {
     onShow: (handler) => (shown.add(handler), () => shown.delete(handler)),
     onHide: (handler) => (hidden.add(handler), () => hidden.delete(handler)),
     close: () => void fake.closed++,
-    show: () => [...shown].forEach((h) => h()),
+    show: (height = 300) => [...shown].forEach((h) => h(height)),
     hide: () => [...hidden].forEach((h) => h()),
   };
   return fake;

@@ -10,7 +10,7 @@ const START_TIMEOUT_MS = 10000;
 const PREVIEW_Z_INDEX = '10001';
 
 /** The effects applied by hand where a canvas has no `filter`; the same matrices as the CSS filters. */
-function applyEffect(data: Uint8ClampedArray, effect: CameraColorEffect): void {
+export function applyEffect(data: Uint8ClampedArray, effect: CameraColorEffect): void {
   if (effect === 'none') return;
   for (let i = 0; i < data.length; i += 4) {
     const r = data[i];

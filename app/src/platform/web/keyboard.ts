@@ -17,7 +17,7 @@ function isTextField(el: Element | null): boolean {
  * bar and the page's own scrolling belong to native shells and are left alone.
  */
 export function createWebKeyboard(win: Window = window): KeyboardPlatform {
-  const shown = new Set<() => void>();
+  const shown = new Set<(height: number) => void>();
   const hidden = new Set<() => void>();
   const viewport = win.visualViewport;
   let open = false;
@@ -28,7 +28,9 @@ export function createWebKeyboard(win: Window = window): KeyboardPlatform {
       const now = shrunk && isTextField(win.document.activeElement);
       if (now === open) return;
       open = now;
-      for (const handler of [...(now ? shown : hidden)]) handler();
+      const height = Math.max(0, Math.round(win.innerHeight - viewport.height));
+      if (now) for (const handler of [...shown]) handler(height);
+      else for (const handler of [...hidden]) handler();
     });
   }
 

@@ -10,6 +10,23 @@ export interface WebPushDeps {
   win?: Window;
   EventSourceImpl?: typeof EventSource;
   NotificationImpl?: typeof Notification;
+  serviceWorker?: ServiceWorkerContainer;
+  cachesImpl?: CacheStorage;
+}
+
+/** Where the service worker leaves the pushes tapped while no page of the app was open. */
+export const TAPS_CACHE = 'tuvi-push-taps';
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((v, i) => v === b[i]);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -21,6 +38,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * streams the pushes for it as server-sent events. While the page is hidden
  * and notifications are allowed, a push becomes a system notification and
  * reaches the app only when tapped, exactly as a tapped phone notification.
+ * Once notifications are allowed, the same id also gets a Web Push
+ * subscription, so that pushes reach the installed app while none of its
+ * pages is open; the service worker shows those, and hands a tapped one over.
  */
 export function createWebPush(deps: WebPushDeps): PushPlatform {
   const win = deps.win ?? window;
@@ -31,6 +51,9 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
   const notified = new Set<(payload: PushPayload) => void>();
   const errors = new Set<(error: unknown) => void>();
   let source: EventSource | undefined;
+  let registrationId: string | undefined;
+  const taps: PushPayload[] = [];
+  let collecting: Promise<void> = Promise.resolve();
 
   function deliver(payload: PushPayload, foreground: boolean): void {
     const delivered: PushPayload = {
@@ -38,6 +61,71 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
       additionalData: { ...(payload.additionalData ?? {}), foreground },
     };
     for (const handler of [...notified]) handler(delivered);
+  }
+
+  function flushTaps(): void {
+    // Held until the app listens: a tap read at start comes before the listeners are attached.
+    while (notified.size > 0 && taps.length > 0) deliver(taps.shift()!, false);
+  }
+
+  async function readTaps(): Promise<void> {
+    const store = deps.cachesImpl ?? (globalThis as { caches?: CacheStorage }).caches;
+    if (!store) return;
+    try {
+      // Opening would make the cache: it only exists once the worker has left a tap in it.
+      if (!(await store.has(TAPS_CACHE))) return;
+      const cache = await store.open(TAPS_CACHE);
+      for (const request of await cache.keys()) {
+        const answer = await cache.match(request);
+        await cache.delete(request);
+        const payload: unknown = await answer?.json().catch(() => undefined);
+        if (isRecord(payload)) taps.push(payload as PushPayload);
+      }
+    } catch {
+      // No cache storage here (a private window): the tap still opened the app.
+    }
+    flushTaps();
+  }
+
+  /** One reader at a time, so that no tap is read twice. */
+  function collectTaps(): Promise<void> {
+    collecting = collecting.then(readTaps);
+    return collecting;
+  }
+
+  const serviceWorker = (): ServiceWorkerContainer | undefined =>
+    deps.serviceWorker ?? (win.navigator as { serviceWorker?: ServiceWorkerContainer }).serviceWorker;
+
+  /** Adds a Web Push subscription to the id; without one, the open page still hears its stream. */
+  async function subscribe(id: string): Promise<void> {
+    const worker = serviceWorker();
+    if (!worker || N?.permission !== 'granted') return;
+    try {
+      const registration = await worker.getRegistration();
+      if (!registration?.pushManager) return;
+      const answer = await deps.http.get(`${origin}/push/vapid`, { timeout: HTTP_TIMEOUT_MS });
+      if (answer.status !== 200) return;
+      const key = (JSON.parse(answer.text) as { public_key?: unknown }).public_key;
+      if (typeof key !== 'string' || !key) return;
+      const serverKey = fromBase64Url(key);
+      let subscription = await registration.pushManager.getSubscription();
+      // A subscription made for another server key would never be delivered to.
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, serverKey)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: serverKey,
+      });
+      await deps.http.post(
+        `${origin}/push/register`,
+        JSON.stringify({ kind: 'webpush', registration_id: id, subscription: subscription.toJSON() }),
+        { timeout: HTTP_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } },
+      );
+    } catch {
+      // The browser has no push service (or refused): pushes reach the page while it is open.
+    }
   }
 
   function notify(payload: PushPayload): boolean {
@@ -91,7 +179,12 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
     const ask = () => {
       win.removeEventListener('pointerdown', ask, true);
       win.removeEventListener('keydown', ask, true);
-      if (N.permission === 'default') N.requestPermission().catch(() => undefined);
+      if (N.permission !== 'default') return;
+      N.requestPermission()
+        .then((answer) => {
+          if (answer === 'granted' && registrationId) return subscribe(registrationId);
+        })
+        .catch(() => undefined);
     };
     win.addEventListener('pointerdown', ask, true);
     win.addEventListener('keydown', ask, true);
@@ -101,6 +194,10 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
     // Sender id, icon colour, sound and vibration belong to a phone's push service; a page has none of them.
     init() {
       askPermissionOnFirstGesture();
+      serviceWorker()?.addEventListener('message', (event: MessageEvent) => {
+        if (isRecord(event.data) && event.data.type === 'tuvi-push-tap') void collectTaps();
+      });
+      void collectTaps();
       return Promise.resolve();
     },
     async register() {
@@ -116,10 +213,16 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
         id = undefined;
       }
       if (typeof id !== 'string' || !id) throw new Error('push registration gave no id');
+      registrationId = id;
       openStream(id);
+      void subscribe(id);
       return id;
     },
-    onNotification: (handler) => (notified.add(handler), () => notified.delete(handler)),
+    onNotification: (handler) => {
+      notified.add(handler);
+      queueMicrotask(flushTaps);
+      return () => notified.delete(handler);
+    },
     onError: (handler) => (errors.add(handler), () => errors.delete(handler)),
   };
 }

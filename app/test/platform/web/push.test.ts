@@ -152,3 +152,133 @@ describe('web push', () => {
     expect(errors).toHaveBeenCalledTimes(1);
   });
 });
+
+/** The cache the service worker leaves tapped pushes in. */
+function fakeCaches(entries: unknown[]) {
+  const kept = new Map<string, string>(
+    entries.map((e, i) => [`https://tuvi.example/push-tap/${i}`, JSON.stringify(e)]),
+  );
+  const cache = {
+    keys: async () => [...kept.keys()].map((url) => new Request(url)),
+    match: async (r: Request) => (kept.has(r.url) ? new Response(kept.get(r.url)) : undefined),
+    delete: async (r: Request) => kept.delete(r.url),
+  };
+  const storage = { has: async () => kept.size > 0, open: vi.fn(async () => cache) };
+  return { kept, storage: storage as unknown as CacheStorage, opened: storage.open };
+}
+
+/** A worker registration whose push manager records what it was asked. */
+function fakeWorker(existing?: { key: Uint8Array }) {
+  const container = new EventTarget() as EventTarget & { getRegistration(): Promise<unknown> };
+  const calls: string[] = [];
+  const subscription = (key: Uint8Array) => ({
+    options: { applicationServerKey: key.buffer },
+    unsubscribe: async () => calls.push('unsubscribe'),
+    toJSON: () => ({ endpoint: 'https://push.example/abc', keys: { p256dh: 'P', auth: 'A' } }),
+  });
+  const pushManager = {
+    getSubscription: async () => (existing ? subscription(existing.key) : null),
+    subscribe: async (o: { applicationServerKey: Uint8Array }) => {
+      calls.push(`subscribe ${[...o.applicationServerKey].join(',')}`);
+      return subscription(o.applicationServerKey);
+    },
+  };
+  container.getRegistration = async () => ({ pushManager });
+  return { container: container as unknown as ServiceWorkerContainer, calls };
+}
+
+const INIT = { senderId: '', icon: '', iconColor: '', forceShow: false, sound: true, vibrate: true };
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('web push for the installed app', () => {
+  beforeEach(() => {
+    FakeNotification.permission = 'granted';
+  });
+
+  it('hands over the pushes tapped while no page was open, as tapped, once each', async () => {
+    const { kept, storage } = fakeCaches([PAYLOAD, { ...PAYLOAD, message: 'second' }]);
+    const worker = fakeWorker();
+    const push = createWebPush({
+      http: createFakeHttp(),
+      apiUrl: 'https://tuvi.example/rest/',
+      NotificationImpl: FakeNotification as unknown as typeof Notification,
+      serviceWorker: worker.container,
+      cachesImpl: storage,
+    });
+    await push.init(INIT);
+    const received: PushPayload[] = [];
+    await flush();
+    // Nothing is lost while the app has not attached its listener yet.
+    push.onNotification((p) => received.push(p));
+    await flush();
+    expect(received.map((p) => [p.message, p.additionalData!.foreground])).toEqual([
+      [PAYLOAD.message, false],
+      ['second', false],
+    ]);
+    expect(kept.size).toBe(0);
+    // A tap while the page is open: the worker says so, and the page reads again.
+    kept.set('https://tuvi.example/push-tap/9', JSON.stringify({ ...PAYLOAD, message: 'third' }));
+    worker.container.dispatchEvent(new MessageEvent('message', { data: { type: 'tuvi-push-tap' } }));
+    await flush();
+    expect(received.map((p) => p.message)).toEqual([PAYLOAD.message, 'second', 'third']);
+  });
+
+  const KEY = 'BAEC'; // base64url of the bytes 4, 1, 2
+  function subscribing(worker: ReturnType<typeof fakeWorker>) {
+    const caches = fakeCaches([]);
+    const http = createFakeHttp((r) =>
+      r.url.endsWith('/push/vapid')
+        ? { status: 200, body: { public_key: KEY } }
+        : { status: 200, body: { registration_id: 'page-id' } },
+    );
+    const push = createWebPush({
+      http,
+      apiUrl: 'https://tuvi.example/rest/',
+      EventSourceImpl: FakeEventSource as unknown as typeof EventSource,
+      NotificationImpl: FakeNotification as unknown as typeof Notification,
+      serviceWorker: worker.container,
+      cachesImpl: caches.storage,
+    });
+    return { http, push, caches };
+  }
+
+  it.each([
+    ['no subscription yet', undefined, ['subscribe 4,1,2']],
+    ['a subscription for this key', { key: new Uint8Array([4, 1, 2]) }, []],
+    ['a subscription for another key', { key: new Uint8Array([9]) }, ['unsubscribe', 'subscribe 4,1,2']],
+  ])('subscribes with the server key under the page id, with %s', async (_, existing, calls) => {
+    const worker = fakeWorker(existing);
+    const { http, push, caches } = subscribing(worker);
+    await push.init(INIT);
+    await expect(push.register()).resolves.toBe('page-id');
+    // No tap was left: the page makes no cache of its own.
+    expect(caches.opened).not.toHaveBeenCalled();
+    await flush();
+    expect(worker.calls).toEqual(calls);
+    const sent = http.requests.at(-1)!;
+    expect(sent.url).toBe('https://tuvi.example/push/register');
+    expect(JSON.parse(sent.body!)).toEqual({
+      kind: 'webpush',
+      registration_id: 'page-id',
+      subscription: { endpoint: 'https://push.example/abc', keys: { p256dh: 'P', auth: 'A' } },
+    });
+  });
+
+  it('waits for notifications to be allowed before it subscribes', async () => {
+    FakeNotification.permission = 'default';
+    FakeNotification.requestPermission.mockImplementationOnce(async () => {
+      FakeNotification.permission = 'granted';
+      return 'granted';
+    });
+    const worker = fakeWorker();
+    const { push } = subscribing(worker);
+    await push.init(INIT);
+    await push.register();
+    await flush();
+    expect(worker.calls).toEqual([]);
+    window.dispatchEvent(new Event('pointerdown'));
+    await flush();
+    await flush();
+    expect(worker.calls).toEqual(['subscribe 4,1,2']);
+  });
+});
