@@ -64,3 +64,32 @@ export function isValidPosition(lat: number, lng: number): boolean {
 export function solarOffsetMinutes(lng: number): number {
   return Math.round(lng / 15) * 60;
 }
+
+/** Half the longitude cells of a row: a reach this large covers the whole row. */
+export const HALF_ROW = LNG_CELLS / 2;
+
+/**
+ * How far, in longitude cells, a row of cells reaches from the centre cell's longitude while
+ * its cell centres stay within `radiusKm` of the centre cell's centre: -1 when none of the row
+ * does, HALF_ROW or more when all of it does (near a pole). Worked out from the distance formula
+ * rather than by trying cells, so it costs the same at the equator and at the poles.
+ */
+export function lngReach(centreLatCell: number, rowLatCell: number, radiusKm: number): number {
+  const lat0 = centreLatCell / CELLS_PER_DEGREE;
+  const lat = rowLatCell / CELLS_PER_DEGREE;
+  const within = (dLng: number) => distanceKm(lat0, 0, lat, dLng / CELLS_PER_DEGREE) <= radiusKm;
+  if (!within(0)) return -1;
+  if (within(HALF_ROW)) return HALF_ROW;
+  // Same terms as distanceKm: sin²(dLng/2) may reach (sin²(δ/2) - sin²(dLat/2)) / (cos φ0 cos φ).
+  const half = Math.sin(radiusKm / EARTH_RADIUS_KM / 2) ** 2 - Math.sin(rad(lat - lat0) / 2) ** 2;
+  const ratio = half / (Math.cos(rad(lat0)) * Math.cos(rad(lat)));
+  let reach =
+    ratio >= 1
+      ? HALF_ROW
+      : Math.floor(((2 * Math.asin(Math.sqrt(Math.max(ratio, 0))) * 180) / Math.PI) * 100);
+  reach = Math.min(reach, HALF_ROW);
+  // Rounding can put the edge one cell off either way; the distance function has the last word.
+  while (reach < HALF_ROW && within(reach + 1)) reach += 1;
+  while (reach > 0 && !within(reach)) reach -= 1;
+  return reach;
+}

@@ -1,7 +1,7 @@
 import type { CandidateRow } from '../store/offers.js';
 import type { Store } from '../store/index.js';
 import type { CellIndex } from './cell-index.js';
-import { cellKey, distanceKm, wrapLngCell, type Cell } from './geo.js';
+import { cellKey, distanceKm, HALF_ROW, lngReach, wrapLngCell, type Cell } from './geo.js';
 
 export interface SearchTerms {
   /** 0 either, 1 men, 2 women. */
@@ -18,10 +18,15 @@ export interface Searcher {
   cell: Cell;
 }
 
-/** Cells around a centre cell, nearest first, as offsets in cells. */
-interface Ring {
-  dLat: Int16Array;
-  dLng: Int16Array;
+/** The occupied cells of a search area, nearest first. */
+interface Area {
+  keys: Float64Array;
+  /** Distance, then row and longitude offsets: the order the cells are served in. */
+  d: Float64Array;
+  dLat: Int32Array;
+  dLng: Int32Array;
+  generation: number;
+  builtAt: number;
 }
 
 /** What a searcher is never shown: offers already answered, and users blocked either way. */
@@ -32,7 +37,8 @@ interface Exclusions {
 
 interface Cursor {
   key: string;
-  /** Position in the ring of the cell being served. */
+  /** The area the cursor walks, and its position there of the cell being served. */
+  area: Area | null;
   index: number;
   /** The last offer of that cell that was served (or passed over). */
   afterOfferId: number;
@@ -45,7 +51,16 @@ interface Cursor {
 }
 
 const CELL_KM = 111.32 / 100;
-const MAX_RINGS = 48;
+const MAX_AREAS = 48;
+/**
+ * Cells a request may ask the database about. Past it the request answers what it found and
+ * the next one goes on from there, so a wide area of non-matching offers costs no request more
+ * than a few milliseconds.
+ */
+const MAX_PROBES = 256;
+/** A large area is built again after a change of occupied cells at most this often. */
+const AREA_REBUILD_MS = 1_000;
+const LARGE_AREA = 20_000;
 const MAX_CURSORS = 50_000;
 /** Rows read from a cell at once, as a multiple of the request's limit. */
 const READ_AHEAD = 4;
@@ -59,7 +74,7 @@ const BUFFER_MS = 30_000;
  * terms or another cell start over, and so does the request after the one that found nothing.
  */
 export class SearchEngine {
-  private readonly rings = new Map<string, Ring>();
+  private readonly areas = new Map<string, Area>();
   private readonly cursors = new Map<number, Cursor>();
   // Agreements and blocks are only ever written by this process, which tells the engine of each.
   private readonly exclusions = new Map<number, Exclusions>();
@@ -77,16 +92,21 @@ export class SearchEngine {
       cursor.buffer = [];
       cursor.complete = false;
     }
-    const ring = this.ring(searcher.cell.lat, terms.distanceKm);
+    const area = this.area(searcher.cell, terms.distanceKm, now);
+    if (cursor.area !== area) {
+      cursor.index = cursor.area ? locate(area, cursor.area, cursor.index) : 0;
+      cursor.area = area;
+    }
     const excluded = this.exclusionsOf(searcher.id);
     const results: CandidateRow[] = [];
+    let probes = 0;
 
-    while (cursor.index < ring.dLat.length && results.length < terms.limit) {
-      const lat = searcher.cell.lat + ring.dLat[cursor.index];
-      const cell = cellKey({ lat, lng: wrapLngCell(searcher.cell.lng + ring.dLng[cursor.index]) });
-      if (Math.abs(lat) <= 9000 && this.cells.has(cell)) {
+    while (cursor.index < area.keys.length && results.length < terms.limit && probes < MAX_PROBES) {
+      const cell = area.keys[cursor.index];
+      if (this.cells.has(cell)) {
         if (cursor.buffer.length === 0 && !cursor.complete) {
           const wanted = terms.limit * READ_AHEAD;
+          probes += 1;
           cursor.buffer = this.store.offers.candidatesInCell({
             cell,
             afterOfferId: cursor.afterOfferId,
@@ -117,8 +137,9 @@ export class SearchEngine {
       cursor.buffer = [];
       cursor.complete = false;
     }
+    const cutShort = probes >= MAX_PROBES && cursor.index < area.keys.length;
 
-    if (results.length === 0) {
+    if (results.length === 0 && !cutShort) {
       this.cursors.delete(searcher.id);
     } else {
       cursor.usedAt = now;
@@ -172,42 +193,98 @@ export class SearchEngine {
     }
   }
 
-  /** The cells within the radius of a cell at this latitude, nearest first; cached. */
-  private ring(centreLat: number, radiusKm: number): Ring {
-    const id = `${centreLat}|${radiusKm}`;
-    const cached = this.rings.get(id);
+  /**
+   * The occupied cells within the radius of a cell, nearest first; cached per centre and radius.
+   * Rows of cells are clamped to the globe, and each row's reach is worked out once and wraps
+   * across the date line, so building an area costs a few hundred rows plus its occupied cells
+   * wherever it lies and however wide it is.
+   */
+  private area(centre: Cell, radiusKm: number, now: number): Area {
+    const id = `${centre.lat}|${centre.lng}|${radiusKm}`;
+    const cached = this.areas.get(id);
     if (cached) {
-      this.rings.delete(id);
-      this.rings.set(id, cached);
-      return cached;
-    }
-    const lat0 = centreLat / 100;
-    const nLat = Math.ceil(radiusKm / CELL_KM) + 1;
-    const cosMin = Math.max(Math.cos(((Math.abs(lat0) + nLat / 100) * Math.PI) / 180), 0.01);
-    const nLng = Math.min(Math.ceil(radiusKm / (CELL_KM * cosMin)) + 1, 18000);
-    const found: { dLat: number; dLng: number; d: number }[] = [];
-    for (let dLat = -nLat; dLat <= nLat; dLat++) {
-      const lat = (centreLat + dLat) / 100;
-      if (Math.abs(lat) > 90) continue;
-      for (let dLng = -nLng; dLng <= nLng; dLng++) {
-        const d = distanceKm(lat0, 0, lat, dLng / 100);
-        if (d <= radiusKm) found.push({ dLat, dLng, d });
+      const fresh =
+        cached.generation === this.cells.generation ||
+        (cached.keys.length >= LARGE_AREA && now - cached.builtAt < AREA_REBUILD_MS);
+      if (fresh) {
+        this.areas.delete(id);
+        this.areas.set(id, cached);
+        return cached;
       }
     }
-    found.sort((a, b) => a.d - b.d || a.dLat - b.dLat || a.dLng - b.dLng);
-    const ring: Ring = {
-      dLat: Int16Array.from(found, (f) => f.dLat),
-      dLng: Int16Array.from(found, (f) => f.dLng),
+    const nLat = Math.ceil(radiusKm / CELL_KM) + 1;
+    const found: { key: number; d: number; dLat: number; dLng: number }[] = [];
+    const lat0 = centre.lat / 100;
+    const take = (lat: number) => (lng: number) => {
+      const dLng = wrapLngCell(lng - centre.lng);
+      found.push({
+        key: cellKey({ lat, lng }),
+        d: distanceKm(lat0, 0, lat / 100, dLng / 100),
+        dLat: lat - centre.lat,
+        dLng,
+      });
     };
-    this.rings.set(id, ring);
-    if (this.rings.size > MAX_RINGS) {
-      const oldest = this.rings.keys().next().value;
-      if (oldest !== undefined) this.rings.delete(oldest);
+    for (let lat = Math.max(-9000, centre.lat - nLat); lat <= Math.min(9000, centre.lat + nLat); lat++) {
+      const reach = lngReach(centre.lat, lat, radiusKm);
+      if (reach < 0) continue;
+      const visit = take(lat);
+      if (reach >= HALF_ROW) {
+        this.cells.eachInRow(lat, -HALF_ROW, HALF_ROW - 1, visit);
+        continue;
+      }
+      const from = centre.lng - reach;
+      const to = centre.lng + reach;
+      // An area that crosses the date line is two stretches of the row.
+      if (from < -HALF_ROW) {
+        this.cells.eachInRow(lat, from + 2 * HALF_ROW, HALF_ROW - 1, visit);
+        this.cells.eachInRow(lat, -HALF_ROW, to, visit);
+      } else if (to >= HALF_ROW) {
+        this.cells.eachInRow(lat, from, HALF_ROW - 1, visit);
+        this.cells.eachInRow(lat, -HALF_ROW, to - 2 * HALF_ROW, visit);
+      } else {
+        this.cells.eachInRow(lat, from, to, visit);
+      }
     }
-    return ring;
+    found.sort(byOrder);
+    const area: Area = {
+      keys: Float64Array.from(found, (f) => f.key),
+      d: Float64Array.from(found, (f) => f.d),
+      dLat: Int32Array.from(found, (f) => f.dLat),
+      dLng: Int32Array.from(found, (f) => f.dLng),
+      generation: this.cells.generation,
+      builtAt: now,
+    };
+    this.areas.delete(id);
+    this.areas.set(id, area);
+    if (this.areas.size > MAX_AREAS) {
+      const oldest = this.areas.keys().next().value;
+      if (oldest !== undefined) this.areas.delete(oldest);
+    }
+    return area;
   }
 }
 
+function byOrder(
+  a: { d: number; dLat: number; dLng: number },
+  b: { d: number; dLat: number; dLng: number },
+): number {
+  return a.d - b.d || a.dLat - b.dLat || a.dLng - b.dLng;
+}
+
+/** Where, in a rebuilt area, the cell at `index` of the old one stands (or the first after it). */
+function locate(area: Area, old: Area, index: number): number {
+  if (index >= old.keys.length) return area.keys.length;
+  const at = { d: old.d[index], dLat: old.dLat[index], dLng: old.dLng[index] };
+  let lo = 0;
+  let hi = area.keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byOrder({ d: area.d[mid], dLat: area.dLat[mid], dLng: area.dLng[mid] }, at) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 function newCursor(key: string, index: number, now: number): Cursor {
-  return { key, index, afterOfferId: 0, buffer: [], complete: false, readAt: now, usedAt: now };
+  return { key, area: null, index, afterOfferId: 0, buffer: [], complete: false, readAt: now, usedAt: now };
 }
