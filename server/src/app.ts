@@ -3,6 +3,7 @@ import { systemClock, type Clock } from './clock.js';
 import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
+import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ error: 'server_error' });
   });
 
+  securityHeaders(app, settings);
   await app.register(restRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });

@@ -30,6 +30,12 @@ export interface Settings {
   /** Push registrations allowed per client address and window. */
   pushRegisterLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** Origins of the API and push addresses the app was built for, besides its own. */
+  cspApiOrigins: string[];
+  /** Origins of the picture address the app was built for, besides its own. */
+  cspPictureOrigins: string[];
+  /** Served behind TLS: browsers are told to come back over HTTPS only. */
+  hsts: boolean;
 }
 
 export interface RateLimit {
@@ -81,6 +87,18 @@ function rateLimit(env: Env, name: string, fallbackMax: number, windowMs: number
   return { max: int(env, name, fallbackMax, 1, 1_000_000), windowMs };
 }
 
+/** A list of web origins ("https://api.example.org"), separated by spaces or commas. */
+function origins(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(/[\s,]+/)
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin))
+      throw new SettingsError(`${name} must list origins such as https://api.example.org, got "${origin}"`);
+  }
+  return list;
+}
+
 const levels = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 
 /** Reads and validates the settings; throws a SettingsError naming the first bad variable. */
@@ -120,5 +138,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sendLimit: rateLimit(env, 'TUVI_SEND_LIMIT', 120, 60_000),
     pushRegisterLimit: rateLimit(env, 'TUVI_PUSH_REGISTER_LIMIT', 300, 10 * 60_000),
     logLevel,
+    cspApiOrigins: origins(env, 'TUVI_CSP_API_ORIGINS'),
+    cspPictureOrigins: origins(env, 'TUVI_CSP_PICTURE_ORIGINS'),
+    hsts: flag(env, 'TUVI_HSTS', false),
   };
 }

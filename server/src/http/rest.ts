@@ -7,6 +7,7 @@ import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { bodyLimitOf, jsonDepthWithin, limitBody } from './body-guard.js';
 import { ApiError, failure, ok } from './envelope.js';
 import { Params, type RawParams } from './params.js';
 
@@ -38,6 +39,7 @@ function emptyRecord(): RawParams {
 
 /** The JSON parameter record; anything but a JSON object is refused. */
 function parseParams(text: string): RawParams {
+  if (!jsonDepthWithin(text)) throw new ApiError('json_too_deep');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -85,8 +87,12 @@ async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Inco
   const body = req.body as Record<string, unknown> | undefined;
   if (body && typeof body === 'object') {
     if (typeof body.params === 'string') return { params: parseParams(body.params) };
-    if (body.params && typeof body.params === 'object')
-      return { params: parseParams(JSON.stringify(body.params)) };
+    // A JSON body was read by the parser below, whose text was checked for depth already.
+    if (body.params && typeof body.params === 'object' && !Array.isArray(body.params)) {
+      const record = emptyRecord();
+      for (const [key, v] of Object.entries(body.params)) record[key] = v;
+      return { params: record };
+    }
   }
   return { params: query.params !== undefined ? parseParams(query.params) : emptyRecord() };
 }
@@ -131,6 +137,37 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
     (_req, body, done) => done(null, parseForm(body as string)),
   );
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_req, body, done) => {
+      const text = body as string;
+      if (!jsonDepthWithin(text)) return done(new ApiError('json_too_deep'), undefined);
+      try {
+        done(null, text.trim() === '' ? undefined : JSON.parse(text));
+      } catch {
+        done(new ApiError('invalid_json'), undefined);
+      }
+    },
+  );
+
+  // The application key is in the address: a client without it is refused before a byte of its
+  // body is read, and told to close, so that it cannot make the server take in a large body.
+  app.addHook('onRequest', async (req, reply) => {
+    const query = req.query as WireQuery;
+    if (!keyMatches(typeof query.std_auth_key === 'string' ? query.std_auth_key : '')) {
+      reply.header('connection', 'close');
+      throw new ApiError('invalid_std_auth_key');
+    }
+  });
+  // Only the GIF upload may send a large body; every other command's is small.
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    const command = (req.query as WireQuery).command;
+    const limit = bodyLimitOf(typeof command === 'string' ? command : undefined, FORM_BODY_LIMIT);
+    // Multipart bodies are bounded by the multipart reader's own limits (one file, few fields).
+    if (/^multipart\//i.test(req.headers['content-type'] ?? '')) return payload;
+    return limitBody(payload, req.headers['content-length'], limit);
+  });
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -155,9 +192,6 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
   async function handle(req: FastifyRequest, reply: FastifyReply) {
     const query = req.query as WireQuery;
     const incoming = await readIncoming(req, query);
-    if (!keyMatches(query.std_auth_key ?? '')) {
-      throw new ApiError('invalid_std_auth_key');
-    }
     if (query.params_format !== undefined && query.params_format !== 'json')
       throw new ApiError('invalid_request');
     if (query.rquest !== undefined && query.rquest !== 'get' && query.rquest !== 'post') {
