@@ -46,6 +46,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: 'idle',
+    // A client that sends its request a byte at a time, or nothing at all, cannot hold a
+    // connection for long: the head, the whole request and silence each have a limit.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often those limits are checked; Node's own default would let a slow client stay 30 s.
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
   });
 
   if (logging && (settings.logLevel === 'info' || settings.logLevel === 'debug')) {

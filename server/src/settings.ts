@@ -36,6 +36,14 @@ export interface Settings {
   cspPictureOrigins: string[];
   /** Served behind TLS: browsers are told to come back over HTTPS only. */
   hsts: boolean;
+  /** Time a client has to send a request's head. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection that carries nothing for this long is closed (the push stream sends pings). */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
 }
 
 export interface RateLimit {
@@ -121,6 +129,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!levels.includes(logLevel))
     throw new SettingsError(`TUVI_LOG_LEVEL must be one of ${levels.join(', ')}`);
 
+  const timeouts = {
+    headers: int(env, 'TUVI_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    request: int(env, 'TUVI_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+  };
+  if (timeouts.headers > timeouts.request)
+    throw new SettingsError('TUVI_HEADERS_TIMEOUT_MS may not be longer than TUVI_REQUEST_TIMEOUT_MS');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'TUVI_HOST', 'localhost'),
@@ -141,5 +155,9 @@ export function loadSettings(env: Env = process.env): Settings {
     cspApiOrigins: origins(env, 'TUVI_CSP_API_ORIGINS'),
     cspPictureOrigins: origins(env, 'TUVI_CSP_PICTURE_ORIGINS'),
     hsts: flag(env, 'TUVI_HSTS', false),
+    headersTimeoutMs: timeouts.headers,
+    requestTimeoutMs: timeouts.request,
+    idleTimeoutMs: int(env, 'TUVI_IDLE_TIMEOUT_MS', 60_000, 300, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'TUVI_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 }

@@ -52,7 +52,9 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
           raw.write(`id: ${eventId}\nevent: push\ndata: ${data}\n\n`);
         },
       };
-      const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS);
+      // Pings keep the stream from counting as an idle connection.
+      const every = Math.min(HEARTBEAT_MS, Math.floor(services.settings.idleTimeoutMs / 3));
+      const heartbeat = setInterval(() => raw.write(': ping\n\n'), every);
       const close = () => {
         clearInterval(heartbeat);
         services.hub.detach(id, stream);
