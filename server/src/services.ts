@@ -51,7 +51,7 @@ export class DeviceTies {
 
 export function createServices(settings: Settings, store: Store, clock: Clock): Services {
   const cells = new CellIndex(store);
-  const hub = new PushHub(clock);
+  const hub = new PushHub(clock, settings.pushStreamsMax);
   const pushTexts = new PushTexts(settings.langsDir);
   const push = new PushSender(store, hub, pushTexts, clock);
   const offers = new OfferService(store, cells, push, clock);

@@ -44,6 +44,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** A kept-alive connection waits this long for its next request. */
   keepAliveTimeoutMs: number;
+  /** Push streams open at once, over all registration ids. */
+  pushStreamsMax: number;
 }
 
 export interface RateLimit {
@@ -159,5 +161,6 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: timeouts.request,
     idleTimeoutMs: int(env, 'TUVI_IDLE_TIMEOUT_MS', 60_000, 300, 3_600_000),
     keepAliveTimeoutMs: int(env, 'TUVI_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+    pushStreamsMax: int(env, 'TUVI_PUSH_STREAMS_MAX', 5_000, 1, 1_000_000),
   };
 }

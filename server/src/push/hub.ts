@@ -3,6 +3,8 @@ import type { Clock } from '../clock.js';
 /** An open event stream of one client. */
 export interface PushStream {
   send(id: number, data: string): void;
+  /** Ends the stream from the server's side (it was replaced by a newer one). */
+  close?(): void;
 }
 
 interface Held {
@@ -20,6 +22,8 @@ interface Channel {
 /** How long a push waits for its client to connect. */
 export const HOLD_MS = 10 * 60_000;
 const MAX_HELD = 200;
+/** Streams one registration id may hold open; a new one replaces the oldest. */
+export const MAX_STREAMS_PER_ID = 3;
 
 /**
  * Delivers pushes to the event streams of registration ids. A push is written to every open
@@ -29,8 +33,13 @@ const MAX_HELD = 200;
 export class PushHub {
   private readonly channels = new Map<string, Channel>();
   private lastId: number;
+  private streamCount = 0;
 
-  constructor(private readonly clock: Clock) {
+  /** `maxStreams` bounds the open streams of all ids together, well below the file limit. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly maxStreams = 5_000,
+  ) {
     // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events.
     this.lastId = clock.now();
   }
@@ -48,8 +57,22 @@ export class PushHub {
     }
   }
 
+  /** Whether one more stream may open: the id's own oldest gives way, other ids' never do. */
+  canAttach(registrationId: string): boolean {
+    const own = this.channels.get(registrationId)?.streams.size ?? 0;
+    return this.streamCount < this.maxStreams || own >= MAX_STREAMS_PER_ID;
+  }
+
   attach(registrationId: string, stream: PushStream, lastEventId?: number): void {
     const channel = this.channel(registrationId);
+    const replaced: PushStream[] = [];
+    while (channel.streams.size >= MAX_STREAMS_PER_ID) {
+      // Sets keep insertion order: the first stream is the oldest.
+      const oldest = channel.streams.values().next().value as PushStream;
+      channel.streams.delete(oldest);
+      this.streamCount -= 1;
+      replaced.push(oldest);
+    }
     this.trim(channel, this.clock.now());
     for (const held of channel.held) {
       const wanted = lastEventId !== undefined ? held.id > lastEventId : !held.delivered;
@@ -59,12 +82,15 @@ export class PushHub {
       }
     }
     channel.streams.add(stream);
+    this.streamCount += 1;
+    // Ended once the new one is in place, so the channel is never seen empty meanwhile.
+    for (const old of replaced) old.close?.();
   }
 
   detach(registrationId: string, stream: PushStream): void {
     const channel = this.channels.get(registrationId);
     if (!channel) return;
-    channel.streams.delete(stream);
+    if (channel.streams.delete(stream)) this.streamCount -= 1;
     this.dropIfIdle(registrationId, channel);
   }
 
