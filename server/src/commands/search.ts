@@ -63,7 +63,8 @@ function recordVisit(services: Services, visitor: UserRow, visited: UserRow): vo
 function profile({ params, services, session }: CommandContext) {
   const user = session();
   const target = services.store.users.byId(params.id('target_user_id'));
-  if (!target) throw new ApiError('user_not_found');
+  // Someone who blocked the viewer is, to the viewer, no one: the same answer as for no user.
+  if (!target || services.store.blocks.has(target.id, user.id)) throw new ApiError('user_not_found');
   recordVisit(services, user, target);
   const now = services.clock.now();
   const offer = services.store.offers.byUser(target.id);

@@ -63,6 +63,8 @@ function getAgree({ params, services, session }: CommandContext) {
   const agree = services.store.agrees.byId(agreeId);
   // Only the owner of the offer sees who answered it; to anyone else it does not exist.
   if (!agree || agree.owner_id !== user.id) throw new ApiError('agree_not_found');
+  // Nor does it for an owner whom the one who answered has blocked since.
+  if (services.store.blocks.has(agree.user_id, user.id)) throw new ApiError('agree_not_found');
   return {
     agree: {
       agree_id: agree.agree_id,
