@@ -26,7 +26,14 @@ export interface Services {
   pushTexts: PushTexts;
   devices: DeviceTies;
   jobs: Jobs;
-  limits: { register: RateLimiter; send: RateLimiter; pushRegister: RateLimiter };
+  limits: {
+    register: RateLimiter;
+    send: RateLimiter;
+    pushRegister: RateLimiter;
+    profile: RateLimiter;
+    search: RateLimiter;
+    answer: RateLimiter;
+  };
 }
 
 /**
@@ -72,6 +79,9 @@ export function createServices(settings: Settings, store: Store, clock: Clock): 
       register: new RateLimiter(settings.registerLimit, clock),
       send: new RateLimiter(settings.sendLimit, clock),
       pushRegister: new RateLimiter(settings.pushRegisterLimit, clock),
+      profile: new RateLimiter(settings.profileLimit, clock),
+      search: new RateLimiter(settings.searchLimit, clock),
+      answer: new RateLimiter(settings.answerLimit, clock),
     },
   };
 }

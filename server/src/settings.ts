@@ -29,6 +29,12 @@ export interface Settings {
   sendLimit: RateLimit;
   /** Push registrations allowed per client address and window. */
   pushRegisterLimit: RateLimit;
+  /** Other users' profiles a user may open per window. */
+  profileLimit: RateLimit;
+  /** Searches a user may run per window. */
+  searchLimit: RateLimit;
+  /** Offers a user may answer per window. */
+  answerLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Origins of the API and push addresses the app was built for, besides its own. */
   cspApiOrigins: string[];
@@ -153,6 +159,9 @@ export function loadSettings(env: Env = process.env): Settings {
     registerLimit: rateLimit(env, 'TUVI_REGISTER_LIMIT', 60, 10 * 60_000),
     sendLimit: rateLimit(env, 'TUVI_SEND_LIMIT', 120, 60_000),
     pushRegisterLimit: rateLimit(env, 'TUVI_PUSH_REGISTER_LIMIT', 300, 10 * 60_000),
+    profileLimit: rateLimit(env, 'TUVI_PROFILE_LIMIT', 300, 10 * 60_000),
+    searchLimit: rateLimit(env, 'TUVI_SEARCH_LIMIT', 600, 10 * 60_000),
+    answerLimit: rateLimit(env, 'TUVI_ANSWER_LIMIT', 300, 10 * 60_000),
     logLevel,
     cspApiOrigins: origins(env, 'TUVI_CSP_API_ORIGINS'),
     cspPictureOrigins: origins(env, 'TUVI_CSP_PICTURE_ORIGINS'),

@@ -13,6 +13,7 @@ const MAX_LIMIT = 20;
 
 function search({ params, services, session }: CommandContext) {
   const user = session();
+  if (!services.limits.search.hit(String(user.id))) throw new ApiError('rate_limited', 429);
   const gender = params.optInt('gender', { min: 0, max: 2 }) ?? 0;
   const ageMin = params.optInt('age_min', { min: 0, max: 150 }) || 18;
   const ageMax = params.optInt('age_max', { min: 0, max: 150 }) || 80;
@@ -62,6 +63,8 @@ function recordVisit(services: Services, visitor: UserRow, visited: UserRow): vo
 
 function profile({ params, services, session }: CommandContext) {
   const user = session();
+  // Bounded so that profiles cannot be read off one id after another.
+  if (!services.limits.profile.hit(String(user.id))) throw new ApiError('rate_limited', 429);
   const target = services.store.users.byId(params.id('target_user_id'));
   // Someone who blocked the viewer is, to the viewer, no one: the same answer as for no user.
   if (!target || services.store.blocks.has(target.id, user.id)) throw new ApiError('user_not_found');
@@ -97,6 +100,7 @@ function guess({ params, session }: CommandContext) {
 
 function agree({ params, services, session }: CommandContext) {
   const user = session();
+  if (!services.limits.answer.hit(String(user.id))) throw new ApiError('rate_limited', 429);
   const offerId = params.id('offer_id');
   const isPersuade = params.optBool('is_persuade') ? 1 : 0;
   const now = services.clock.now();
