@@ -1,4 +1,4 @@
-import { snapped } from '../domain/geo.js';
+import { snapped, stickyPosition } from '../domain/geo.js';
 import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
 import { newToken, hashToken } from '../domain/tokens.js';
@@ -102,6 +102,20 @@ function get({ services, session }: CommandContext) {
 function update({ params, services, session }: CommandContext) {
   const user = session();
   const changes = profileChanges(params);
+  const { latitude, longitude } = changes;
+  if (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    user.latitude !== null &&
+    user.longitude !== null
+  ) {
+    // A fix inside the kept cell, or just beyond its edge, keeps the kept position (see geo).
+    const kept = { lat: user.latitude, lng: user.longitude };
+    if (stickyPosition(kept, { lat: latitude, lng: longitude }) === kept) {
+      delete changes.latitude;
+      delete changes.longitude;
+    }
+  }
   const updated = services.store.transaction(() => {
     services.store.users.update(user.id, changes);
     const row = services.store.users.byId(user.id) as UserRow;

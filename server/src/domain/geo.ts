@@ -93,3 +93,32 @@ export function lngReach(centreLatCell: number, rowLatCell: number, radiusKm: nu
   while (reach > 0 && !within(reach)) reach -= 1;
   return reach;
 }
+
+/**
+ * How far, as a share of a cell, a new position must lie outside the cell of the kept one
+ * before it replaces it. A user standing near a cell edge would otherwise flip between the two
+ * cells with every noisy fix, and how often they flip tells where between them they stand.
+ * A quarter of a cell is about 280 m, many times the noise of a phone's position.
+ */
+export const STICKY_MARGIN = 0.25;
+
+/**
+ * Whether a new position stays with the kept one: it lies inside the kept position's cell grown
+ * by the margin on every side (on the ground, so longitudes get a wider margin towards the poles).
+ */
+export function staysInCell(kept: { lat: number; lng: number }, next: { lat: number; lng: number }): boolean {
+  const cell = cellOf(kept.lat, kept.lng);
+  const dLat = Math.abs(next.lat * CELLS_PER_DEGREE - cell.lat);
+  // Across the date line too: the difference is taken the short way round.
+  const dLng = Math.abs(wrapLngCell(next.lng * CELLS_PER_DEGREE - cell.lng));
+  const lngMargin = STICKY_MARGIN / Math.max(Math.cos(rad(cell.lat / CELLS_PER_DEGREE)), 1e-3);
+  return dLat <= 0.5 + STICKY_MARGIN && dLng <= 0.5 + lngMargin;
+}
+
+/** The position to keep for a user or an offer: the new one only once it clearly left the cell. */
+export function stickyPosition(
+  kept: { lat: number; lng: number } | null,
+  next: { lat: number; lng: number },
+): { lat: number; lng: number } {
+  return kept && staysInCell(kept, next) ? kept : next;
+}
