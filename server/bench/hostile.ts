@@ -12,9 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
+import { pointNear, seededRandom } from '../src/seed/random.js';
 import { loadSettings } from '../src/settings.js';
 
 const KEY = 'TuviLocalDevKey00001';
+const OFFERS = 400;
 const here = fileURLToPath(import.meta.url);
 
 const searches: Record<string, { lat: number; lng: number; distance: number }> = {
@@ -60,8 +62,34 @@ async function runCase(name: string): Promise<void> {
     await server.app.inject({ url: url('app.user.register', { unique_device_hash: 'x' }) })
   ).json();
   const session = { user_id: reg.data.user_id, access_token: reg.data.access_token };
-  const gif = name === 'heavy_gif' ? await heavyGif() : undefined;
+  // Built by the parent process: building it here would count towards this process's peak.
+  const gif = name === 'heavy_gif' ? fs.readFileSync(process.argv[4]) : undefined;
+  if (!gif) {
+    // Offers around the position, some across the pole or the date line, so the search has work.
+    const at = searches[name];
+    const random = seededRandom(7);
+    for (let i = 0; i < OFFERS; i++) {
+      const p = pointNear(random, at.lat, at.lng, at.distance * 0.8);
+      const lat = Math.max(-90, Math.min(90, p.lat));
+      const r = (
+        await server.app.inject({ url: url('app.user.register', { unique_device_hash: `o${i}` }) })
+      ).json();
+      const owner = { user_id: r.data.user_id, access_token: r.data.access_token };
+      await server.app.inject({ url: url('app.user.update', { ...owner, name: 'O', age: 30, gender: 2 }) });
+      await server.app.inject({
+        url: url('app.user.save_offer', {
+          ...owner,
+          want_to: 'walk the dog',
+          latitude: lat,
+          longitude: p.lng,
+        }),
+      });
+    }
+  }
 
+  // Garbage of the set-up is collected first, so that its collection does not count as a stall.
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 20));
   // The longest gap between ticks of a 1 ms timer: how long the event loop was held.
   let last = performance.now();
   let stallMs = 0;
@@ -98,9 +126,11 @@ async function runCase(name: string): Promise<void> {
         latitude: at.lat,
         longitude: at.lng,
         distance: at.distance,
+        limit: 20,
+        gender: 2,
       }),
     });
-    answer = res.json().message || 'ok';
+    answer = res.json().message || `${res.json().data.results.length}_found`;
   }
   const ms = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -118,11 +148,18 @@ async function runCase(name: string): Promise<void> {
 if (process.argv[2] === 'case') {
   await runCase(process.argv[3]);
 } else {
+  const gifFile = path.join(os.tmpdir(), `tuvi-heavy-${process.pid}.gif`);
+  fs.writeFileSync(gifFile, await heavyGif());
   for (const name of [...Object.keys(searches), 'heavy_gif']) {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', here, 'case', name], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-      timeout: 120_000,
-    });
+    const result = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', here, 'case', name, gifFile],
+      {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        timeout: 120_000,
+      },
+    );
     if (result.status !== 0) console.log(`${name}: failed (${result.signal ?? result.status})`);
   }
+  fs.rmSync(gifFile, { force: true });
 }
