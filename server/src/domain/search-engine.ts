@@ -94,7 +94,15 @@ export class SearchEngine {
     }
     const area = this.area(searcher.cell, terms.distanceKm, now);
     if (cursor.area !== area) {
-      cursor.index = cursor.area ? locate(area, cursor.area, cursor.index) : 0;
+      const previous = cursor.area;
+      const servedCell = previous ? previous.keys[cursor.index] : undefined;
+      cursor.index = previous ? locate(area, previous, cursor.index) : 0;
+      // The cell being served is gone from the rebuilt area: the next one starts afresh.
+      if (area.keys[cursor.index] !== servedCell) {
+        cursor.afterOfferId = 0;
+        cursor.buffer = [];
+        cursor.complete = false;
+      }
       cursor.area = area;
     }
     const excluded = this.exclusionsOf(searcher.id);

@@ -8,7 +8,8 @@ const DATA_PREFIXES = ['/rest', '/pic/', '/push/'];
  * The policy of the app's pages and scripts: only the app's own scripts run, and it talks only to
  * its own origin and the API and picture addresses it was built for. Styles may be inline
  * because the toolkit's components set theirs on the elements; pictures may be data and blob
- * addresses because the camera, the GIF maker and the icons make them in the page.
+ * addresses because the camera, the GIF maker and the icons make them in the page, and the GIF
+ * maker reads the camera's frames back from their data addresses.
  */
 export function appPolicy(settings: Pick<Settings, 'cspApiOrigins' | 'cspPictureOrigins'>): string {
   const api = settings.cspApiOrigins.join(' ');

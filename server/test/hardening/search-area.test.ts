@@ -126,3 +126,38 @@ describe('the reach of a row of cells', () => {
     }
   });
 });
+
+describe('a walk through an area whose cells change', () => {
+  it('goes on where it stopped, without repeats, when offers come and go between requests', async () => {
+    const g = await createHarness();
+    try {
+      const at = { lat: 20, lng: 20 };
+      const searcher = await g.user({ gender: 1, ...at });
+      const place = async (dLat: number) => {
+        const p = { lat: at.lat + dLat / 100, lng: at.lng };
+        const u = await g.user({ gender: 2, ...p });
+        await publish(u, p);
+        return u;
+      };
+      const first = await place(1);
+      const second = await place(2);
+      const third = await place(3);
+      const page = async () =>
+        (
+          await searcher.call('app.search.search', {
+            limit: 1,
+            distance: 10,
+            ...{ latitude: 20, longitude: 20 },
+          })
+        ).body.data.results.map((r: { user_id: number }) => r.user_id);
+      expect(await page()).toEqual([first.id]);
+      // A new cell behind the walk, and the next cell emptied: the walk neither repeats nor stalls.
+      await place(0);
+      await second.call('app.user.save_offer', { want_to: 'gone', for_when: 1, latitude: 0, longitude: 0 });
+      expect(await page()).toEqual([third.id]);
+      expect(await page()).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  });
+});
