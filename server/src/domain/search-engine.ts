@@ -18,9 +18,11 @@ export interface Searcher {
   cell: Cell;
 }
 
-/** The occupied cells of a search area, nearest first. */
+/** The occupied cells of one band of a search area (a ring between two distances), nearest first. */
 interface Area {
-  keys: Float64Array;
+  /** The cells' keys; null for a band of offsets shared by every centre of one row (see `area`). */
+  keys: Float64Array | null;
+  length: number;
   /** Distance, then row and longitude offsets: the order the cells are served in. */
   d: Float64Array;
   dLat: Int32Array;
@@ -37,7 +39,8 @@ interface Exclusions {
 
 interface Cursor {
   key: string;
-  /** The area the cursor walks, and its position there of the cell being served. */
+  /** The band of the area the cursor walks, and its position there of the cell being served. */
+  band: number;
   area: Area | null;
   index: number;
   /** The last offer of that cell that was served (or passed over). */
@@ -51,13 +54,28 @@ interface Cursor {
 }
 
 const CELL_KM = 111.32 / 100;
-const MAX_AREAS = 48;
+/** Cells kept in cached bands over all centres (about 24 bytes each). */
+const MAX_CACHED_CELLS = 1_000_000;
+/**
+ * A search area is walked in rings of these outer distances (then the area's own), each built
+ * when the walk reaches it: a search in a busy city finds its few candidates in the first ring
+ * and never builds the rest, and a wide, sparse search builds each ring once.
+ */
+const BANDS_KM = [2, 4, 8, 16, 32, 64, 128];
 /**
  * Cells a request may ask the database about. Past it the request answers what it found and
  * the next one goes on from there, so a wide area of non-matching offers costs no request more
  * than a few milliseconds.
  */
 const MAX_PROBES = 256;
+/** Cells a request may step through, empty ones included, for the same reason. */
+const MAX_STEPS = 60_000;
+/**
+ * A band of at most this many cells is kept as offsets from its centre, shared by every centre
+ * of the same row and walked cell by cell; a larger one (wide, or near a pole where rows are
+ * short) is built per centre from the occupied cells only.
+ */
+const SHARED_BAND_CELLS = 20_000;
 /** A large area is built again after a change of occupied cells at most this often. */
 const AREA_REBUILD_MS = 1_000;
 const LARGE_AREA = 20_000;
@@ -75,6 +93,7 @@ const BUFFER_MS = 30_000;
  */
 export class SearchEngine {
   private readonly areas = new Map<string, Area>();
+  private cachedCells = 0;
   private readonly cursors = new Map<number, Cursor>();
   // Agreements and blocks are only ever written by this process, which tells the engine of each.
   private readonly exclusions = new Map<number, Exclusions>();
@@ -92,13 +111,14 @@ export class SearchEngine {
       cursor.buffer = [];
       cursor.complete = false;
     }
-    const area = this.area(searcher.cell, terms.distanceKm, now);
+    const bands = bandsOf(terms.distanceKm);
+    let area = this.area(searcher.cell, bands, cursor.band, now);
     if (cursor.area !== area) {
       const previous = cursor.area;
-      const servedCell = previous ? previous.keys[cursor.index] : undefined;
+      const servedCell = previous ? keyAt(previous, searcher.cell, cursor.index) : undefined;
       cursor.index = previous ? locate(area, previous, cursor.index) : 0;
-      // The cell being served is gone from the rebuilt area: the next one starts afresh.
-      if (area.keys[cursor.index] !== servedCell) {
+      // The cell being served is gone from the rebuilt band: the next one starts afresh.
+      if (keyAt(area, searcher.cell, cursor.index) !== servedCell) {
         cursor.afterOfferId = 0;
         cursor.buffer = [];
         cursor.complete = false;
@@ -109,8 +129,16 @@ export class SearchEngine {
     const results: CandidateRow[] = [];
     let probes = 0;
 
-    while (cursor.index < area.keys.length && results.length < terms.limit && probes < MAX_PROBES) {
-      const cell = area.keys[cursor.index];
+    let steps = 0;
+    while (results.length < terms.limit && probes < MAX_PROBES && steps++ < MAX_STEPS) {
+      if (cursor.index >= area.length) {
+        if (cursor.band + 1 >= bands.length) break;
+        cursor.band += 1;
+        cursor.index = 0;
+        area = cursor.area = this.area(searcher.cell, bands, cursor.band, now);
+        continue;
+      }
+      const cell = keyAt(area, searcher.cell, cursor.index);
       if (this.cells.has(cell)) {
         if (cursor.buffer.length === 0 && !cursor.complete) {
           const wanted = terms.limit * READ_AHEAD;
@@ -145,7 +173,9 @@ export class SearchEngine {
       cursor.buffer = [];
       cursor.complete = false;
     }
-    const cutShort = probes >= MAX_PROBES && cursor.index < area.keys.length;
+    const cutShort =
+      (probes >= MAX_PROBES || steps > MAX_STEPS) &&
+      (cursor.index < area.length || cursor.band + 1 < bands.length);
 
     if (results.length === 0 && !cutShort) {
       this.cursors.delete(searcher.id);
@@ -202,74 +232,134 @@ export class SearchEngine {
   }
 
   /**
-   * The occupied cells within the radius of a cell, nearest first; cached per centre and radius.
-   * Rows of cells are clamped to the globe, and each row's reach is worked out once and wraps
-   * across the date line, so building an area costs a few hundred rows plus its occupied cells
-   * wherever it lies and however wide it is.
+   * The occupied cells of one band around a cell, nearest first; cached per centre and band.
+   * Rows of cells are clamped to the globe, and each row's reach is worked out from the distance
+   * formula and wraps across the date line, so building a band costs its rows plus its occupied
+   * cells wherever it lies and however wide it is.
    */
-  private area(centre: Cell, radiusKm: number, now: number): Area {
-    const id = `${centre.lat}|${centre.lng}|${radiusKm}`;
+  private area(centre: Cell, bands: number[], band: number, now: number): Area {
+    const inner = band > 0 ? bands[band - 1] : -1;
+    const outer = bands[band];
+    const shared = this.areas.get(`${centre.lat}|${inner}|${outer}`);
+    if (shared) return this.touch(`${centre.lat}|${inner}|${outer}`, shared);
+    const id = `${centre.lat}|${centre.lng}|${inner}|${outer}`;
     const cached = this.areas.get(id);
     if (cached) {
       const fresh =
         cached.generation === this.cells.generation ||
-        (cached.keys.length >= LARGE_AREA && now - cached.builtAt < AREA_REBUILD_MS);
-      if (fresh) {
-        this.areas.delete(id);
-        this.areas.set(id, cached);
-        return cached;
-      }
+        (cached.length >= LARGE_AREA && now - cached.builtAt < AREA_REBUILD_MS);
+      if (fresh) return this.touch(id, cached);
     }
-    const nLat = Math.ceil(radiusKm / CELL_KM) + 1;
-    const found: { key: number; d: number; dLat: number; dLng: number }[] = [];
-    const lat0 = centre.lat / 100;
-    const take = (lat: number) => (lng: number) => {
-      const dLng = wrapLngCell(lng - centre.lng);
-      found.push({
-        key: cellKey({ lat, lng }),
-        d: distanceKm(lat0, 0, lat / 100, dLng / 100),
-        dLat: lat - centre.lat,
-        dLng,
-      });
-    };
+
+    // Each row's stretch: cells with |dLng| in (inside, reach] belong to this band.
+    const nLat = Math.ceil(outer / CELL_KM) + 1;
+    const rows: { lat: number; inside: number; reach: number }[] = [];
+    let cells = 0;
     for (let lat = Math.max(-9000, centre.lat - nLat); lat <= Math.min(9000, centre.lat + nLat); lat++) {
-      const reach = lngReach(centre.lat, lat, radiusKm);
+      const reach = Math.min(lngReach(centre.lat, lat, outer), HALF_ROW);
       if (reach < 0) continue;
-      const visit = take(lat);
-      if (reach >= HALF_ROW) {
-        this.cells.eachInRow(lat, -HALF_ROW, HALF_ROW - 1, visit);
-        continue;
-      }
-      const from = centre.lng - reach;
-      const to = centre.lng + reach;
-      // An area that crosses the date line is two stretches of the row.
-      if (from < -HALF_ROW) {
-        this.cells.eachInRow(lat, from + 2 * HALF_ROW, HALF_ROW - 1, visit);
-        this.cells.eachInRow(lat, -HALF_ROW, to, visit);
-      } else if (to >= HALF_ROW) {
-        this.cells.eachInRow(lat, from, HALF_ROW - 1, visit);
-        this.cells.eachInRow(lat, -HALF_ROW, to - 2 * HALF_ROW, visit);
-      } else {
-        this.cells.eachInRow(lat, from, to, visit);
-      }
+      const inside = inner < 0 ? -1 : lngReach(centre.lat, lat, inner);
+      if (inside >= HALF_ROW) continue;
+      rows.push({ lat, inside, reach });
+      cells +=
+        reach >= HALF_ROW ? 2 * HALF_ROW - (2 * inside + 1) : 2 * (reach - inside) - (inside < 0 ? 1 : 0);
     }
-    found.sort(byOrder);
-    const area: Area = {
-      keys: Float64Array.from(found, (f) => f.key),
-      d: Float64Array.from(found, (f) => f.d),
-      dLat: Int32Array.from(found, (f) => f.dLat),
-      dLng: Int32Array.from(found, (f) => f.dLng),
-      generation: this.cells.generation,
-      builtAt: now,
-    };
+    const lat0 = centre.lat / 100;
+    const found: { key: number; d: number; dLat: number; dLng: number }[] = [];
+    const take = (lat: number, dLng: number, key: number) =>
+      found.push({ key, d: distanceKm(lat0, 0, lat / 100, dLng / 100), dLat: lat - centre.lat, dLng });
+
+    if (cells <= SHARED_BAND_CELLS) {
+      for (const { lat, inside, reach } of rows) {
+        for (let dLng = inside + 1; dLng <= Math.min(reach, HALF_ROW - 1); dLng++) take(lat, dLng, 0);
+        for (let dLng = -Math.max(inside + 1, 1); dLng >= Math.max(-reach, -HALF_ROW); dLng--)
+          take(lat, dLng, 0);
+      }
+      return this.keep(`${centre.lat}|${inner}|${outer}`, toArea(found, false, -1, now));
+    }
+    for (const { lat, inside, reach } of rows) {
+      const visit = (lng: number) => {
+        const dLng = wrapLngCell(lng - centre.lng);
+        take(lat, dLng, cellKey({ lat, lng }));
+      };
+      // East of the inner band's reach, then west of it; a reach past half the row takes it all.
+      const east = Math.min(reach, HALF_ROW - 1);
+      const west = Math.max(-reach, -HALF_ROW);
+      if (east >= inside + 1) this.eachWrapped(lat, centre.lng + inside + 1, centre.lng + east, visit);
+      if (-Math.max(inside + 1, 1) >= west)
+        this.eachWrapped(lat, centre.lng + west, centre.lng - Math.max(inside + 1, 1), visit);
+    }
+    return this.keep(id, toArea(found, true, this.cells.generation, now));
+  }
+
+  private touch(id: string, area: Area): Area {
     this.areas.delete(id);
     this.areas.set(id, area);
-    if (this.areas.size > MAX_AREAS) {
-      const oldest = this.areas.keys().next().value;
-      if (oldest !== undefined) this.areas.delete(oldest);
+    return area;
+  }
+
+  private keep(id: string, area: Area): Area {
+    const replaced = this.areas.get(id);
+    if (replaced) {
+      this.areas.delete(id);
+      this.cachedCells -= replaced.length + 1;
+    }
+    this.areas.set(id, area);
+    this.cachedCells += area.length + 1;
+    // Maps keep insertion order, and each use re-inserts: the first entries are the oldest.
+    for (const [oldId, old] of this.areas) {
+      if (this.cachedCells <= MAX_CACHED_CELLS || oldId === id) break;
+      this.areas.delete(oldId);
+      this.cachedCells -= old.length + 1;
     }
     return area;
   }
+
+  /** The occupied cells of a row between two longitudes in cells, which may lie past the date line. */
+  private eachWrapped(lat: number, from: number, to: number, visit: (lng: number) => void): void {
+    const full = 2 * HALF_ROW;
+    if (from < -HALF_ROW) {
+      if (to < -HALF_ROW) return this.cells.eachInRow(lat, from + full, to + full, visit);
+      this.cells.eachInRow(lat, from + full, HALF_ROW - 1, visit);
+      return this.cells.eachInRow(lat, -HALF_ROW, to, visit);
+    }
+    if (to >= HALF_ROW) {
+      if (from >= HALF_ROW) return this.cells.eachInRow(lat, from - full, to - full, visit);
+      this.cells.eachInRow(lat, from, HALF_ROW - 1, visit);
+      return this.cells.eachInRow(lat, -HALF_ROW, to - full, visit);
+    }
+    this.cells.eachInRow(lat, from, to, visit);
+  }
+}
+
+/** The outer distances of the bands of an area of this radius. */
+function bandsOf(radiusKm: number): number[] {
+  return [...BANDS_KM.filter((b) => b < radiusKm), radiusKm];
+}
+
+function toArea(
+  found: { key: number; d: number; dLat: number; dLng: number }[],
+  withKeys: boolean,
+  generation: number,
+  now: number,
+): Area {
+  found.sort(byOrder);
+  return {
+    keys: withKeys ? Float64Array.from(found, (f) => f.key) : null,
+    length: found.length,
+    d: Float64Array.from(found, (f) => f.d),
+    dLat: Int32Array.from(found, (f) => f.dLat),
+    dLng: Int32Array.from(found, (f) => f.dLng),
+    generation,
+    builtAt: now,
+  };
+}
+
+/** The key of the cell at a place in an area walked from `centre`; -1 past its end. */
+function keyAt(area: Area, centre: Cell, index: number): number {
+  if (index >= area.length) return -1;
+  if (area.keys) return area.keys[index];
+  return cellKey({ lat: centre.lat + area.dLat[index], lng: wrapLngCell(centre.lng + area.dLng[index]) });
 }
 
 function byOrder(
@@ -281,10 +371,10 @@ function byOrder(
 
 /** Where, in a rebuilt area, the cell at `index` of the old one stands (or the first after it). */
 function locate(area: Area, old: Area, index: number): number {
-  if (index >= old.keys.length) return area.keys.length;
+  if (index >= old.length) return area.length;
   const at = { d: old.d[index], dLat: old.dLat[index], dLng: old.dLng[index] };
   let lo = 0;
-  let hi = area.keys.length;
+  let hi = area.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (byOrder({ d: area.d[mid], dLat: area.dLat[mid], dLng: area.dLng[mid] }, at) < 0) lo = mid + 1;
@@ -294,5 +384,15 @@ function locate(area: Area, old: Area, index: number): number {
 }
 
 function newCursor(key: string, index: number, now: number): Cursor {
-  return { key, area: null, index, afterOfferId: 0, buffer: [], complete: false, readAt: now, usedAt: now };
+  return {
+    key,
+    band: 0,
+    area: null,
+    index,
+    afterOfferId: 0,
+    buffer: [],
+    complete: false,
+    readAt: now,
+    usedAt: now,
+  };
 }

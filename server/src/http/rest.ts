@@ -166,6 +166,9 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const limit = bodyLimitOf(typeof command === 'string' ? command : undefined, FORM_BODY_LIMIT);
     // Multipart bodies are bounded by the multipart reader's own limits (one file, few fields).
     if (/^multipart\//i.test(req.headers['content-type'] ?? '')) return payload;
+    // Most requests are GETs without a body: nothing to count.
+    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)
+      return payload;
     return limitBody(payload, req.headers['content-length'], limit);
   });
 
