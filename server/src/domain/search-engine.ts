@@ -75,7 +75,7 @@ const MAX_STEPS = 60_000;
  * of the same row and walked cell by cell; a larger one (wide, or near a pole where rows are
  * short) is built per centre from the occupied cells only.
  */
-const SHARED_BAND_CELLS = 20_000;
+const SHARED_BAND_CELLS = 2_000;
 /** A large area is built again after a change of occupied cells at most this often. */
 const AREA_REBUILD_MS = 1_000;
 const LARGE_AREA = 20_000;

@@ -161,3 +161,29 @@ describe('a walk through an area whose cells change', () => {
     }
   });
 });
+
+describe('a search over many cells of offers that do not fit', () => {
+  it('stops after a bounded number of cells and goes on from there with the next request', async () => {
+    const g = await createHarness({ registerLimit: { max: 10_000, windowMs: 60_000 } });
+    try {
+      const searcher = await g.user({ gender: 1, lat: 30, lng: 30 });
+      // 300 cells of men nearby; the searcher asks for women, found only further out.
+      for (let i = 0; i < 300; i++) {
+        const p = { lat: 30 + Math.floor(i / 20) / 100, lng: 30 + (i % 20) / 100 };
+        await publish(await g.user({ gender: 1, ...p }), p);
+      }
+      const far = { lat: 30.4, lng: 30 };
+      const woman = await g.user({ gender: 2, ...far });
+      await publish(woman, far);
+      const ask = () =>
+        searcher.call('app.search.search', { gender: 2, distance: 100, latitude: 30, longitude: 30 });
+      const pages: number[][] = [];
+      for (let i = 0; i < 3 && !pages.flat().includes(woman.id); i++)
+        pages.push((await ask()).body.data.results.map((r: { user_id: number }) => r.user_id));
+      expect(pages[0]).toEqual([]);
+      expect(pages.flat()).toEqual([woman.id]);
+    } finally {
+      await g.close();
+    }
+  });
+});
