@@ -63,6 +63,11 @@ process.on('exit', () => {
   process.exitCode = 1;
 });
 
+/** The refusals seen so far, forgotten: for a test that causes one on purpose. */
+export function takePolicyRefusals(): string[] {
+  return policyRefusals.splice(0);
+}
+
 export async function openPhone(
   browser: Browser,
   baseURL: string,
