@@ -18,8 +18,13 @@ export interface Searcher {
   cell: Cell;
 }
 
-/** The occupied cells of one band of a search area (a ring between two distances), nearest first. */
+/**
+ * The cells of one band of a search area (a ring between two distances), nearest first: only
+ * the occupied ones when built for one centre, all of them when shared by a row.
+ */
 interface Area {
+  /** Tells a rebuilt band from the one a cursor walked. */
+  serial: number;
   /** The cells' keys; null for a band of offsets shared by every centre of one row (see `area`). */
   keys: Float64Array | null;
   length: number;
@@ -41,8 +46,13 @@ interface Cursor {
   key: string;
   /** The band of the area the cursor walks, and its position there of the cell being served. */
   band: number;
-  area: Area | null;
+  serial: number;
   index: number;
+  /**
+   * The cell being served and its place in the walk's order, so that a rebuilt band is taken up
+   * at the same place. A cursor holds no band itself: the cache alone bounds their memory.
+   */
+  at: { cell: number; d: number; dLat: number; dLng: number };
   /** The last offer of that cell that was served (or passed over). */
   afterOfferId: number;
   /** Rows of that cell after `afterOfferId`, read ahead so most requests need no query. */
@@ -113,17 +123,15 @@ export class SearchEngine {
     }
     const bands = bandsOf(terms.distanceKm);
     let area = this.area(searcher.cell, bands, cursor.band, now);
-    if (cursor.area !== area) {
-      const previous = cursor.area;
-      const servedCell = previous ? keyAt(previous, searcher.cell, cursor.index) : undefined;
-      cursor.index = previous ? locate(area, previous, cursor.index) : 0;
+    if (cursor.serial !== area.serial) {
+      cursor.index = cursor.serial === 0 ? 0 : locate(area, cursor.at);
       // The cell being served is gone from the rebuilt band: the next one starts afresh.
-      if (keyAt(area, searcher.cell, cursor.index) !== servedCell) {
+      if (keyAt(area, searcher.cell, cursor.index) !== cursor.at.cell) {
         cursor.afterOfferId = 0;
         cursor.buffer = [];
         cursor.complete = false;
       }
-      cursor.area = area;
+      cursor.serial = area.serial;
     }
     const excluded = this.exclusionsOf(searcher.id);
     const results: CandidateRow[] = [];
@@ -135,7 +143,8 @@ export class SearchEngine {
         if (cursor.band + 1 >= bands.length) break;
         cursor.band += 1;
         cursor.index = 0;
-        area = cursor.area = this.area(searcher.cell, bands, cursor.band, now);
+        area = this.area(searcher.cell, bands, cursor.band, now);
+        cursor.serial = area.serial;
         continue;
       }
       const cell = keyAt(area, searcher.cell, cursor.index);
@@ -173,6 +182,7 @@ export class SearchEngine {
       cursor.buffer = [];
       cursor.complete = false;
     }
+    cursor.at = placeOf(area, searcher.cell, cursor.index);
     const cutShort =
       (probes >= MAX_PROBES || steps > MAX_STEPS) &&
       (cursor.index < area.length || cursor.band + 1 < bands.length);
@@ -337,6 +347,8 @@ function bandsOf(radiusKm: number): number[] {
   return [...BANDS_KM.filter((b) => b < radiusKm), radiusKm];
 }
 
+let serials = 0;
+
 function toArea(
   found: { key: number; d: number; dLat: number; dLng: number }[],
   withKeys: boolean,
@@ -344,7 +356,9 @@ function toArea(
   now: number,
 ): Area {
   found.sort(byOrder);
+  serials += 1;
   return {
+    serial: serials,
     keys: withKeys ? Float64Array.from(found, (f) => f.key) : null,
     length: found.length,
     d: Float64Array.from(found, (f) => f.d),
@@ -369,10 +383,19 @@ function byOrder(
   return a.d - b.d || a.dLat - b.dLat || a.dLng - b.dLng;
 }
 
-/** Where, in a rebuilt area, the cell at `index` of the old one stands (or the first after it). */
-function locate(area: Area, old: Area, index: number): number {
-  if (index >= old.length) return area.length;
-  const at = { d: old.d[index], dLat: old.dLat[index], dLng: old.dLng[index] };
+/** The cell at a place of a band, with its place in the walk's order. */
+function placeOf(area: Area, centre: Cell, index: number): Cursor['at'] {
+  if (index >= area.length) return { cell: -1, d: Infinity, dLat: 0, dLng: 0 };
+  return {
+    cell: keyAt(area, centre, index),
+    d: area.d[index],
+    dLat: area.dLat[index],
+    dLng: area.dLng[index],
+  };
+}
+
+/** Where, in a rebuilt band, a place of the walk's order stands (or the first place after it). */
+function locate(area: Area, at: { d: number; dLat: number; dLng: number }): number {
   let lo = 0;
   let hi = area.length;
   while (lo < hi) {
@@ -387,7 +410,8 @@ function newCursor(key: string, index: number, now: number): Cursor {
   return {
     key,
     band: 0,
-    area: null,
+    serial: 0,
+    at: { cell: -1, d: 0, dLat: 0, dLng: 0 },
     index,
     afterOfferId: 0,
     buffer: [],
