@@ -20,7 +20,8 @@ const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/gu;
 
 /** Half of a surrogate pair on its own cannot be stored as UTF-8: it becomes U+FFFD. */
 export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD');
+  // Most texts hold no surrogate at all; the cheap test spares them the full pass.
+  return /[\uD800-\uDFFF]/.test(text) ? text.replace(LONE_SURROGATE, '\uFFFD') : text;
 }
 
 export function stripInvisible(text: string): string {

@@ -153,23 +153,32 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   // The application key is in the address: a client without it is refused before a byte of its
   // body is read, and told to close, so that it cannot make the server take in a large body.
-  app.addHook('onRequest', async (req, reply) => {
+  // (Hooks in callback form: they run on every request, and need no promise of their own.)
+  app.addHook('onRequest', (req, reply, done) => {
     const query = req.query as WireQuery;
     if (!keyMatches(typeof query.std_auth_key === 'string' ? query.std_auth_key : '')) {
       reply.header('connection', 'close');
-      throw new ApiError('invalid_std_auth_key');
+      return done(new ApiError('invalid_std_auth_key'));
     }
+    done();
   });
   // Only the GIF upload may send a large body; every other command's is small.
-  app.addHook('preParsing', async (req, _reply, payload) => {
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    // Most requests are GETs without a body: nothing to count. Multipart bodies are bounded by
+    // the multipart reader's own limits (one file, few fields).
+    const declared = req.headers['content-length'];
+    if (
+      (declared === undefined && req.headers['transfer-encoding'] === undefined) ||
+      /^multipart\//i.test(req.headers['content-type'] ?? '')
+    )
+      return done(null, payload);
     const command = (req.query as WireQuery).command;
     const limit = bodyLimitOf(typeof command === 'string' ? command : undefined, FORM_BODY_LIMIT);
-    // Multipart bodies are bounded by the multipart reader's own limits (one file, few fields).
-    if (/^multipart\//i.test(req.headers['content-type'] ?? '')) return payload;
-    // Most requests are GETs without a body: nothing to count.
-    if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)
-      return payload;
-    return limitBody(payload, req.headers['content-length'], limit);
+    try {
+      done(null, limitBody(payload, declared, limit));
+    } catch (error) {
+      done(error as Error);
+    }
   });
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.

@@ -42,7 +42,7 @@ const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = appPolicy(settings);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const path = req.url.split('?')[0];
     const isData = DATA_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
     const raw = reply.raw;
@@ -51,5 +51,6 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     // The app's addresses carry sessions in their queries: never hand them to other sites.
     raw.setHeader('referrer-policy', 'no-referrer');
     if (settings.hsts) raw.setHeader('strict-transport-security', 'max-age=31536000');
+    done();
   });
 }
