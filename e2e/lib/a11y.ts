@@ -28,7 +28,8 @@ const HIDDEN_PAGES = '.ion-page.ion-page-hidden';
 /** The WCAG 2 A and AA violations on the page as it stands. */
 export async function axeViolations(page: Page, options: AxeOptions = {}): Promise<Violation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script element: the app's policy refuses inline scripts.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const exclude = [HIDDEN_PAGES, ...(options.exclude ?? [])];
   return page.evaluate(async (exclude) => {
     const axe = (window as unknown as { axe: AxeApi }).axe;

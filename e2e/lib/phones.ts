@@ -52,6 +52,22 @@ export interface Phone {
   shot(name: string): Promise<void>;
 }
 
+/**
+ * Content-Security-Policy refusals seen on any phone of this test file. The app must work under
+ * its policy everywhere, so any refusal fails the file when it ends, whichever test caused it.
+ */
+const policyRefusals: string[] = [];
+process.on('exit', () => {
+  if (policyRefusals.length === 0) return;
+  console.error(`Content-Security-Policy refused:\n  ${policyRefusals.join('\n  ')}`);
+  process.exitCode = 1;
+});
+
+/** The refusals seen so far, forgotten: for a test that causes one on purpose. */
+export function takePolicyRefusals(): string[] {
+  return policyRefusals.splice(0);
+}
+
 export async function openPhone(
   browser: Browser,
   baseURL: string,
@@ -70,6 +86,9 @@ export async function openPhone(
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[${name}] page error: ${err.message}`));
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyRefusals.push(`[${name}] ${message.text()}`);
+  });
   return {
     context,
     page,

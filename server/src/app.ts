@@ -5,6 +5,7 @@ import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
 import { adminRoutes } from './admin/routes.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
+import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { Metrics } from './metrics.js';
 import type { QueueOptions } from './push/queue.js';
@@ -57,6 +58,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: 'idle',
+    // A client that sends its request a byte at a time, or nothing at all, cannot hold a
+    // connection for long: the head, the whole request and silence each have a limit.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often those limits are checked; Node's own default would let a slow client stay 30 s.
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
   });
   const services = createServices(settings, store, clock, metrics, {
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
@@ -88,6 +100,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ error: 'server_error' });
   });
 
+  securityHeaders(app, settings);
   observeRequests(app, services);
   await app.register(monitoringRoutes, { services });
   await app.register(adminRoutes, { services });

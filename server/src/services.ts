@@ -30,7 +30,14 @@ export interface Services {
   devices: DeviceTies;
   jobs: Jobs;
   metrics: Metrics;
-  limits: { register: RateLimiter; send: RateLimiter; pushRegister: RateLimiter };
+  limits: {
+    register: RateLimiter;
+    send: RateLimiter;
+    pushRegister: RateLimiter;
+    profile: RateLimiter;
+    search: RateLimiter;
+    answer: RateLimiter;
+  };
 }
 
 /**
@@ -72,7 +79,7 @@ export function createServices(
   pushOptions: PushOptions = {},
 ): Services {
   const cells = new CellIndex(store);
-  const hub = new PushHub(clock);
+  const hub = new PushHub(clock, settings.pushStreamsMax);
   hub.onOutcome = (sent) => metrics.pushOutcome('stream', sent);
   metrics.countStreamsWith(() => hub.streamCount());
   const pushTexts = new PushTexts(settings.langsDir);
@@ -104,6 +111,9 @@ export function createServices(
       register: new RateLimiter(settings.registerLimit, clock),
       send: new RateLimiter(settings.sendLimit, clock),
       pushRegister: new RateLimiter(settings.pushRegisterLimit, clock),
+      profile: new RateLimiter(settings.profileLimit, clock),
+      search: new RateLimiter(settings.searchLimit, clock),
+      answer: new RateLimiter(settings.answerLimit, clock),
     },
   };
 }

@@ -29,6 +29,12 @@ export interface Settings {
   sendLimit: RateLimit;
   /** Push registrations allowed per client address and window. */
   pushRegisterLimit: RateLimit;
+  /** Other users' profiles a user may open per window. */
+  profileLimit: RateLimit;
+  /** Searches a user may run per window. */
+  searchLimit: RateLimit;
+  /** Offers a user may answer per window. */
+  answerLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
@@ -40,6 +46,22 @@ export interface Settings {
   metricsToken: string | null;
   /** How pushes reach closed apps; a transport without its credentials is off. */
   push: PushSettings;
+  /** Origins of the API and push addresses the app was built for, besides its own. */
+  cspApiOrigins: string[];
+  /** Origins of the picture address the app was built for, besides its own. */
+  cspPictureOrigins: string[];
+  /** Served behind TLS: browsers are told to come back over HTTPS only. */
+  hsts: boolean;
+  /** Time a client has to send a request's head. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection that carries nothing for this long is closed (the push stream sends pings). */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Push streams open at once, over all registration ids. */
+  pushStreamsMax: number;
 }
 
 export interface AdminSettings {
@@ -175,6 +197,18 @@ function pushSettings(env: Env, storeAppId: string): PushSettings {
   };
 }
 
+/** A list of web origins ("https://api.example.org"), separated by spaces or commas. */
+function origins(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(/[\s,]+/)
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin))
+      throw new SettingsError(`${name} must list origins such as https://api.example.org, got "${origin}"`);
+  }
+  return list;
+}
+
 const levels = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 
 /** Reads and validates the settings; throws a SettingsError naming the first bad variable. */
@@ -218,6 +252,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (metricsToken !== '' && !/^[\x21-\x7e]{16,256}$/.test(metricsToken))
     throw new SettingsError('TUVI_METRICS_TOKEN must be 16 to 256 printable characters without spaces');
 
+  const timeouts = {
+    headers: int(env, 'TUVI_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    request: int(env, 'TUVI_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+  };
+  if (timeouts.headers > timeouts.request)
+    throw new SettingsError('TUVI_HEADERS_TIMEOUT_MS may not be longer than TUVI_REQUEST_TIMEOUT_MS');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'TUVI_HOST', 'localhost'),
@@ -234,11 +274,22 @@ export function loadSettings(env: Env = process.env): Settings {
     registerLimit: rateLimit(env, 'TUVI_REGISTER_LIMIT', 60, 10 * 60_000),
     sendLimit: rateLimit(env, 'TUVI_SEND_LIMIT', 120, 60_000),
     pushRegisterLimit: rateLimit(env, 'TUVI_PUSH_REGISTER_LIMIT', 300, 10 * 60_000),
+    profileLimit: rateLimit(env, 'TUVI_PROFILE_LIMIT', 300, 10 * 60_000),
+    searchLimit: rateLimit(env, 'TUVI_SEARCH_LIMIT', 600, 10 * 60_000),
+    answerLimit: rateLimit(env, 'TUVI_ANSWER_LIMIT', 300, 10 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
     admin,
     metrics: flag(env, 'TUVI_METRICS', false),
     metricsToken: metricsToken === '' ? null : metricsToken,
     push: pushSettings(env, storeAppId),
+    cspApiOrigins: origins(env, 'TUVI_CSP_API_ORIGINS'),
+    cspPictureOrigins: origins(env, 'TUVI_CSP_PICTURE_ORIGINS'),
+    hsts: flag(env, 'TUVI_HSTS', false),
+    headersTimeoutMs: timeouts.headers,
+    requestTimeoutMs: timeouts.request,
+    idleTimeoutMs: int(env, 'TUVI_IDLE_TIMEOUT_MS', 60_000, 300, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'TUVI_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+    pushStreamsMax: int(env, 'TUVI_PUSH_STREAMS_MAX', 5_000, 1, 1_000_000),
   };
 }

@@ -1,5 +1,6 @@
 import { ApiError, invalidParam } from '../http/envelope.js';
 import { decodeDataUri, MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
+import { sniffFormat } from '../pictures/formats.js';
 import { GIF_SLOT } from '../pictures/service.js';
 import type { CommandContext, CommandTable } from './context.js';
 
@@ -43,6 +44,9 @@ async function uploadBase64({ params, services, session }: CommandContext) {
   if (typeof raw === 'string' && raw.length > MAX_DATA_URI_LENGTH) throw new ApiError('file_too_large');
   const bytes = decodeDataUri(params.text('filedata', MAX_DATA_URI_LENGTH));
   if (!bytes) throw new ApiError('not_an_image');
+  // This is the animation slot: a photo sent here would become the main picture.
+  const format = sniffFormat(bytes);
+  if (format && format !== 'gif') throw new ApiError('not_a_gif');
   return { image_id: await services.pictures.upload(user.id, GIF_SLOT, bytes) };
 }
 

@@ -144,6 +144,7 @@ function toggleBlock({ params, services, session }: CommandContext) {
 function getTarget({ params, services, session }: CommandContext) {
   const me = session();
   const target = otherUser(services, me, params.id('target_user_id'));
+  if (services.store.blocks.has(target.id, me.id)) throw new ApiError('user_not_found');
   return { can_chat: canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
 }
 

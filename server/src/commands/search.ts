@@ -13,6 +13,7 @@ const MAX_LIMIT = 20;
 
 function search({ params, services, session }: CommandContext) {
   const user = session();
+  if (!services.limits.search.hit(String(user.id))) throw new ApiError('rate_limited', 429);
   const gender = params.optInt('gender', { min: 0, max: 2 }) ?? 0;
   const ageMin = params.optInt('age_min', { min: 0, max: 150 }) || 18;
   const ageMax = params.optInt('age_max', { min: 0, max: 150 }) || 80;
@@ -62,9 +63,13 @@ function recordVisit(services: Services, visitor: UserRow, visited: UserRow): vo
 
 function profile({ params, services, session }: CommandContext) {
   const user = session();
+  // Bounded so that profiles cannot be read off one id after another.
+  if (!services.limits.profile.hit(String(user.id))) throw new ApiError('rate_limited', 429);
   const target = services.store.users.byId(params.id('target_user_id'));
-  // A suspended profile cannot be opened: to everyone else it is as if it did not exist.
-  if (!target || target.suspended_at !== null) throw new ApiError('user_not_found');
+  // A suspended profile cannot be opened, and someone who blocked the viewer is, to the viewer,
+  // no one: both get the same answer as for no user.
+  if (!target || target.suspended_at !== null || services.store.blocks.has(target.id, user.id))
+    throw new ApiError('user_not_found');
   recordVisit(services, user, target);
   const now = services.clock.now();
   const offer = services.store.offers.byUser(target.id);
@@ -97,6 +102,7 @@ function guess({ params, session }: CommandContext) {
 
 function agree({ params, services, session }: CommandContext) {
   const user = session();
+  if (!services.limits.answer.hit(String(user.id))) throw new ApiError('rate_limited', 429);
   const offerId = params.id('offer_id');
   const isPersuade = params.optBool('is_persuade') ? 1 : 0;
   const now = services.clock.now();

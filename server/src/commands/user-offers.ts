@@ -1,5 +1,6 @@
 import { cleanOfferText } from '../domain/catalogue.js';
 import { snapped } from '../domain/geo.js';
+import { stripInvisible, visibleLength } from '../domain/texts.js';
 import { ownOfferRecord, passedSecs } from '../domain/views.js';
 import { ApiError } from '../http/envelope.js';
 import type { CommandContext, CommandTable } from './context.js';
@@ -16,8 +17,9 @@ function getOffer({ services, session }: CommandContext) {
 
 function saveOffer({ params, services, session }: CommandContext) {
   const user = session();
-  const wantTo = cleanOfferText(params.text('want_to', 500));
-  if ([...wantTo].length < MIN_OFFER_TEXT) throw new ApiError('offer_text_too_short');
+  const wantTo = cleanOfferText(stripInvisible(params.text('want_to', 500)));
+  // Only characters that show count: four zero-width spaces are no offer.
+  if (visibleLength(wantTo) < MIN_OFFER_TEXT) throw new ApiError('offer_text_too_short');
   const preferedGender = params.optInt('prefered_gender', { min: 0, max: 2 }) ?? 0;
   const forWhen = params.optInt('for_when', { min: 1, max: 3 }) ?? 1;
   const repeated = params.optBool('repeated') ?? true;
@@ -62,6 +64,8 @@ function getAgree({ params, services, session }: CommandContext) {
   // Only the owner of the offer sees who answered it; to anyone else it does not exist.
   if (!agree || agree.owner_id !== user.id) throw new ApiError('agree_not_found');
   if (services.store.users.byId(agree.user_id)?.suspended_at != null) throw new ApiError('agree_not_found');
+  // Nor does it for an owner whom the one who answered has blocked since.
+  if (services.store.blocks.has(agree.user_id, user.id)) throw new ApiError('agree_not_found');
   return {
     agree: {
       agree_id: agree.agree_id,

@@ -1,5 +1,6 @@
-import { snapped } from '../domain/geo.js';
 import { noteRegistrationDevice } from '../domain/moderation.js';
+import { snapped, stickyPosition } from '../domain/geo.js';
+import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
 import { newToken, hashToken } from '../domain/tokens.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
@@ -34,16 +35,28 @@ function flag(params: Params, name: string): number | undefined {
   return value === undefined ? undefined : value ? 1 : 0;
 }
 
+/**
+ * A text others will see, without invisible characters; one that is not empty must show
+ * something, so that nobody appears under a blank name.
+ */
+function shown(params: Params, field: string, maxLength: number): string | undefined {
+  const raw = params.optText(field, maxLength);
+  if (raw === undefined) return undefined;
+  const text = field === 'name' ? shownText(raw) : stripInvisible(raw);
+  if (raw.trim() !== '' && visibleLength(text) === 0) throw new ApiError('text_invisible', 200, { field });
+  return text;
+}
+
 /** The profile and settings fields of an update; a bad value refuses the whole update. */
 function profileChanges(params: Params): UserChanges {
   const changes: UserChanges = {};
-  const name = params.optText('name', 60);
+  const name = shown(params, 'name', 60);
   if (name !== undefined) changes.name = name;
   if ('age' in params.raw) changes.age = params.optInt('age', { min: 0, max: 120 }) ?? 0;
   if ('gender' in params.raw) changes.gender = params.optInt('gender', { min: 0, max: 2 }) ?? 0;
-  const about = params.optText('about', 500);
+  const about = shown(params, 'about', 500);
   if (about !== undefined) changes.about = about;
-  const job = params.optText('job', 200);
+  const job = shown(params, 'job', 200);
   if (job !== undefined) changes.job = job;
   for (const name of [
     'notification_sound',
@@ -93,6 +106,20 @@ function get({ services, session }: CommandContext) {
 function update({ params, services, session }: CommandContext) {
   const user = session();
   const changes = profileChanges(params);
+  const { latitude, longitude } = changes;
+  if (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    user.latitude !== null &&
+    user.longitude !== null
+  ) {
+    // A fix inside the kept cell, or just beyond its edge, keeps the kept position (see geo).
+    const kept = { lat: user.latitude, lng: user.longitude };
+    if (stickyPosition(kept, { lat: latitude, lng: longitude }) === kept) {
+      delete changes.latitude;
+      delete changes.longitude;
+    }
+  }
   const updated = services.store.transaction(() => {
     services.store.users.update(user.id, changes);
     const row = services.store.users.byId(user.id) as UserRow;

@@ -1,3 +1,4 @@
+import { stripInvisible, visibleLength } from './texts.js';
 import { activityLines } from './catalogue-data.js';
 
 const MAX_SUGGESTIONS = 8;
@@ -67,14 +68,14 @@ function matches(language: string, query: string): string[] {
  * that language has none that fit), then the typed text itself once it is long enough.
  */
 export function suggest(query: string, languageCode: string): string[] {
-  const own = cleanOfferText(query);
+  const own = cleanOfferText(stripInvisible(query));
   const language = catalogue.has(languageCode) ? languageCode : 'en';
   const folded = fold(own, language);
   if (folded === '') return [];
   let found = matches(language, folded);
   if (found.length === 0 && language !== 'en') found = matches('en', fold(own, 'en'));
   found = found.slice(0, MAX_SUGGESTIONS);
-  if ([...own].length >= OWN_TEXT_MIN_LENGTH && !found.some((t) => fold(t, language) === folded)) {
+  if (visibleLength(own) >= OWN_TEXT_MIN_LENGTH && !found.some((t) => fold(t, language) === folded)) {
     found.push(own);
   }
   return found;

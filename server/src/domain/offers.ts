@@ -2,7 +2,7 @@ import type { Clock } from '../clock.js';
 import type { PushSender } from '../push/sender.js';
 import type { Store } from '../store/index.js';
 import type { CellIndex } from './cell-index.js';
-import { cellKey, cellOf, solarOffsetMinutes } from './geo.js';
+import { cellKey, cellOf, solarOffsetMinutes, stickyPosition } from './geo.js';
 import { periodEnd, renewedEnd } from './periods.js';
 
 export interface OfferInput {
@@ -26,9 +26,11 @@ export class OfferService {
   /** Saves the user's one offer; saving again updates it and keeps its id. */
   save(userId: number, input: OfferInput): number {
     const now = this.clock.now();
-    const offset = solarOffsetMinutes(input.lng);
-    const cell = cellKey(cellOf(input.lat, input.lng));
     const previous = this.store.offers.byUser(userId);
+    // The offer keeps its place until a new one clearly lies in another cell (see geo).
+    const at = stickyPosition(previous ? { lat: previous.latitude, lng: previous.longitude } : null, input);
+    const offset = solarOffsetMinutes(at.lng);
+    const cell = cellKey(cellOf(at.lat, at.lng));
     const owner = this.store.users.byId(userId);
     const offerId = this.store.offers.save(
       userId,
@@ -39,8 +41,8 @@ export class OfferService {
         prefered_gender: input.prefered_gender,
         for_when: input.for_when,
         repeated: input.repeated ? 1 : 0,
-        latitude: input.lat,
-        longitude: input.lng,
+        latitude: at.lat,
+        longitude: at.lng,
         cell_key: cell,
         tz_offset_min: offset,
         period_end: periodEnd(input.for_when, now, offset),

@@ -1,3 +1,4 @@
+import { wellFormed } from '../domain/texts.js';
 import { invalidParam } from './envelope.js';
 
 /** The decoded JSON parameter record of a request. */
@@ -82,7 +83,7 @@ export class Params {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value);
     if (typeof value !== 'string') throw invalidParam(name);
     if (value.length > maxLength && codePoints(value, maxLength) > maxLength) throw invalidParam(name);
-    return value;
+    return wellFormed(value);
   }
 
   text(name: string, maxLength: number): string {

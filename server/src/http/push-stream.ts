@@ -43,6 +43,9 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
       if (!device || !device.issued || (device.kind !== 'stream' && device.kind !== 'webpush')) {
         return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_registration_id' });
       }
+      if (!services.hub.canAttach(id)) {
+        return reply.code(503).header('cache-control', 'no-store').send({ error: 'too_many_streams' });
+      }
       const header = req.headers['last-event-id'] ?? req.query.lastEventId;
       const lastEventId =
         typeof header === 'string' && /^\d{1,16}$/.test(header) ? Number(header) : undefined;
@@ -60,8 +63,11 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
         send: (eventId, data) => {
           raw.write(`id: ${eventId}\nevent: push\ndata: ${data}\n\n`);
         },
+        close: () => end(),
       };
-      const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS);
+      // Pings keep the stream from counting as an idle connection.
+      const every = Math.min(HEARTBEAT_MS, Math.floor(services.settings.idleTimeoutMs / 3));
+      const heartbeat = setInterval(() => raw.write(': ping\n\n'), every);
       const close = () => {
         clearInterval(heartbeat);
         services.hub.detach(id, stream);

@@ -8,6 +8,7 @@ import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
 import { suspendedError } from '../domain/moderation.js';
+import { bodyLimitOf, jsonDepthWithin, limitBody } from './body-guard.js';
 import { ApiError, failure, ok } from './envelope.js';
 import { commandLabel } from './monitoring.js';
 import { Params, type RawParams } from './params.js';
@@ -40,6 +41,7 @@ function emptyRecord(): RawParams {
 
 /** The JSON parameter record; anything but a JSON object is refused. */
 function parseParams(text: string): RawParams {
+  if (!jsonDepthWithin(text)) throw new ApiError('json_too_deep');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -87,8 +89,12 @@ async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Inco
   const body = req.body as Record<string, unknown> | undefined;
   if (body && typeof body === 'object') {
     if (typeof body.params === 'string') return { params: parseParams(body.params) };
-    if (body.params && typeof body.params === 'object')
-      return { params: parseParams(JSON.stringify(body.params)) };
+    // A JSON body was read by the parser below, whose text was checked for depth already.
+    if (body.params && typeof body.params === 'object' && !Array.isArray(body.params)) {
+      const record = emptyRecord();
+      for (const [key, v] of Object.entries(body.params)) record[key] = v;
+      return { params: record };
+    }
   }
   return { params: query.params !== undefined ? parseParams(query.params) : emptyRecord() };
 }
@@ -133,6 +139,49 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
     (_req, body, done) => done(null, parseForm(body as string)),
   );
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_req, body, done) => {
+      const text = body as string;
+      if (!jsonDepthWithin(text)) return done(new ApiError('json_too_deep'), undefined);
+      try {
+        done(null, text.trim() === '' ? undefined : JSON.parse(text));
+      } catch {
+        done(new ApiError('invalid_json'), undefined);
+      }
+    },
+  );
+
+  // The application key is in the address: a client without it is refused before a byte of its
+  // body is read, and told to close, so that it cannot make the server take in a large body.
+  // (Hooks in callback form: they run on every request, and need no promise of their own.)
+  app.addHook('onRequest', (req, reply, done) => {
+    const query = req.query as WireQuery;
+    if (!keyMatches(typeof query.std_auth_key === 'string' ? query.std_auth_key : '')) {
+      reply.header('connection', 'close');
+      return done(new ApiError('invalid_std_auth_key'));
+    }
+    done();
+  });
+  // Only the GIF upload may send a large body; every other command's is small.
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    // Most requests are GETs without a body: nothing to count. Multipart bodies are bounded by
+    // the multipart reader's own limits (one file, few fields).
+    const declared = req.headers['content-length'];
+    if (
+      (declared === undefined && req.headers['transfer-encoding'] === undefined) ||
+      /^multipart\//i.test(req.headers['content-type'] ?? '')
+    )
+      return done(null, payload);
+    const command = (req.query as WireQuery).command;
+    const limit = bodyLimitOf(typeof command === 'string' ? command : undefined, FORM_BODY_LIMIT);
+    try {
+      done(null, limitBody(payload, declared, limit));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -161,9 +210,6 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
   async function handle(req: FastifyRequest, reply: FastifyReply) {
     const query = req.query as WireQuery;
     const incoming = await readIncoming(req, query);
-    if (!keyMatches(query.std_auth_key ?? '')) {
-      throw new ApiError('invalid_std_auth_key');
-    }
     if (query.params_format !== undefined && query.params_format !== 'json')
       throw new ApiError('invalid_request');
     if (query.rquest !== undefined && query.rquest !== 'get' && query.rquest !== 'post') {

@@ -27,8 +27,14 @@ export class PictureFiles {
   async write(file: string, bytes: Buffer): Promise<void> {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temp, bytes);
-    await fs.promises.rename(temp, file);
+    try {
+      await fs.promises.writeFile(temp, bytes);
+      await fs.promises.rename(temp, file);
+    } catch (error) {
+      // A full disk or a failed rename must not leave half-written files to pile up.
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   async remove(id: number, format: PictureFormat): Promise<void> {

@@ -5,8 +5,14 @@ import { sniffFormat } from './formats.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_PIXELS = 40_000_000;
-/** All frames of an animation together, so a small file cannot unpack into gigabytes. */
-const MAX_ANIMATION_PIXELS = 120_000_000;
+/**
+ * What an animation may hold. A GIF packs identical frames into almost nothing, so a small file
+ * can unpack into gigabytes; these bounds keep every decode of one cheap. The app's own GIFs
+ * (8 frames of at most 480 by 480, under 2 megapixels) pass with room to spare.
+ */
+export const MAX_ANIMATION_FRAMES = 40;
+export const MAX_ANIMATION_SIDE = 1024;
+export const MAX_ANIMATION_PIXELS = 12_000_000;
 /** Stored pictures are kept no larger than this on their long side. */
 const MAX_STORED_SIDE = 2048;
 
@@ -37,12 +43,22 @@ export async function ingestPicture(bytes: Buffer): Promise<IngestedPicture> {
   if (meta.format !== format || !meta.width || !meta.height) throw new ApiError('not_an_image');
   const frameHeight = meta.pageHeight ?? meta.height;
   const frames = meta.pages ?? 1;
-  if (meta.width * frameHeight > MAX_PIXELS || meta.width * frameHeight * frames > MAX_ANIMATION_PIXELS) {
-    throw new ApiError('image_too_large');
+  if (meta.width * frameHeight > MAX_PIXELS) throw new ApiError('image_too_large');
+  if (
+    frames > 1 &&
+    (frames > MAX_ANIMATION_FRAMES ||
+      Math.max(meta.width, frameHeight) > MAX_ANIMATION_SIDE ||
+      meta.width * frameHeight * frames > MAX_ANIMATION_PIXELS)
+  ) {
+    throw new ApiError('animation_too_large');
   }
 
   try {
-    let pipeline = sharp(bytes, { animated, limitInputPixels: MAX_ANIMATION_PIXELS, failOn: 'error' });
+    let pipeline = sharp(bytes, {
+      animated,
+      limitInputPixels: frames > 1 ? MAX_ANIMATION_PIXELS : MAX_PIXELS,
+      failOn: 'error',
+    });
     // Orientation data only comes with photos; an animation has none to honour.
     if (!animated) pipeline = pipeline.rotate();
     pipeline = pipeline.resize({

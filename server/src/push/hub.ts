@@ -3,6 +3,8 @@ import type { Clock } from '../clock.js';
 /** An open event stream of one client. */
 export interface PushStream {
   send(id: number, data: string): void;
+  /** Ends the stream from the server's side (it was replaced by a newer one). */
+  close?(): void;
 }
 
 interface Held {
@@ -20,6 +22,8 @@ interface Channel {
 /** How long a push waits for its client to connect. */
 export const HOLD_MS = 10 * 60_000;
 const MAX_HELD = 200;
+/** Streams one registration id may hold open; a new one replaces the oldest. */
+export const MAX_STREAMS_PER_ID = 3;
 
 /**
  * Delivers pushes to the event streams of registration ids. A push is written to every open
@@ -33,7 +37,11 @@ export class PushHub {
   /** Told of each push as it reaches a stream (true) or is dropped unread (false). */
   onOutcome: (sent: boolean) => void = () => {};
 
-  constructor(private readonly clock: Clock) {
+  /** `maxStreams` bounds the open streams of all ids together, well below the file limit. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly maxStreams = 5_000,
+  ) {
     // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events.
     this.lastId = clock.now();
   }
@@ -52,8 +60,22 @@ export class PushHub {
     if (held.delivered) this.onOutcome(true);
   }
 
+  /** Whether one more stream may open: the id's own oldest gives way, other ids' never do. */
+  canAttach(registrationId: string): boolean {
+    const own = this.channels.get(registrationId)?.streams.size ?? 0;
+    return this.streams < this.maxStreams || own >= MAX_STREAMS_PER_ID;
+  }
+
   attach(registrationId: string, stream: PushStream, lastEventId?: number): void {
     const channel = this.channel(registrationId);
+    const replaced: PushStream[] = [];
+    while (channel.streams.size >= MAX_STREAMS_PER_ID) {
+      // Sets keep insertion order: the first stream is the oldest.
+      const oldest = channel.streams.values().next().value as PushStream;
+      channel.streams.delete(oldest);
+      this.streams -= 1;
+      replaced.push(oldest);
+    }
     this.trim(channel, this.clock.now());
     for (const held of channel.held) {
       const wanted = lastEventId !== undefined ? held.id > lastEventId : !held.delivered;
@@ -65,6 +87,8 @@ export class PushHub {
     }
     if (!channel.streams.has(stream)) this.streams += 1;
     channel.streams.add(stream);
+    // Ended once the new one is in place, so the channel is never seen empty meanwhile.
+    for (const old of replaced) old.close?.();
   }
 
   detach(registrationId: string, stream: PushStream): void {

@@ -20,8 +20,11 @@ async function matchedPair(): Promise<{ owner: TestUser; fan: TestUser }> {
 
 const send = (from: TestUser, to: TestUser, message: string) =>
   from.call('app.messages.send_message', { target_user_id: to.id, message });
-const canChat = async (from: TestUser, to: TestUser) =>
-  (await from.call('app.messages.get_target', { target_user_id: to.id })).body.data.can_chat;
+/** Whether `from` may write to `to`; someone who blocked `from` is not found at all. */
+const canChat = async (from: TestUser, to: TestUser) => {
+  const answer = (await from.call('app.messages.get_target', { target_user_id: to.id })).body;
+  return answer.error === 0 ? answer.data.can_chat : answer.message === 'user_not_found' ? false : answer;
+};
 
 describe('chat permission', () => {
   it('lets the owner write to who answered, and the other way once they have a conversation', async () => {

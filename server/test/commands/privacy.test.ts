@@ -7,7 +7,8 @@ import { createHarness, publish } from '../helpers.js';
  * answer is the same in both worlds: nothing places the target more precisely than its cell.
  */
 async function observe(target: { lat: number; lng: number }) {
-  const h = await createHarness();
+  // The observer searches far more often than anyone using the app would.
+  const h = await createHarness({ searchLimit: { max: 100_000, windowMs: 60_000 } });
   try {
     const observer = await h.user({ gender: 1, age: 30, lat: 41.03, lng: 29.03 });
     const person = await h.user({ gender: 2, age: 28, ...target });

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composePush } from '../../src/push/compose.js';
 import { PushTexts } from '../../src/push/texts.js';
-import { createHarness, jpeg, publish, type Harness } from '../helpers.js';
+import { animatedGif, createHarness, publish, type Harness } from '../helpers.js';
 
 let h: Harness;
 let base: string;
@@ -242,7 +242,7 @@ describe('the profile reminder', () => {
     const complete = await h.user();
     const answer = await complete.call(
       'app.common.uploaderbase64',
-      { filedata: `data:image/jpeg;base64,${(await jpeg()).toString('base64')}`, ext: 'gif' },
+      { filedata: `data:image/gif;base64,${(await animatedGif()).toString('base64')}`, ext: 'gif' },
       'post',
     );
     expect(answer.body.error).toBe(0);

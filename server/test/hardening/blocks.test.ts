@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHarness, publish, type Harness } from '../helpers.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await createHarness();
+});
+afterAll(() => h.close());
+
+describe('a block', () => {
+  it('closes the blocker to the blocked user, who learns no more than of someone who does not exist', async () => {
+    const here = { lat: 41, lng: 29 };
+    const blocker = await h.user({ name: 'Ayla', gender: 2, age: 28, ...here });
+    const blocked = await h.user({ name: 'Bora', gender: 1, age: 30, ...here });
+    const blockerOffer = await publish(blocker, here);
+    const blockedOffer = await publish(blocked, here);
+    // The blocker answered the blocked user's offer earlier: an agreement the blocked user owns.
+    const agreeId = (await blocker.call('app.search.agree', { offer_id: blockedOffer })).body.data.agree_id;
+
+    const sees = async () => ({
+      profile: (await blocked.call('app.search.profile', { target_user_id: blocker.id })).body,
+      target: (await blocked.call('app.messages.get_target', { target_user_id: blocker.id })).body,
+      agree: (await blocked.call('app.user.get_agree', { agree_id: agreeId })).body,
+      search: (await blocked.call('app.search.search', { gender: 2, latitude: 41, longitude: 29 })).body.data
+        .results,
+    });
+    const before = await sees();
+    expect(before.profile.data.user.name).toBe('Ayla');
+    expect(before.search.map((r: { offer_id: number }) => r.offer_id)).toEqual([blockerOffer]);
+
+    await blocker.call('app.messages.toggle_block', { target_user_id: blocked.id });
+    const after = await sees();
+    const nobody = {
+      profile: (await blocked.call('app.search.profile', { target_user_id: 999_999 })).body,
+      target: (await blocked.call('app.messages.get_target', { target_user_id: 999_999 })).body,
+      agree: (await blocked.call('app.user.get_agree', { agree_id: 999_999 })).body,
+    };
+    expect(after.profile).toEqual(nobody.profile);
+    expect(after.target).toEqual(nobody.target);
+    expect(after.agree).toEqual(nobody.agree);
+    expect(after.search).toEqual([]);
+    expect((await blocked.call('app.search.agree', { offer_id: blockerOffer })).body).toEqual(
+      (await blocked.call('app.search.agree', { offer_id: 999_999 })).body,
+    );
+    // The blocker still sees the one they blocked, and lifting the block opens all again.
+    expect((await blocker.call('app.search.profile', { target_user_id: blocked.id })).body.error).toBe(0);
+    await blocker.call('app.messages.toggle_block', { target_user_id: blocked.id });
+    expect(
+      (await blocked.call('app.search.profile', { target_user_id: blocker.id })).body.data.user.name,
+    ).toBe('Ayla');
+  });
+});

@@ -1,0 +1,193 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from '../../src/commands/index.js';
+import { seededRandom } from '../../src/seed/random.js';
+import { animatedGif, createHarness, publish, type Answer, type Harness, type TestUser } from '../helpers.js';
+
+/** The fields each command reads; a command missing here fails the test, so new ones get fuzzed. */
+const FIELDS: Record<string, string[]> = {
+  'app.user.register': ['unique_device_hash', 'version', 'latitude', 'longitude', 'device_id'],
+  'app.user.get': [],
+  'app.user.update': ['name', 'age', 'gender', 'about', 'job', 'notification_sound', 'latitude', 'longitude'],
+  'app.user.get_visitors': ['page', 'visitor_id'],
+  'app.user.report': ['target_user_id', 'reason', 'source', 'cid'],
+  'app.user.get_offer': [],
+  'app.user.save_offer': [
+    'offer_id',
+    'want_to',
+    'prefered_gender',
+    'for_when',
+    'repeated',
+    'latitude',
+    'longitude',
+  ],
+  'app.user.get_offer_agrees': ['page'],
+  'app.user.get_agree': ['agree_id'],
+  'app.search.search': ['gender', 'age_min', 'age_max', 'distance', 'limit', 'latitude', 'longitude'],
+  'app.search.profile': ['target_user_id'],
+  'app.search.guess': ['query', 'language_code'],
+  'app.search.agree': ['offer_id', 'is_persuade'],
+  'app.messages.get_conversations': ['page'],
+  'app.messages.get_messages': ['cid', 'page'],
+  'app.messages.send_message': ['target_user_id', 'message'],
+  'app.messages.send_seen': ['cid', 'message_id', 'target_user_id'],
+  'app.messages.get_block': ['target_user_id'],
+  'app.messages.toggle_block': ['target_user_id'],
+  'app.messages.get_target': ['target_user_id'],
+  'app.common.check_version': ['version'],
+  'app.common.uploader': ['ordering'],
+  'app.common.uploaderbase64': ['filedata', 'ext'],
+};
+
+const CASES_PER_COMMAND = 150;
+
+let h: Harness;
+let me: TestUser;
+let ids: number[];
+let gif: string;
+beforeAll(async () => {
+  h = await createHarness();
+  me = await h.user({ name: 'Fuzz', lat: 41, lng: 29 });
+  const other = await h.user({ name: 'Other', gender: 2, lat: 41, lng: 29 });
+  const offer = await publish(other, { lat: 41, lng: 29 });
+  const agree = (await me.call('app.search.agree', { offer_id: offer })).body.data.agree_id;
+  const sent = await other.call('app.messages.send_message', { target_user_id: me.id, message: 'hi' });
+  ids = [me.id, other.id, offer, agree, Number(sent.body.data.cid), Number(sent.body.data.message_id)];
+  gif = `data:image/gif;base64,${(await animatedGif(2)).toString('base64')}`;
+});
+afterAll(() => h.close());
+
+/** Values no field should be hurt by: wrong types, extreme numbers, the poles and the date line, hostile texts. */
+function values(): unknown[] {
+  let deep: unknown = [];
+  for (let i = 0; i < 3_000; i++) deep = [deep];
+  return [
+    deep,
+    null,
+    true,
+    false,
+    [],
+    {},
+    [1, [2, [3]]],
+    { a: { b: 1 } },
+    '',
+    ' ',
+    '0',
+    '-1',
+    0,
+    -0,
+    -1,
+    1,
+    2,
+    3,
+    1e308,
+    -1e308,
+    2 ** 53 + 1,
+    1e-320,
+    0.5,
+    'NaN',
+    'Infinity',
+    '1e999',
+    '0x10',
+    '12abc',
+    ' 7 ',
+    90,
+    -90,
+    90.0001,
+    -90.0001,
+    180,
+    -180,
+    180.0001,
+    -180.0001,
+    89.9999,
+    -89.9999,
+    179.9999,
+    '90',
+    '-180',
+    'a'.repeat(70_000),
+    `\u202E${'\u200B'.repeat(300)}`,
+    '\uD800',
+    'a\uDC00b',
+    '__proto__',
+    'constructor',
+    "'; DROP TABLE users; --",
+    '<script>alert(1)</script>',
+    '\u0000\u0001',
+    '👨‍👩‍👧'.repeat(1000),
+    'data:image/gif;base64,R0lGODlh',
+    'data:image/png;base64,' + 'A'.repeat(1000),
+    ...ids,
+  ];
+}
+
+function snapshot(db: Database.Database): string {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  return JSON.stringify(
+    tables.map((t) => db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()),
+    (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v),
+  );
+}
+
+describe('every command, fed hostile parameters', () => {
+  it('answers each with an envelope, in time, and leaves data alone when it refuses', async () => {
+    expect(Object.keys(commands).sort()).toEqual(Object.keys(FIELDS).sort());
+    const random = seededRandom(12);
+    const pool = values();
+    const pick = () => pool[Math.floor(random() * pool.length)];
+    const db = new Database(h.settings.dbPath, { readonly: true });
+    const timed = async (run: () => Promise<Answer>) => {
+      const started = performance.now();
+      const answer = await run();
+      return { answer, ms: performance.now() - started };
+    };
+
+    // What an ordinary request takes here and now: the bound below is a multiple of it.
+    const ordinary: number[] = [];
+    for (let i = 0; i < 20; i++) ordinary.push((await timed(() => me.call('app.user.get'))).ms);
+    ordinary.sort((a, b) => a - b);
+    const bound = Math.max(1_000, 100 * ordinary[10]);
+
+    // Beside the random cases, every command that takes a position gets the poles and the date line.
+    const edges: Record<string, unknown>[] = [];
+    for (const latitude of [90, -90, 89.9999, -89.9999, 0])
+      for (const longitude of [180, -180, 179.9999, -179.9999])
+        for (const distance of [200, 100, 1e308]) edges.push({ latitude, longitude, distance });
+
+    let slowest = 0;
+    const problems: string[] = [];
+    for (const [command, fields] of Object.entries(FIELDS)) {
+      const sweep = fields.includes('latitude') ? edges : [];
+      for (let n = 0; n < CASES_PER_COMMAND + sweep.length; n++) {
+        const params: Record<string, unknown> = {};
+        for (const field of fields) if (random() < 0.7) params[field] = pick();
+        if (n >= CASES_PER_COMMAND) Object.assign(params, sweep[n - CASES_PER_COMMAND]);
+        if (command === 'app.common.uploaderbase64' && random() < 0.2) params.filedata = gif;
+        // Now and then the session itself is broken.
+        const session =
+          random() < 0.1
+            ? { user_id: pick(), access_token: pick() }
+            : { user_id: me.id, access_token: me.token };
+        const all = { ...params, ...session };
+        const method = JSON.stringify(all).length > 2_000 || random() < 0.5 ? 'post' : 'get';
+        const before = snapshot(db);
+        const { answer, ms } = await timed(() => h.api(command, all, { method }));
+        slowest = Math.max(slowest, ms);
+        const body = answer.body;
+        const label = `${command} ${JSON.stringify(all).slice(0, 160)}`;
+        if (![200, 413, 429].includes(answer.status)) problems.push(`${label}: HTTP ${answer.status}`);
+        if (typeof body?.error !== 'number' || typeof body.message !== 'string' || !('data' in body))
+          problems.push(`${label}: not an envelope`);
+        if (body?.message === 'server_error') problems.push(`${label}: server_error`);
+        if (ms > bound) problems.push(`${label}: ${ms.toFixed(0)} ms`);
+        if (body?.error !== 0 && snapshot(db) !== before)
+          problems.push(`${label}: refused, yet data changed`);
+      }
+    }
+    db.close();
+    console.log(`fuzz: slowest answer ${slowest.toFixed(1)} ms, bound ${bound.toFixed(0)} ms`);
+    expect(problems).toEqual([]);
+  }, 120_000);
+});
