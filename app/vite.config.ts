@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './precompress';
 
 const WORKER = 'sw.js';
 
@@ -30,7 +31,7 @@ function offlineShell(): Plugin {
       const workerPath = join(outDir, WORKER);
       const files = filesUnder(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((file) => file !== WORKER && !file.endsWith('.map'))
+        .filter((file) => file !== WORKER && !/\.(map|br|gz)$/.test(file))
         .sort();
       const digest = createHash('sha256');
       for (const file of files) digest.update(file).update(readFileSync(join(outDir, file)));
@@ -48,7 +49,7 @@ function offlineShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), offlineShell()],
+  plugins: [vue(), offlineShell(), precompress()],
   base: '/',
   build: {
     outDir: 'dist',

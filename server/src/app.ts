@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import { systemClock, type Clock } from './clock.js';
 import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
@@ -70,6 +71,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ error: 'server_error' });
   });
 
+  // Answers worth it (API lists, profiles, chats) go compressed; short ones are not worth a
+  // round of compression, and the built app's files come already compressed by the build.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(restRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });
