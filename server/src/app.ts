@@ -71,9 +71,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ error: 'server_error' });
   });
 
-  // Answers worth it (API lists, profiles, chats) go compressed; short ones are not worth a
-  // round of compression, and the built app's files come already compressed by the build.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  // API answers from half a kilobyte (lists, profiles, chats) go compressed, about halved;
+  // below that the headers outweigh the gain. The built app's files come compressed by the build.
+  await app.register(compress, { threshold: 512, encodings: ['br', 'gzip'] });
   await app.register(restRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });
