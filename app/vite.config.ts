@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './precompress';
+import { splitIonic } from './splitIonic';
 
 const WORKER = 'sw.js';
 
@@ -25,7 +26,9 @@ function offlineShell(): Plugin {
     name: 'tuvi-offline-shell',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
     },
     writeBundle() {
       const workerPath = join(outDir, WORKER);
@@ -49,7 +52,16 @@ function offlineShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), offlineShell(), precompress()],
+  plugins: [
+    vue(),
+    splitIonic(
+      ['forms', 'lists', 'chat']
+        .map((group) => join(import.meta.dirname, 'src/shell/later', `${group}.ts`))
+        .concat(join(import.meta.dirname, 'src/platform/web/overlays.ts')),
+    ),
+    offlineShell(),
+    precompress(),
+  ],
   base: '/',
   build: {
     outDir: 'dist',

@@ -11,6 +11,8 @@ export function createWebPreload(): PreloadPlatform {
     load(url, handlers): PreloadRequest {
       let image: HTMLImageElement | null = new Image();
       image.decoding = 'async';
+      // After what the screen shows now: the card's own picture goes first.
+      image.fetchPriority = 'low';
       image.onload = () => handlers.loaded();
       image.onerror = () => handlers.failed();
       image.src = url;

@@ -2,7 +2,6 @@
 // the characters it holds: the app configures Ionic with HTML templates off,
 // and the one picture (a confirmation's) is built as DOM nodes, not markup.
 import { markRaw } from 'vue';
-import { alertController, loadingController, popoverController, toastController } from '@ionic/vue';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { UiPlatform } from '../types';
@@ -18,6 +17,9 @@ export interface WebUiOptions {
 }
 
 const ALERT_CLASS = 'tuvi-alert';
+
+/** The overlays' code, fetched when the first one opens. */
+const overlays = () => import('./overlays');
 
 export function createWebUi({
   baseUrl = '/',
@@ -67,8 +69,10 @@ export function createWebUi({
     }
     if (loadingCreating) return;
     loadingCreating = true;
-    void loadingController
-      .create({ message: loadingMessage, backdropDismiss: false, keyboardClose: true })
+    void overlays()
+      .then(({ loadingController }) =>
+        loadingController.create({ message: loadingMessage, backdropDismiss: false, keyboardClose: true }),
+      )
       .then((el) => {
         loadingCreating = false;
         if (!loadingWanted) return el.remove();
@@ -88,6 +92,7 @@ export function createWebUi({
 
   return {
     async alert({ title, message, okText }) {
+      const { alertController } = await overlays();
       const el = await alertController.create({
         header: title,
         message,
@@ -99,6 +104,7 @@ export function createWebUi({
     },
 
     async confirm({ title, message, cancelText, okText, imageUrl }) {
+      const { alertController } = await overlays();
       const el = await alertController.create({
         header: title,
         message,
@@ -115,6 +121,7 @@ export function createWebUi({
     },
 
     async choice({ buttons, header }) {
+      const { alertController, popoverController } = await overlays();
       if (buttons.some((b) => b.icon)) {
         const el: HTMLIonPopoverElement = await popoverController.create({
           component: popup,
@@ -148,6 +155,7 @@ export function createWebUi({
     },
 
     async mark(type, ms = 2000) {
+      const { popoverController } = await overlays();
       const el = await popoverController.create({
         component: popup,
         componentProps: { kind: 'mark', mark: type },
@@ -193,8 +201,8 @@ export function createWebUi({
     },
 
     toast(message, { duration = 2000, position = 'bottom' } = {}) {
-      void toastController
-        .create({ message, duration, position })
+      void overlays()
+        .then(({ toastController }) => toastController.create({ message, duration, position }))
         .then((el) => el.present())
         .catch(() => undefined);
     },
