@@ -5,7 +5,6 @@ import { markRaw } from 'vue';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { UiPlatform } from '../types';
-import UiPopup from './UiPopup.vue';
 import './ui.css';
 
 export interface WebUiOptions {
@@ -26,8 +25,6 @@ export function createWebUi({
   doc = document,
   okLabel = () => 'OK',
 }: WebUiOptions = {}): UiPlatform {
-  const popup = markRaw(UiPopup);
-
   /** A centred picture with a spinner until it has loaded; a failed picture shows the placeholder. */
   function pictureNode(url: string): HTMLElement {
     defineSpinner();
@@ -121,7 +118,8 @@ export function createWebUi({
     },
 
     async choice({ buttons, header }) {
-      const { alertController, popoverController } = await overlays();
+      const { alertController, popoverController, UiPopup } = await overlays();
+      const popup = markRaw(UiPopup);
       if (buttons.some((b) => b.icon)) {
         const el: HTMLIonPopoverElement = await popoverController.create({
           component: popup,
@@ -155,7 +153,8 @@ export function createWebUi({
     },
 
     async mark(type, ms = 2000) {
-      const { popoverController } = await overlays();
+      const { popoverController, UiPopup } = await overlays();
+      const popup = markRaw(UiPopup);
       const el = await popoverController.create({
         component: popup,
         componentProps: { kind: 'mark', mark: type },
