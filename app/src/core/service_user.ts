@@ -84,8 +84,9 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     platform.ui.hideLoading();
     if (!isOk(answer)) throw answer.message;
     service_mcache.set(SESSION, answer.data, _APP_SETTINGS.cache_max_age);
-    // A new user starts by filling in the profile.
-    void platform.router.go('app.profile').catch(ignore);
+    // A new user starts by filling in the profile: it takes the place of the
+    // still empty search screen at once rather than sliding in over it.
+    void platform.router.go('app.profile', {}, { animate: false }).catch(ignore);
   }
 
   async function refresh(): Promise<void> {
