@@ -18,6 +18,25 @@ const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
 /** The app's own pictures and sounds keep their names from build to build: a day, then a quiet check. */
 const APP_MEDIA = 'public, max-age=86400, stale-while-revalidate=604800';
 
+/** The language the app falls back to when the device's has no translation. */
+const FALLBACK_LANGUAGE = 'en';
+
+/**
+ * A hint to fetch the translation file along with the page: the app shows
+ * nothing before its texts have come, and would only ask for them once its
+ * code has run. The device's language is the browser's first choice.
+ */
+function languagePreload(acceptLanguage: string | string[] | undefined, known: Set<string>): string {
+  const first = String(acceptLanguage ?? '')
+    .split(',')[0]!
+    .split(';')[0]!
+    .trim()
+    .split('-')[0]!
+    .toLowerCase();
+  const code = known.has(first) ? first : FALLBACK_LANGUAGE;
+  return `</langs/${code}.json>; rel=preload; as=fetch; crossorigin=anonymous`;
+}
+
 const missingPage = `<!doctype html><meta charset="utf-8"><title>Tuvi</title>
 <p>The app has not been built yet: run <code>npm run build</code>, then reload. The API is running at /rest/.</p>`;
 
@@ -26,6 +45,21 @@ export async function staticAppRoutes(app: FastifyInstance, options: { appDir: s
   const { appDir } = options;
   const indexFile = path.join(appDir, 'index.html');
   const hasApp = fs.existsSync(indexFile);
+  const langsDir = path.join(appDir, 'langs');
+  const languages = new Set(
+    fs.existsSync(langsDir)
+      ? fs
+          .readdirSync(langsDir)
+          .filter((f) => f.endsWith('.json'))
+          .map((f) => f.slice(0, -'.json'.length))
+      : [],
+  );
+  // The page's own headers: the hint depends on the asker's languages, so caches must keep them apart.
+  app.addHook('onSend', async (req, reply) => {
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
+    reply.header('link', languagePreload(req.headers['accept-language'], languages));
+    reply.header('vary', 'Accept-Encoding, Accept-Language');
+  });
 
   if (hasApp) {
     await app.register(fastifyStatic, {

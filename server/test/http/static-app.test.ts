@@ -14,6 +14,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1');
   fs.mkdirSync(path.join(appDir, 'langs'));
   fs.writeFileSync(path.join(appDir, 'langs', 'en.json'), '{}');
+  fs.writeFileSync(path.join(appDir, 'langs', 'de.json'), '{}');
   // The build's compressed copies beside the page and the script.
   for (const file of ['index.html', 'assets/index-abc123.js']) {
     const source = fs.readFileSync(path.join(appDir, file));
@@ -39,6 +40,22 @@ describe('the built app', () => {
       expect(res.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it.each([
+    ['de-DE,de;q=0.9,en;q=0.8', 'de'],
+    ['sw, en;q=0.5', 'en'],
+    [undefined, 'en'],
+  ])('has the page for a browser speaking %s fetch the %s texts along with it', async (languages, code) => {
+    for (const url of ['/', '/app/search']) {
+      const res = await h.server.app.inject({
+        method: 'GET',
+        url,
+        headers: languages ? { 'accept-language': languages } : {},
+      });
+      expect(res.headers.link).toBe(`</langs/${code}.json>; rel=preload; as=fetch; crossorigin=anonymous`);
+      expect(res.headers.vary).toBe('Accept-Encoding, Accept-Language');
+    }
+  });
 
   it.each([
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
@@ -73,7 +90,7 @@ describe('compression', () => {
     const res = await h.server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
-    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers.vary).toContain('Accept-Encoding');
     expect(unpack[encoding](res.rawPayload).toString()).toContain(text);
     if (url.startsWith('/app')) expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
   });
