@@ -55,7 +55,7 @@ export default defineConfig({
   plugins: [
     vue(),
     splitIonic(
-      ['buttons', 'forms', 'lists', 'chat']
+      ['buttons', 'forms', 'switches', 'lists', 'chat']
         .map((group) => join(import.meta.dirname, 'src/shell/later', `${group}.ts`))
         .concat(join(import.meta.dirname, 'src/platform/web/overlays.ts')),
     ),

@@ -7,14 +7,14 @@
 //   first_card_ms         navigation to the first card shown with its picture (median)
 //   next_card_ms          a Pass tap to the next card fully shown with its picture (median)
 // The last line printed is the summary that `npm run bench:app` is read by.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
 import sharp from 'sharp';
 import { call, fillProfile, STD_AUTH_KEY, uploadPhoto, type Session } from '../lib/api.ts';
 import { ARTIFACTS, launch, openPhone } from '../lib/phones.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
 import { runLighthouse, type LighthouseFigures } from './lighthouse.ts';
 
 const POSITION = { latitude: 41.0082, longitude: 28.9784 };
@@ -105,7 +105,7 @@ async function phoneWithSession(browser: Browser, server: RunningServer, storage
 }
 
 /** The JS and CSS bodies the page itself loaded (not the worker's own downloads). */
-function recordAssets(context: BrowserContext): () => Promise<{ url: string; gzip: number }[]> {
+function recordAssets(context: BrowserContext): () => Promise<{ url: string; gzip: number; raw: number }[]> {
   const seen: Response[] = [];
   context.on('response', (response) => {
     const request = response.request();
@@ -114,7 +114,10 @@ function recordAssets(context: BrowserContext): () => Promise<{ url: string; gzi
   });
   return async () =>
     Promise.all(
-      seen.map(async (r) => ({ url: new URL(r.url()).pathname, gzip: gzipSync(await r.body()).length })),
+      seen.map(async (r) => {
+        const body = await r.body();
+        return { url: new URL(r.url()).pathname, gzip: gzipSync(body).length, raw: body.length };
+      }),
     );
 }
 
@@ -253,7 +256,7 @@ async function main(): Promise<void> {
 
     // (a) and (b): new page navigations of a registered user, each in a fresh context.
     const firstCard: number[] = [];
-    let assets: { url: string; gzip: number }[] = [];
+    let assets: { url: string; gzip: number; raw: number }[] = [];
     let transfer: { bytes: number; requests: number } = { bytes: 0, requests: 0 };
     let last: Awaited<ReturnType<typeof phoneWithSession>> | undefined;
     for (let run = 0; run < FIRST_RUNS; run++) {
@@ -275,6 +278,15 @@ async function main(): Promise<void> {
     for (const a of [...assets].sort((x, y) => y.gzip - x.gzip))
       console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(7)} KB  ${a.url}`);
     console.log(`first screen: ${assets.length} JS/CSS files, ${(totalGzip / 1024).toFixed(1)} KB gzip`);
+    // How much of the app's code the first screen runs: the rest waits for the screens that need it.
+    const builtDir = join(ROOT, 'app', 'dist', 'assets');
+    const builtJs = readdirSync(builtDir)
+      .filter((f) => f.endsWith('.js'))
+      .reduce((sum, f) => sum + statSync(join(builtDir, f)).size, 0);
+    const firstJs = assets.filter((a) => a.url.endsWith('.js')).reduce((sum, a) => sum + a.raw, 0);
+    console.log(
+      `first screen's share of the code: ${(firstJs / 1024).toFixed(0)} of ${(builtJs / 1024).toFixed(0)} KB (${Math.round((100 * firstJs) / builtJs)}%)`,
+    );
     console.log(
       `before the first card: ${transfer.requests} requests, ${(transfer.bytes / 1024).toFixed(1)} KB as sent`,
     );
