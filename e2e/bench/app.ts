@@ -213,9 +213,23 @@ async function profileCost(
   });
   await phone.page.goto(`/app/user/${userId}`);
   await phone.page.locator('.ion-page:not(.ion-page-hidden) .slide img').first().waitFor();
-  // Every slide seen in turn, as a user swipes through them all.
-  const slides = phone.page.locator('.ion-page:not(.ion-page-hidden) .slide');
-  for (let i = 0; i < (await slides.count()); i++) await slides.nth(i).scrollIntoViewIfNeeded();
+  // Every slide seen in turn, as a user steps through them all, each shown with its picture.
+  const screen = phone.page.locator('.ion-page:not(.ion-page-hidden)');
+  const slides = screen.locator('.slide img');
+  const shown = (i: number) =>
+    slides.nth(i).evaluate(
+      (img: HTMLImageElement) =>
+        new Promise<void>((resolve) => {
+          const done = () => (img.complete && img.naturalWidth > 0 ? resolve() : undefined);
+          img.addEventListener('load', done);
+          done();
+        }),
+    );
+  await shown(0);
+  for (let i = 1; i < (await slides.count()); i++) {
+    await screen.locator('.step.next').click();
+    await shown(i);
+  }
   await phone.page.waitForLoadState('networkidle');
   const all = await Promise.all(pictures);
   await phone.context.close();

@@ -59,13 +59,16 @@ export function acceptedFormats(header: string | undefined): Accepted {
 }
 
 /**
- * What a picture may be sent as, to a client that accepts these: an animation
- * stays animated (animated WebP, else the GIF itself); a still goes as WebP,
- * and as AVIF where that comes out smaller. The stored format is what is left
- * for a client that names neither.
+ * What a picture is sent as, to a client that accepts these: an animation
+ * stays animated (animated WebP, else the GIF itself); a still goes as WebP.
+ * The stored format is what is left for a client that names neither. AVIF,
+ * slower to make, is a contender for stills: sent instead once made, where it
+ * comes out smaller.
  */
-export function deliveryCandidates(stored: PictureFormat, accepted: Accepted): DeliveredFormat[] {
-  const fallback: DeliveredFormat = accepted.webp ? 'webp' : stored;
-  if (stored === 'gif') return [fallback];
-  return accepted.avif ? ['avif', fallback] : [fallback];
+export function deliveryFormats(
+  stored: PictureFormat,
+  accepted: Accepted,
+): { first: DeliveredFormat; contender?: DeliveredFormat } {
+  const first: DeliveredFormat = accepted.webp ? 'webp' : stored;
+  return stored !== 'gif' && accepted.avif ? { first, contender: 'avif' } : { first };
 }

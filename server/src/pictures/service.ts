@@ -5,7 +5,7 @@ import type { Clock } from '../clock.js';
 import type { Store } from '../store/index.js';
 import type { PictureRow } from '../store/rows.js';
 import type { PictureFiles } from './files.js';
-import { deliveryCandidates, ONLY_STORED, type Accepted, type DeliveredFormat } from './formats.js';
+import { deliveryFormats, ONLY_STORED, type Accepted, type DeliveredFormat } from './formats.js';
 import { Limiter } from './limiter.js';
 import { ingestPicture, type IngestedPicture } from './ingest.js';
 
@@ -93,15 +93,22 @@ export class PictureService {
     if (!row || !row.is_current) return undefined;
     const w = keptSide(width);
     const h = keptSide(height);
-    const made = await Promise.all(
-      deliveryCandidates(row.format, accepted).map((format) => this.kept(row, w, h, format)),
-    );
-    let best: { file: string; format: DeliveredFormat; size: number } | undefined;
-    for (const copy of made) {
-      if (!copy) return 'busy';
-      if (!best || copy.size < best.size) best = copy;
-    }
-    return best && { file: best.file, format: best.format };
+    const { first, contender } = deliveryFormats(row.format, accepted);
+    const sure = await this.kept(row, w, h, first);
+    if (!sure) return 'busy';
+    if (!contender) return sure;
+    const file = this.files.sized(row.image_id, w, h, contender);
+    const made = await fs.promises.stat(file).catch(() => undefined);
+    if (made) return made.size < sure.size ? { file, format: contender } : sure;
+    // AVIF takes several times as long to make: the first answers go without it, and
+    // once it is kept it goes instead wherever it is the smaller.
+    void this.kept(row, w, h, contender).catch(() => undefined);
+    return sure;
+  }
+
+  /** Resolves once no copy is being made (tests; a closing server). */
+  async idle(): Promise<void> {
+    while (this.rendering.size) await Promise.allSettled([...this.rendering.values()]);
   }
 
   /** A kept copy, made first when there is none yet; undefined when the line of resizes is full. */

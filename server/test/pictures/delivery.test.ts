@@ -68,7 +68,10 @@ describe('picture formats by what the browser accepts', () => {
     if (frames > 1) expect(meta?.delay).toEqual([100, 100, 100]);
   });
 
-  it('sends a browser that takes AVIF the smaller of AVIF and WebP, keeping both', async () => {
+  it('sends a browser that takes AVIF the smaller of AVIF and WebP once both are kept, WebP until then', async () => {
+    const first = await fetchPicture(`/pic/w480h480/${photoId}`, BROWSER);
+    expect(first.res.headers['content-type']).toBe('image/webp');
+    await h.server.services.pictures.idle();
     const { res } = await fetchPicture(`/pic/w480h480/${photoId}`, BROWSER);
     const avif = fs.statSync(keptFile(photoId, 'w480h480.avif')).size;
     const webp = fs.statSync(keptFile(photoId, 'w480h480.webp')).size;
