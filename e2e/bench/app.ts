@@ -6,6 +6,10 @@
 //   profile_kb            the pictures of another user's profile (an animation, four photos)
 //   first_card_ms         navigation to the first card shown with its picture (median)
 //   next_card_ms          a Pass tap to the next card fully shown with its picture (median)
+// Then Lighthouse (mobile, its simulated 4G and slower processor) on the search screen, for a
+// newcomer's first start and for a returning user with a session (cold browser cache), each
+// printed as one `lighthouse:` line; the whole reports go to artifacts/lighthouse-*.json.
+// Lighthouse times what this machine's processor does: on a busy machine its figures are worse.
 // The last line printed is the summary that `npm run bench:app` is read by.
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -216,15 +220,8 @@ async function profileCost(
   // Every slide seen in turn, as a user steps through them all, each shown with its picture.
   const screen = phone.page.locator('.ion-page:not(.ion-page-hidden)');
   const slides = screen.locator('.slide img');
-  const shown = (i: number) =>
-    slides.nth(i).evaluate(
-      (img: HTMLImageElement) =>
-        new Promise<void>((resolve) => {
-          const done = () => (img.complete && img.naturalWidth > 0 ? resolve() : undefined);
-          img.addEventListener('load', done);
-          done();
-        }),
-    );
+  // A picture shows once it has loaded (a spinner stands in until then).
+  const shown = (i: number) => slides.nth(i).waitFor({ state: 'visible' });
   await shown(0);
   for (let i = 1; i < (await slides.count()); i++) {
     await screen.locator('.step.next').click();
