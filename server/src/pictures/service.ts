@@ -37,6 +37,8 @@ export interface RenderedPicture {
 export class PictureService {
   private readonly rendering = new Map<string, Promise<boolean>>();
   readonly resizes = new Limiter(RESIZES_AT_ONCE, MAX_WAITING);
+  /** Copies no answer waits for (AVIF contenders): one at a time, beside the others, never ahead of them. */
+  private readonly spare = new Limiter(1, MAX_WAITING);
 
   constructor(
     private readonly store: Store,
@@ -102,7 +104,7 @@ export class PictureService {
     if (made) return made.size < sure.size ? { file, format: contender } : sure;
     // AVIF takes several times as long to make: the first answers go without it, and
     // once it is kept it goes instead wherever it is the smaller.
-    void this.kept(row, w, h, contender).catch(() => undefined);
+    void this.kept(row, w, h, contender, this.spare).catch(() => undefined);
     return sure;
   }
 
@@ -112,13 +114,19 @@ export class PictureService {
   }
 
   /** A kept copy, made first when there is none yet; undefined when the line of resizes is full. */
-  private async kept(row: PictureRow, width: number, height: number, format: DeliveredFormat) {
+  private async kept(
+    row: PictureRow,
+    width: number,
+    height: number,
+    format: DeliveredFormat,
+    line: Limiter = this.resizes,
+  ) {
     const file = this.files.sized(row.image_id, width, height, format);
     const known = await fs.promises.stat(file).catch(() => undefined);
     if (known) return { file, format, size: known.size };
     let job = this.rendering.get(file);
     if (!job) {
-      job = this.resizes
+      job = line
         .run(async () => {
           await this.files.write(file, await this.resize(row, width, height, format));
           return true;
