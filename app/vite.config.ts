@@ -3,6 +3,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './precompress';
+import { splitIonic } from './splitIonic';
 
 const WORKER = 'sw.js';
 
@@ -24,13 +26,15 @@ function offlineShell(): Plugin {
     name: 'tuvi-offline-shell',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
     },
     writeBundle() {
       const workerPath = join(outDir, WORKER);
       const files = filesUnder(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((file) => file !== WORKER && !file.endsWith('.map'))
+        .filter((file) => file !== WORKER && !/\.(map|br|gz)$/.test(file))
         .sort();
       const digest = createHash('sha256');
       for (const file of files) digest.update(file).update(readFileSync(join(outDir, file)));
@@ -48,7 +52,16 @@ function offlineShell(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), offlineShell()],
+  plugins: [
+    vue(),
+    splitIonic(
+      ['buttons', 'forms', 'switches', 'lists', 'chat']
+        .map((group) => join(import.meta.dirname, 'src/shell/later', `${group}.ts`))
+        .concat(join(import.meta.dirname, 'src/platform/web/overlays.ts')),
+    ),
+    offlineShell(),
+    precompress(),
+  ],
   base: '/',
   build: {
     outDir: 'dist',

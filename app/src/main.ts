@@ -6,9 +6,6 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import './theme/variables.css';
 
 import App from './App.vue';
@@ -56,6 +53,10 @@ createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl
     });
     app.provide(SERVICES_KEY, services);
     platform.lifecycle.onBackButton?.(() => services.back_action.press());
+
+    // A newcomer's first screen is the profile to fill in: its code comes while the
+    // registration is under way, not after it.
+    if (!services.service_user.getAccessToken()) void import('./templates/profile.vue');
 
     // The first screen and the start-up checks' alerts are shown in the user's
     // language, never as bare keys: wait for the language file (it gives up after

@@ -1,14 +1,25 @@
 // The app's performance budget, measured on the built app served by the
 // reference server, in Chromium at phone size:
 //   first_screen_kb_gzip  JS and CSS the search screen loads on a first visit, gzipped
+//   first_screen_kb       everything the page received before the first card showed, as sent
+//                         (compressed bodies and headers, what a phone's network carries)
+//   profile_kb            the pictures of another user's profile (an animation, four photos)
 //   first_card_ms         navigation to the first card shown with its picture (median)
 //   next_card_ms          a Pass tap to the next card fully shown with its picture (median)
+// Then Lighthouse (mobile, its simulated 4G and slower processor) on the search screen, for a
+// newcomer's first start and for a returning user with a session (cold browser cache), each
+// printed as one `lighthouse:` line; the whole reports go to artifacts/lighthouse-*.json.
+// Lighthouse times what this machine's processor does: on a busy machine its figures are worse.
 // The last line printed is the summary that `npm run bench:app` is read by.
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { call, fillProfile, type Session } from '../lib/api.ts';
-import { launch, openPhone } from '../lib/phones.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
+import sharp from 'sharp';
+import { call, fillProfile, STD_AUTH_KEY, uploadPhoto, type Session } from '../lib/api.ts';
+import { ARTIFACTS, launch, openPhone } from '../lib/phones.ts';
+import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
+import { runLighthouse, type LighthouseFigures } from './lighthouse.ts';
 
 const POSITION = { latitude: 41.0082, longitude: 28.9784 };
 const FIRST_RUNS = 5;
@@ -17,7 +28,11 @@ const PASSES = 10;
 const LOOK_MS = 800;
 /** BENCH_RTT_MS=150 measures as over a phone network; the budget is for this machine (0). */
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 0);
-const GOALS = { first_screen_kb_gzip: 260, first_card_ms: 1500, next_card_ms: 650 };
+const GOALS = { first_screen_kb_gzip: 260, first_screen_kb: 300, first_card_ms: 1500, next_card_ms: 650 };
+/** What Lighthouse's mobile run must show on the search screen. */
+const LIGHTHOUSE_GOALS = { performance: 0.95, lcp_ms: 2500, tbt_ms: 200, transfer_kb: 300 };
+/** What Chromium sends for pictures, so the server answers as it answers phones. */
+const PICTURE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
 const CARD_PICTURE = '.ion-page:not(.ion-page-hidden) .card .card-picture';
 
@@ -67,7 +82,9 @@ async function warmPictures(server: RunningServer, session: Session): Promise<nu
   }
   for (const id of ids)
     for (const size of ['w480h480', 'w200h200', 'w120h120', 'w40h40'])
-      await (await fetch(`${server.url}/pic/${size}/${id}`)).arrayBuffer();
+      await (
+        await fetch(`${server.url}/pic/${size}/${id}`, { headers: { accept: PICTURE_ACCEPT } })
+      ).arrayBuffer();
   return ids.size;
 }
 
@@ -92,7 +109,7 @@ async function phoneWithSession(browser: Browser, server: RunningServer, storage
 }
 
 /** The JS and CSS bodies the page itself loaded (not the worker's own downloads). */
-function recordAssets(context: BrowserContext): () => Promise<{ url: string; gzip: number }[]> {
+function recordAssets(context: BrowserContext): () => Promise<{ url: string; gzip: number; raw: number }[]> {
   const seen: Response[] = [];
   context.on('response', (response) => {
     const request = response.request();
@@ -101,8 +118,123 @@ function recordAssets(context: BrowserContext): () => Promise<{ url: string; gzi
   });
   return async () =>
     Promise.all(
-      seen.map(async (r) => ({ url: new URL(r.url()).pathname, gzip: gzipSync(await r.body()).length })),
+      seen.map(async (r) => {
+        const body = await r.body();
+        return { url: new URL(r.url()).pathname, gzip: gzipSync(body).length, raw: body.length };
+      }),
     );
+}
+
+/** Counts the bytes each finished page request took on the wire (not the worker's own downloads). */
+function recordTransfer(context: BrowserContext): () => Promise<{ bytes: number; requests: number }> {
+  const sizes: Promise<number>[] = [];
+  context.on('requestfinished', (request: Request) => {
+    if (request.serviceWorker()) return;
+    sizes.push(
+      request.sizes().then(
+        (s) => s.responseBodySize + s.responseHeadersSize,
+        () => 0,
+      ),
+    );
+  });
+  // What has finished when asked: the list is taken at once, so later requests do not count.
+  return async () => {
+    const taken = [...sizes];
+    const all = await Promise.all(taken);
+    return { requests: taken.length, bytes: all.reduce((sum, b) => sum + b, 0) };
+  };
+}
+
+/** A photo-like picture: soft shapes of colour with fine grain, as a camera gives. */
+async function photo(seed: number, side: number): Promise<Buffer> {
+  let state = seed * 2654435761;
+  const random = () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const coarse = Buffer.alloc(12 * 12 * 3, 0).map(() => Math.floor(random() * 256));
+  const base = await sharp(coarse, { raw: { width: 12, height: 12, channels: 3 } })
+    .resize(side, side, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  const grain = base.map((v) => Math.max(0, Math.min(255, v + Math.floor(random() * 24) - 12)));
+  return sharp(grain, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 88 })
+    .toBuffer();
+}
+
+/** A short looping animation of a moving photo, the size the app's GIF maker records. */
+async function animation(side: number, frames: number): Promise<Buffer> {
+  const still = await sharp(await photo(99, side + frames * 8))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const shots = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp(still.data, { raw: still.info })
+        .extract({ left: i * 8, top: i * 4, width: side, height: side })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(shots, { join: { animated: true } })
+    .gif({ delay: shots.map(() => 200), loop: 0 })
+    .toBuffer();
+}
+
+/** Another user with an animation and four photos, as a full profile has. */
+async function fullProfile(server: RunningServer, page: Page): Promise<Session> {
+  const session = await fillProfile(page, server.url, { name: 'Deniz', age: 29, gender: 2 });
+  const gif = (await animation(360, 10)).toString('base64');
+  const url = `${server.url}/rest/?std_auth_key=${STD_AUTH_KEY}&params_format=json&rquest=post&command=app.common.uploaderbase64`;
+  const body = `params=${encodeURIComponent(JSON.stringify({ ...session, ext: 'gif', filedata: `data:image/gif;base64,${gif}` }))}`;
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  if (Number(((await answer.json()) as { error?: number }).error) !== 0) throw new Error('animation refused');
+  for (const ordering of [1, 2, 3, 4]) {
+    const sent = await uploadPhoto(server.url, session, ordering, await photo(ordering, 1080));
+    if (Number(sent.error) !== 0) throw new Error(`photo refused: ${sent.message}`);
+  }
+  return session;
+}
+
+/** The pictures' bytes on the wire when a user opens that profile (each picture once, as first seen). */
+async function profileCost(
+  browser: Browser,
+  server: RunningServer,
+  storage: Record<string, string>,
+  userId: number | string,
+): Promise<{ bytes: number; pictures: number; types: string[] }> {
+  const phone = await phoneWithSession(browser, server, storage);
+  const pictures: Promise<{ bytes: number; type: string }>[] = [];
+  phone.context.on('requestfinished', (request) => {
+    if (!new URL(request.url()).pathname.startsWith('/pic/')) return;
+    pictures.push(
+      Promise.all([request.sizes(), request.response()]).then(([s, r]) => ({
+        bytes: s.responseBodySize + s.responseHeadersSize,
+        type: r?.headers()['content-type'] ?? '?',
+      })),
+    );
+  });
+  await phone.page.goto(`/app/user/${userId}`);
+  await phone.page.locator('.ion-page:not(.ion-page-hidden) .slide img').first().waitFor();
+  // Every slide seen in turn, as a user steps through them all, each shown with its picture.
+  const screen = phone.page.locator('.ion-page:not(.ion-page-hidden)');
+  const slides = screen.locator('.slide img');
+  // A picture shows once it has loaded (a spinner stands in until then).
+  const shown = (i: number) => slides.nth(i).waitFor({ state: 'visible' });
+  await shown(0);
+  for (let i = 1; i < (await slides.count()); i++) {
+    await screen.locator('.step.next').click();
+    await shown(i);
+  }
+  await phone.page.waitForLoadState('networkidle');
+  const all = await Promise.all(pictures);
+  await phone.context.close();
+  return {
+    bytes: all.reduce((sum, p) => sum + p.bytes, 0),
+    pictures: all.length,
+    types: [...new Set(all.map((p) => p.type))],
+  };
 }
 
 async function main(): Promise<void> {
@@ -135,16 +267,19 @@ async function main(): Promise<void> {
 
     // (a) and (b): new page navigations of a registered user, each in a fresh context.
     const firstCard: number[] = [];
-    let assets: { url: string; gzip: number }[] = [];
+    let assets: { url: string; gzip: number; raw: number }[] = [];
+    let transfer: { bytes: number; requests: number } = { bytes: 0, requests: 0 };
     let last: Awaited<ReturnType<typeof phoneWithSession>> | undefined;
     for (let run = 0; run < FIRST_RUNS; run++) {
       await last?.context.close();
       last = await phoneWithSession(browser, server, storage);
       const collected = recordAssets(last.context);
+      const transferred = recordTransfer(last.context);
       await last.page.goto('/app/search');
       const { at } = await cardShown(last.page);
       firstCard.push(at);
       if (run === 0) {
+        transfer = await transferred();
         // Whatever the first screen fetches once it shows (its tips, its pictures) counts too.
         await last.page.waitForLoadState('networkidle');
         assets = await collected();
@@ -154,6 +289,18 @@ async function main(): Promise<void> {
     for (const a of [...assets].sort((x, y) => y.gzip - x.gzip))
       console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(7)} KB  ${a.url}`);
     console.log(`first screen: ${assets.length} JS/CSS files, ${(totalGzip / 1024).toFixed(1)} KB gzip`);
+    // How much of the app's code the first screen runs: the rest waits for the screens that need it.
+    const builtDir = join(ROOT, 'app', 'dist', 'assets');
+    const builtJs = readdirSync(builtDir)
+      .filter((f) => f.endsWith('.js'))
+      .reduce((sum, f) => sum + statSync(join(builtDir, f)).size, 0);
+    const firstJs = assets.filter((a) => a.url.endsWith('.js')).reduce((sum, a) => sum + a.raw, 0);
+    console.log(
+      `first screen's share of the code: ${(firstJs / 1024).toFixed(0)} of ${(builtJs / 1024).toFixed(0)} KB (${Math.round((100 * firstJs) / builtJs)}%)`,
+    );
+    console.log(
+      `before the first card: ${transfer.requests} requests, ${(transfer.bytes / 1024).toFixed(1)} KB as sent`,
+    );
     console.log(`first card (ms): ${firstCard.map((v) => v.toFixed(0)).join(' ')}`);
 
     // (c): passes on the last phone, each timed from the tap to the next card at rest with its picture.
@@ -181,8 +328,42 @@ async function main(): Promise<void> {
     console.log(`next card (ms): ${nextCard.map((v) => v.toFixed(0)).join(' ')}`);
     await last!.context.close();
 
+    // Another user's full profile, viewed by this user.
+    const other = await openPhone(browser, server.url, 'bench-app-profile', { position: POSITION });
+    await other.page.goto('/');
+    const shown = await fullProfile(server, other.page);
+    await other.context.close();
+    const profile = await profileCost(browser, server, storage, shown.user_id);
+    console.log(
+      `profile with an animation and four photos: ${profile.pictures} pictures, ${(profile.bytes / 1024).toFixed(1)} KB (${profile.types.join(', ')})`,
+    );
+
+    // Lighthouse: a newcomer's first start, then the returning user with a session.
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const lighthouse: [string, LighthouseFigures][] = [];
+    for (const [visit, withSession] of [
+      ['first', false],
+      ['returning', true],
+    ] as const) {
+      const figures = await runLighthouse({
+        url: `${server.url}/app/search`,
+        position: POSITION,
+        storage: withSession ? storage : undefined,
+        reportPath: join(ARTIFACTS, `lighthouse-${visit}.json`),
+      });
+      lighthouse.push([visit, figures]);
+      const missed = Object.entries(LIGHTHOUSE_GOALS).filter(([name, goal]) => {
+        const value = figures[name as keyof LighthouseFigures];
+        return name === 'performance' ? value < goal : value > goal;
+      });
+      console.log(
+        `lighthouse ${visit}: fcp_ms=${figures.fcp_ms}${missed.length ? `  MISSED ${missed.map(([n]) => n).join(', ')}` : ''}`,
+      );
+    }
+
     const figures = {
       first_screen_kb_gzip: Number((totalGzip / 1024).toFixed(1)),
+      first_screen_kb: Number((transfer.bytes / 1024).toFixed(1)),
       first_card_ms: Math.round(median(firstCard)),
       next_card_ms: Math.round(median(nextCard)),
     };
@@ -190,8 +371,12 @@ async function main(): Promise<void> {
       const value = figures[name as keyof typeof figures];
       console.log(`${name}: ${value} (goal at most ${goal})${value > goal ? '  MISSED' : ''}`);
     }
+    for (const [visit, f] of lighthouse)
+      console.log(
+        `lighthouse: performance=${f.performance} lcp_ms=${f.lcp_ms} tbt_ms=${f.tbt_ms} transfer_kb=${f.transfer_kb} visit=${visit}`,
+      );
     console.log(
-      `app: first_screen_kb_gzip=${figures.first_screen_kb_gzip} first_card_ms=${figures.first_card_ms} next_card_ms=${figures.next_card_ms}`,
+      `app: first_screen_kb_gzip=${figures.first_screen_kb_gzip} first_screen_kb=${figures.first_screen_kb} first_card_ms=${figures.first_card_ms} next_card_ms=${figures.next_card_ms} profile_kb=${(profile.bytes / 1024).toFixed(1)}`,
     );
   } finally {
     await browser.close();

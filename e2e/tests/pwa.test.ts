@@ -3,9 +3,10 @@
 // the user's language, while nothing the server says about people is kept.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fillProfile } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
@@ -136,6 +137,14 @@ describe('the installable app', () => {
     const built = readFileSync(join(appDir, 'index.html'), 'utf8').match(/\/assets\/[^"]+\.(?:js|css)/g) ?? [];
     assert.ok(built.length >= 2, 'the page names its code and styles');
     for (const file of built) assert.ok(urls.includes(file), `${file} is kept`);
+    // Every screen's code too, so that each later screen opens without the network;
+    // the compressed copies are the server's business, not the worker's.
+    const assets = readdirSync(join(appDir, 'assets'));
+    assert.ok(assets.some((file) => file.endsWith('.br')), 'the build made compressed copies');
+    assert.deepEqual(
+      urls.filter((url) => url.startsWith('/assets/')).sort(),
+      assets.filter((file) => !/\.(br|gz)$/.test(file)).map((file) => `/assets/${file}`).sort(),
+    );
   });
 
   test('online, the API and the pictures of people go to the network, the app files come from the worker', async () => {
@@ -158,7 +167,11 @@ describe('the installable app', () => {
     const before = Object.keys(await cachedUrls(phone.context));
     const worker = join(appDir, 'sw.js');
     const source = readFileSync(worker, 'utf8');
-    writeFileSync(worker, source.replace(/const SHELL_VERSION = "([0-9a-f]+)"/, 'const SHELL_VERSION = "$1next"'));
+    const next = source.replace(/const SHELL_VERSION = "([0-9a-f]+)"/, 'const SHELL_VERSION = "$1next"');
+    // Published as a build does it: the compressed copies the server sends are of the new version too.
+    writeFileSync(worker, next);
+    writeFileSync(`${worker}.br`, brotliCompressSync(next));
+    writeFileSync(`${worker}.gz`, gzipSync(next));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const after = await until(async () => {
       const names = Object.keys(await cachedUrls(phone.context));

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import { systemClock, type Clock } from './clock.js';
 import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
@@ -104,6 +105,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   observeRequests(app, services);
   await app.register(monitoringRoutes, { services });
   await app.register(adminRoutes, { services });
+  // API answers from half a kilobyte (lists, profiles, chats) go compressed, about halved;
+  // below that the headers outweigh the gain. The built app's files come compressed by the build.
+  await app.register(compress, { threshold: 512, encodings: ['br', 'gzip'] });
   await app.register(restRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });

@@ -106,8 +106,9 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     // reinstalled; kept out of the cache, the next start simply registers again.
     if (!isSessionRecord(answer.data)) throw answer.message || undefined;
     service_mcache.set(SESSION, answer.data, _APP_SETTINGS.cache_max_age);
-    // A new user starts by filling in the profile.
-    void platform.router.go('app.profile').catch(ignore);
+    // A new user starts by filling in the profile: it takes the place of the
+    // still empty search screen at once rather than sliding in over it.
+    void platform.router.go('app.profile', {}, { animate: false }).catch(ignore);
   }
 
   async function refresh(): Promise<void> {

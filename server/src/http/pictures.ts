@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { contentTypes } from '../pictures/formats.js';
+import { acceptedFormats, contentTypes, ONLY_STORED } from '../pictures/formats.js';
 import { MAX_SIDE } from '../pictures/service.js';
 import type { Services } from '../services.js';
 
@@ -8,7 +8,10 @@ const SIZE = /^w(\d{1,4})h(\d{1,4})$/;
 /** A picture id, optionally with an extension (share addresses end in ".gif" whatever the picture). */
 const FILE = /^(\d{1,15})(\.(gif|jpg|jpeg|png|webp))?$/i;
 
-/** The picture server: /pic/w{W}h{H}/{id}, cut to cover the size, cached on disk and by clients. */
+/**
+ * The picture server: /pic/w{W}h{H}/{id}, cut to cover the size, in the best
+ * format the browser accepts, kept on disk and by clients.
+ */
 export async function pictureRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
   const { pictures } = options.services;
 
@@ -20,16 +23,24 @@ export async function pictureRoutes(app: FastifyInstance, options: { services: S
     const width = Number(size[1]);
     const height = Number(size[2]);
     if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) return notFound();
-    const picture = await pictures.render(Number(file[1]), width, height);
+    // A share address names its file: whoever follows it gets the picture as it was stored.
+    const negotiated = !file[2];
+    const accepted = negotiated ? acceptedFormats(req.headers.accept) : ONLY_STORED;
+    const picture = await pictures.render(Number(file[1]), width, height, accepted);
     if (!picture) return notFound();
-    const bytes = picture.bytes ?? (await fs.promises.readFile(picture.file as string));
-    return (
-      reply
-        .header('content-type', contentTypes[picture.format])
-        // Ids are never reused and a stored picture never changes, so a copy stays good.
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .send(bytes)
-    );
+    if (picture === 'busy')
+      return reply
+        .code(503)
+        .header('retry-after', '2')
+        .header('cache-control', 'no-store')
+        .send({ error: 'busy' });
+    // Ids are never reused and a stored picture never changes, so a copy stays good;
+    // what differs by Accept must be kept apart by every cache on the way.
+    if (negotiated) reply.header('vary', 'Accept');
+    return reply
+      .header('content-type', contentTypes[picture.format])
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(await fs.promises.readFile(picture.file));
   });
 }

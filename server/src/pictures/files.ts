@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { PictureFormat } from '../store/rows.js';
-import { extensions } from './formats.js';
+import { extensions, type DeliveredFormat } from './formats.js';
 
 /**
  * Where picture files live: the stored picture at `original/<id>.<ext>` and resized copies at
@@ -19,7 +19,7 @@ export class PictureFiles {
     return path.join(this.root, 'original', `${id}.${extensions[format]}`);
   }
 
-  sized(id: number, width: number, height: number, format: PictureFormat): string {
+  sized(id: number, width: number, height: number, format: DeliveredFormat): string {
     return path.join(this.root, 'sized', String(id), `w${width}h${height}.${extensions[format]}`);
   }
 

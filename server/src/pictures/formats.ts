@@ -20,16 +20,55 @@ export function sniffFormat(bytes: Buffer): PictureFormat | null {
   return null;
 }
 
-export const contentTypes: Record<PictureFormat, string> = {
+/** The formats pictures are sent in: those they are stored in, and AVIF for browsers that take it. */
+export type DeliveredFormat = PictureFormat | 'avif';
+
+export const contentTypes: Record<DeliveredFormat, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
   gif: 'image/gif',
+  avif: 'image/avif',
 };
 
-export const extensions: Record<PictureFormat, string> = {
+export const extensions: Record<DeliveredFormat, string> = {
   jpeg: 'jpg',
   png: 'png',
   webp: 'webp',
   gif: 'gif',
+  avif: 'avif',
 };
+
+/** The newer formats a client said it can show; only a type named outright counts, not image/*. */
+export interface Accepted {
+  webp: boolean;
+  avif: boolean;
+}
+
+export const ONLY_STORED: Accepted = { webp: false, avif: false };
+
+/** Reads an Accept header for the picture types it names with a quality above zero. */
+export function acceptedFormats(header: string | undefined): Accepted {
+  const named = new Set<string>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [type, ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (type && !(q && Number(q.slice(2)) === 0)) named.add(type);
+  }
+  return { webp: named.has('image/webp'), avif: named.has('image/avif') };
+}
+
+/**
+ * What a picture is sent as, to a client that accepts these: an animation
+ * stays animated (animated WebP, else the GIF itself); a still goes as WebP.
+ * The stored format is what is left for a client that names neither. AVIF,
+ * slower to make, is a contender for stills: sent instead once made, where it
+ * comes out smaller.
+ */
+export function deliveryFormats(
+  stored: PictureFormat,
+  accepted: Accepted,
+): { first: DeliveredFormat; contender?: DeliveredFormat } {
+  const first: DeliveredFormat = accepted.webp ? 'webp' : stored;
+  return stored !== 'gif' && accepted.avif ? { first, contender: 'avif' } : { first };
+}

@@ -1,27 +1,45 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import sharp from 'sharp';
 import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
 import type { Store } from '../store/index.js';
-import type { PictureFormat, PictureRow } from '../store/rows.js';
+import type { PictureRow } from '../store/rows.js';
 import type { PictureFiles } from './files.js';
+import { deliveryFormats, ONLY_STORED, type Accepted, type DeliveredFormat } from './formats.js';
+import { Limiter } from './limiter.js';
 import { ingestPicture, type IngestedPicture } from './ingest.js';
 
 export const GIF_SLOT = 0;
 export const PHOTO_SLOTS = [1, 2, 3, 4];
 export const MAX_SIDE = 1200;
-/** Sizes the app asks for; only these are kept on disk, so odd sizes cannot fill it. */
-const CACHED_SIDES = new Set([40, 60, 80, 120, 160, 200, 240, 320, 400, 480, 640, 960]);
+/**
+ * The sides pictures are made at: those the app asks for and a few between.
+ * Any other size asked for is served at the next one up, so every answer is a
+ * kept file and odd sizes can neither fill the disk nor keep the server busy.
+ */
+export const SIDES = [40, 60, 80, 120, 160, 200, 240, 320, 400, 480, 640, 960];
+/** Resizes made at once; the rest wait their turn while kept pictures are sent at once. */
+const RESIZES_AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Beyond this many waiting, a new size is refused for a moment instead of queued. */
+const MAX_WAITING = 256;
+
+/** The kept side for a side asked for: the next one up, or the largest. */
+export function keptSide(side: number): number {
+  return SIDES.find((s) => s >= side) ?? SIDES[SIDES.length - 1]!;
+}
 
 export interface RenderedPicture {
-  file?: string;
-  bytes?: Buffer;
-  format: PictureFormat;
+  file: string;
+  format: DeliveredFormat;
 }
 
 /** Users' pictures: storing uploads into slots and delivering them at a size. */
 export class PictureService {
-  private readonly rendering = new Map<string, Promise<void>>();
+  private readonly rendering = new Map<string, Promise<boolean>>();
+  readonly resizes = new Limiter(RESIZES_AT_ONCE, MAX_WAITING);
+  /** Copies no answer waits for (AVIF contenders): one at a time, beside the others, never ahead of them. */
+  private readonly spare = new Limiter(1, MAX_WAITING);
 
   constructor(
     private readonly store: Store,
@@ -86,42 +104,92 @@ export class PictureService {
     await Promise.all(rows.map((p) => this.files.remove(p.image_id, p.format)));
   }
 
-  /** The picture at a size, cut to cover it; undefined for an unknown id. */
-  async render(imageId: number, width: number, height: number): Promise<RenderedPicture | undefined> {
+  /**
+   * The picture at (about) a size, cut to cover it, in the best format the
+   * client accepts; undefined for an unknown id, 'busy' when too many new
+   * sizes are waiting to be made.
+   */
+  async render(
+    imageId: number,
+    width: number,
+    height: number,
+    accepted: Accepted = ONLY_STORED,
+  ): Promise<RenderedPicture | 'busy' | undefined> {
     const row = this.store.pictures.byId(imageId);
     if (!row || !row.is_current) return undefined;
-    const source = this.files.original(row.image_id, row.format);
-    if (!CACHED_SIDES.has(width) || !CACHED_SIDES.has(height)) {
-      return { bytes: await this.resize(row, source, width, height), format: row.format };
-    }
-    const file = this.files.sized(row.image_id, width, height, row.format);
-    if (!fs.existsSync(file)) {
-      const key = `${imageId}:${width}:${height}`;
-      let job = this.rendering.get(key);
-      if (!job) {
-        job = this.resize(row, source, width, height)
-          .then((bytes) => this.files.write(file, bytes))
-          .finally(() => this.rendering.delete(key));
-        this.rendering.set(key, job);
-      }
-      await job;
-    }
-    return { file, format: row.format };
+    const w = keptSide(width);
+    const h = keptSide(height);
+    const { first, contender } = deliveryFormats(row.format, accepted);
+    const sure = await this.kept(row, w, h, first);
+    if (!sure) return 'busy';
+    if (!contender) return sure;
+    const file = this.files.sized(row.image_id, w, h, contender);
+    const made = await fs.promises.stat(file).catch(() => undefined);
+    if (made) return made.size < sure.size ? { file, format: contender } : sure;
+    // AVIF takes several times as long to make: the first answers go without it, and
+    // once it is kept it goes instead wherever it is the smaller.
+    void this.kept(row, w, h, contender, this.spare).catch(() => undefined);
+    return sure;
   }
 
-  private async resize(row: PictureRow, source: string, width: number, height: number): Promise<Buffer> {
-    const job = () => this.resizeNow(row, source, width, height);
+  /** Resolves once no copy is being made (tests; a closing server). */
+  async idle(): Promise<void> {
+    while (this.rendering.size) await Promise.allSettled([...this.rendering.values()]);
+  }
+
+  /** A kept copy, made first when there is none yet; undefined when the line of resizes is full. */
+  private async kept(
+    row: PictureRow,
+    width: number,
+    height: number,
+    format: DeliveredFormat,
+    line: Limiter = this.resizes,
+  ) {
+    const file = this.files.sized(row.image_id, width, height, format);
+    const known = await fs.promises.stat(file).catch(() => undefined);
+    if (known) return { file, format, size: known.size };
+    let job = this.rendering.get(file);
+    if (!job) {
+      job = line
+        .run(async () => {
+          await this.files.write(file, await this.resize(row, width, height, format));
+          return true;
+        })
+        .then((done) => done === true)
+        .finally(() => this.rendering.delete(file));
+      this.rendering.set(file, job);
+    }
+    if (!(await job)) return undefined;
+    return { file, format, size: (await fs.promises.stat(file)).size };
+  }
+
+  private async resize(row: PictureRow, width: number, height: number, format: DeliveredFormat) {
+    const job = () => this.resizeNow(row, width, height, format);
     return this.metrics ? this.metrics.timeRender(job) : job();
   }
 
-  private async resizeNow(row: PictureRow, source: string, width: number, height: number): Promise<Buffer> {
+  private async resizeNow(
+    row: PictureRow,
+    width: number,
+    height: number,
+    format: DeliveredFormat,
+  ): Promise<Buffer> {
+    const source = this.files.original(row.image_id, row.format);
     const animated = row.format === 'gif';
-    let pipeline = sharp(source, { animated }).resize(width, height, { fit: 'cover', position: 'centre' });
-    if (row.format === 'jpeg') pipeline = pipeline.jpeg({ quality: 82, mozjpeg: true });
-    else if (row.format === 'png') pipeline = pipeline.png();
-    else if (row.format === 'webp') pipeline = pipeline.webp({ quality: 82 });
-    else pipeline = pipeline.gif();
-    return pipeline.toBuffer();
+    const pipeline = sharp(source, { animated }).resize(width, height, { fit: 'cover', position: 'centre' });
+    switch (format) {
+      case 'jpeg':
+        return pipeline.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+      case 'png':
+        return pipeline.png().toBuffer();
+      case 'gif':
+        return pipeline.gif().toBuffer();
+      // Frames of an animation share most of their pixels; a lower quality costs little to the eye there.
+      case 'webp':
+        return pipeline.webp({ quality: animated ? 75 : 80, effort: 4 }).toBuffer();
+      case 'avif':
+        return pipeline.avif({ quality: 55, effort: 4 }).toBuffer();
+    }
   }
 }
 

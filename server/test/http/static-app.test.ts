@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, type Harness } from '../helpers.js';
+import { createHarness, publish, restUrl, type Harness } from '../helpers.js';
 
 let h: Harness;
 let appDir: string;
@@ -13,6 +14,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1');
   fs.mkdirSync(path.join(appDir, 'langs'));
   fs.writeFileSync(path.join(appDir, 'langs', 'en.json'), '{}');
+  fs.writeFileSync(path.join(appDir, 'langs', 'de.json'), '{}');
+  // The build's compressed copies beside the page and the script.
+  for (const file of ['index.html', 'assets/index-abc123.js']) {
+    const source = fs.readFileSync(path.join(appDir, file));
+    fs.writeFileSync(path.join(appDir, `${file}.br`), brotliCompressSync(source));
+    fs.writeFileSync(path.join(appDir, `${file}.gz`), gzipSync(source));
+  }
   h = await createHarness({ appDir });
 });
 afterAll(async () => {
@@ -34,6 +42,22 @@ describe('the built app', () => {
   );
 
   it.each([
+    ['de-DE,de;q=0.9,en;q=0.8', 'de'],
+    ['sw, en;q=0.5', 'en'],
+    [undefined, 'en'],
+  ])('has the page for a browser speaking %s fetch the %s texts along with it', async (languages, code) => {
+    for (const url of ['/', '/app/search']) {
+      const res = await h.server.app.inject({
+        method: 'GET',
+        url,
+        headers: languages ? { 'accept-language': languages } : {},
+      });
+      expect(res.headers.link).toBe(`</langs/${code}.json>; rel=preload; as=fetch; crossorigin=anonymous`);
+      expect(res.headers.vary).toBe('Accept-Encoding, Accept-Language');
+    }
+  });
+
+  it.each([
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
     ['/sw.js', 'no-cache'],
     ['/langs/en.json', 'public, max-age=3600'],
@@ -51,4 +75,52 @@ describe('the built app', () => {
       expect(res.body).not.toContain('Tuvi app');
     },
   );
+});
+
+describe('compression', () => {
+  const unpack = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+
+  it.each([
+    ['/assets/index-abc123.js', 'br, gzip', 'br', 'console.log(1)'],
+    ['/assets/index-abc123.js', 'gzip, deflate', 'gzip', 'console.log(1)'],
+    ['/assets/index-abc123.js', 'identity', 'none', 'console.log(1)'],
+    ['/app/search', 'gzip, deflate, br, zstd', 'br', 'Tuvi app'],
+    ['/', '', 'none', 'Tuvi app'],
+  ] as const)('sends %s to a client accepting "%s" as %s', async (url, accepted, encoding, text) => {
+    const res = await h.server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(unpack[encoding](res.rawPayload).toString()).toContain(text);
+    if (url.startsWith('/app')) expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it('compresses API answers worth it, and leaves short ones as they are', async () => {
+    const at = { lat: 40.5, lng: 30.5 };
+    // A page of search results runs past half a kilobyte; one user's bare record does not.
+    for (let i = 0; i < 6; i++) await publish(await h.user({ name: `Person ${i}`, gender: 2, ...at }), at);
+    const searcher = await h.user({ gender: 1, ...at });
+    const answer = (command: string, params: Record<string, unknown>) =>
+      h.server.app.inject({
+        method: 'GET',
+        url: restUrl(command, { user_id: searcher.id, access_token: searcher.token, ...params }, 'get'),
+        headers: { 'accept-encoding': 'gzip' },
+      });
+    const terms = {
+      gender: 2,
+      age_min: 18,
+      age_max: 80,
+      distance: 50,
+      limit: 6,
+      latitude: at.lat,
+      longitude: at.lng,
+    };
+    const long = await answer('app.search.search', terms);
+    expect(long.headers['content-encoding']).toBe('gzip');
+    expect(long.headers.vary).toContain('accept-encoding');
+    expect(JSON.parse(gunzipSync(long.rawPayload).toString()).data.results).toHaveLength(6);
+    const short = await answer('app.user.get', {});
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(short.json().error).toBe(0);
+  });
 });

@@ -157,7 +157,8 @@ describe('the picture server', () => {
     expect([served.meta?.width, served.meta?.height]).toEqual([200, 200]);
     expect(fs.existsSync(path.join(h.settings.dataDir, 'sized', String(id), 'w200h200.jpg'))).toBe(true);
     expect((await picture(`/pic/w480h480/${id}.gif`)).res.statusCode).toBe(200);
-    expect((await picture(`/pic/w33h21/${id}`)).meta).toMatchObject({ width: 33, height: 21 });
+    // An odd size is served at the next kept one up, never made on its own.
+    expect((await picture(`/pic/w33h21/${id}`)).meta).toMatchObject({ width: 40, height: 40 });
   });
 
   it.each([

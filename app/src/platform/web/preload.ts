@@ -11,12 +11,19 @@ export function createWebPreload(): PreloadPlatform {
     load(url, handlers): PreloadRequest {
       let image: HTMLImageElement | null = new Image();
       image.decoding = 'async';
+      // Behind what the screen shows now: the card's own picture goes first.
+      image.fetchPriority = 'low';
       image.onload = () => handlers.loaded();
       image.onerror = () => handlers.failed();
-      image.src = url;
+      // Asked in the next turn, once the screen has drawn what it shows: a picture
+      // on screen then asks first, at its own priority, and this one shares its download.
+      const start = setTimeout(() => {
+        if (image) image.src = url;
+      }, 0);
       return {
         url,
         release() {
+          clearTimeout(start);
           image = null;
         },
       };

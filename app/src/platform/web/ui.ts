@@ -2,11 +2,9 @@
 // the characters it holds: the app configures Ionic with HTML templates off,
 // and the one picture (a confirmation's) is built as DOM nodes, not markup.
 import { markRaw } from 'vue';
-import { alertController, loadingController, popoverController, toastController } from '@ionic/vue';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { AlertOptions, UiPlatform } from '../types';
-import UiPopup from './UiPopup.vue';
 import './ui.css';
 
 export interface WebUiOptions {
@@ -19,13 +17,14 @@ export interface WebUiOptions {
 
 const ALERT_CLASS = 'tuvi-alert';
 
+/** The overlays' code, fetched when the first one opens. */
+const overlays = () => import('./overlays');
+
 export function createWebUi({
   baseUrl = '/',
   doc = document,
   okLabel = () => 'OK',
 }: WebUiOptions = {}): UiPlatform {
-  const popup = markRaw(UiPopup);
-
   /** A centred picture with a spinner until it has loaded; a failed picture shows the placeholder. */
   function pictureNode(url: string): HTMLElement {
     defineSpinner();
@@ -67,8 +66,10 @@ export function createWebUi({
     }
     if (loadingCreating) return;
     loadingCreating = true;
-    void loadingController
-      .create({ message: loadingMessage, backdropDismiss: false, keyboardClose: true })
+    void overlays()
+      .then(({ loadingController }) =>
+        loadingController.create({ message: loadingMessage, backdropDismiss: false, keyboardClose: true }),
+      )
       .then((el) => {
         loadingCreating = false;
         if (!loadingWanted) return el.remove();
@@ -103,6 +104,7 @@ export function createWebUi({
   const openAlerts = new Map<string, Promise<void>>();
 
   async function showAlert({ title, message, okText }: AlertOptions): Promise<void> {
+    const { alertController } = await overlays();
     const el = await alertController.create({
       header: title,
       message,
@@ -124,6 +126,7 @@ export function createWebUi({
     },
 
     async confirm({ title, message, cancelText, okText, imageUrl }) {
+      const { alertController } = await overlays();
       const el = await alertController.create({
         header: title,
         message,
@@ -140,6 +143,8 @@ export function createWebUi({
     },
 
     async choice({ buttons, header }) {
+      const { alertController, popoverController, UiPopup } = await overlays();
+      const popup = markRaw(UiPopup);
       if (buttons.some((b) => b.icon)) {
         const el: HTMLIonPopoverElement = await popoverController.create({
           component: popup,
@@ -173,6 +178,8 @@ export function createWebUi({
     },
 
     async mark(type, ms = 2000) {
+      const { popoverController, UiPopup } = await overlays();
+      const popup = markRaw(UiPopup);
       const el = await popoverController.create({
         component: popup,
         componentProps: { kind: 'mark', mark: type },
@@ -219,8 +226,8 @@ export function createWebUi({
     },
 
     toast(message, { duration = 2000, position = 'bottom' } = {}) {
-      void toastController
-        .create({ message, duration, position })
+      void overlays()
+        .then(({ toastController }) => toastController.create({ message, duration, position }))
         .then((el) => el.present())
         .catch(() => undefined);
     },

@@ -2,12 +2,12 @@
 // usual backdrop (the overlay darkens the page itself). Ionic closes it with
 // the device's back key and with Escape; a tap anywhere closes it too, since
 // some phones have no back key.
-import { modalController } from '@ionic/vue';
 import IntroOverlay from './IntroOverlay.vue';
 import type { IntroType } from './introPop';
 
 export async function openIntroOverlay(type: IntroType, text: string): Promise<void> {
   let close = () => undefined as unknown;
+  const { modalController } = await import('../../platform/web/overlays');
   const modal = await modalController.create({
     component: IntroOverlay,
     componentProps: { type, text, close: () => close() },

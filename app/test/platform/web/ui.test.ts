@@ -56,6 +56,8 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 }));
 
 const { createWebUi } = await import('../../../src/platform/web/ui');
+// The overlays' code is fetched on first use; loaded here, it comes at once.
+await import('../../../src/platform/web/overlays');
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
