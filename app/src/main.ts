@@ -10,6 +10,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/variables.css';
+import './theme/wide.css';
 
 import App from './App.vue';
 import { routes } from './shell/routes';

@@ -8,6 +8,7 @@ import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type Envelope, type ServiceMcache, type ServiceUser } from '../core/types';
 import { looseEquals, type Id } from './service_message';
 import { createVisitTimers } from '../shell/visitTimers';
+import { askReportReason } from './reportReason';
 
 /** What this screen uses of the offers service. */
 export interface ProfileSearch {
@@ -25,7 +26,7 @@ export interface UserDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark' | 'showLoading' | 'hideLoading'>;
+    ui: Pick<UiPlatform, 'mark' | 'showLoading' | 'hideLoading' | 'choice'>;
   };
   _SERVER_SETTINGS: ServerSettings;
 }
@@ -102,8 +103,11 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     );
   }
 
-  function report_abuse(user_id: Id): void {
-    service_user.report_abuse(user_id).catch(() => undefined);
+  async function report_abuse(user_id: Id): Promise<void> {
+    // Asked first, so one stray tap never reports anyone.
+    const reason = await askReportReason(ui, i18n);
+    if (!reason || disposed) return;
+    service_user.report_abuse(user_id, { reason, source: 'profile' }).catch(() => undefined);
     void ui.mark('success', REPORT_MARK_MS);
     // The search screen starts afresh rather than showing this user's card again.
     service_mcache.remove('_SEARCH_PAGE_STATE');

@@ -179,7 +179,8 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
         ask(
           {
             title: t('new_profile_visitor'),
-            message: text,
+            // The push's own text only repeats the title; say what the user can do.
+            message: t('new_profile_visitor_text'),
             cancelText: t('Later'),
             okText: t('SeeVisitors'),
           },

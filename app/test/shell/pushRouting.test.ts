@@ -116,18 +116,21 @@ describe('push routing', () => {
         'fill_profile',
         'app.profile',
         { title: 'edit_profile_title', cancelText: 'Later', okText: 'GoProfile' },
+        'Tell people about you',
       ],
       [
+        // The visitor push only repeats its title: the popup says what the user can do instead.
         'new_profile_visitor',
         'app.visitors',
         { title: 'new_profile_visitor', cancelText: 'Later', okText: 'SeeVisitors' },
+        'new_profile_visitor_text',
       ],
     ])(
-      '%s asks with the push text, confirm opens %s, and on that screen nothing is asked',
-      async (type, screen, buttons) => {
+      '%s asks, confirm opens %s, and on that screen nothing is asked',
+      async (type, screen, buttons, message) => {
         on('app.search');
         routing.route(push(type, {}, 'Tell people about you'));
-        expect(openPopups()).toEqual([{ ...buttons, message: 'Tell people about you' }]);
+        expect(openPopups()).toEqual([{ ...buttons, message }]);
         world.platform.ui.press(true);
         await flush();
         expect(navigations()).toEqual([screen]);

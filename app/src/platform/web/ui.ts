@@ -5,6 +5,8 @@ import { markRaw } from 'vue';
 import { alertController, loadingController, popoverController, toastController } from '@ionic/vue';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { helpCircleOutline } from 'ionicons/icons';
 import type { UiPlatform } from '../types';
 import UiPopup from './UiPopup.vue';
 import './ui.css';
@@ -53,6 +55,16 @@ export function createWebUi({
     return box;
   }
 
+  /** The question mark before an alert's text that asks the user to act. */
+  function questionNode(): HTMLElement {
+    defineIcon();
+    const icon = doc.createElement('ion-icon') as HTMLElement & { icon?: string };
+    icon.icon = helpCircleOutline;
+    icon.className = 'tuvi-alert-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    return icon;
+  }
+
   // Loading overlay: one at a time; a hide before the delay has passed means it never shows.
   let loadingWanted = false;
   let loadingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -87,13 +99,14 @@ export function createWebUi({
   let backdrop: HTMLElement | undefined;
 
   return {
-    async alert({ title, message, okText }) {
+    async alert({ title, message, okText, icon }) {
       const el = await alertController.create({
         header: title,
         message,
         buttons: [{ text: okText ?? okLabel(), role: 'confirm', cssClass: 'tuvi-confirm' }],
         cssClass: ALERT_CLASS,
       });
+      if (icon === 'question') el.querySelector('.alert-message')?.prepend(questionNode());
       await el.present();
       await el.onDidDismiss();
     },
@@ -192,9 +205,18 @@ export function createWebUi({
       }
     },
 
-    toast(message, { duration = 2000, position = 'bottom' } = {}) {
+    toast(message, { duration = 2000, position = 'bottom', underHeader = false } = {}) {
+      const header = underHeader
+        ? ([...doc.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) ion-header')].pop() ?? null)
+        : null;
       void toastController
-        .create({ message, duration, position })
+        .create({
+          message,
+          duration,
+          position,
+          positionAnchor: header ?? undefined,
+          cssClass: header ? 'tuvi-toast-compact' : undefined,
+        })
         .then((el) => el.present())
         .catch(() => undefined);
     },
