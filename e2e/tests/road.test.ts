@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { call, fillProfile, sessionOf, type Session } from '../lib/api.ts';
 import { holdCommand } from '../lib/messaging.ts';
+import { closeHints, HINT_SEARCH_MENU } from '../lib/offers.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { launch, openPhone, type Phone } from '../lib/phones.ts';
 import {
@@ -131,6 +132,8 @@ describe('the road from an offer to a chat', () => {
       await openFromSideMenu(ayla.page, 'Messages');
 
       await screen(bora.page).getByRole('button', { name: 'Fits Me' }).click();
+      // His profile is complete: now that browsing works for him, the menu explains itself once.
+      await closeHints(bora.page, HINT_SEARCH_MENU);
       // The answer is remembered on the phone, so the card is not offered again.
       await bora.page.waitForFunction((id) => {
         const raw = localStorage.getItem('theAppSpecCache._AGREES_LIST');

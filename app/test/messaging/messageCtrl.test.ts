@@ -269,7 +269,7 @@ describe('sending', () => {
     expect(ctrl.record.blocked_note).toBe('');
   });
 
-  it('the note follows the user\'s own block switch', async () => {
+  it("the note follows the user's own block switch", async () => {
     const { ctrl, server, open } = setup();
     await open();
     const blocking = ctrl.toggle_block('7');

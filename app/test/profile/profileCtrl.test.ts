@@ -84,7 +84,11 @@ describe('entering the screen', () => {
 describe('what others need to see', () => {
   it.each<[string, Partial<UserRecord>, string[]]>([
     ['a new user', { name: '', age: null, gender: null, images: [] }, ['picture', 'name', 'age', 'gender']],
-    ['a user with only a photo', { name: ' ', age: '0', gender: 0, images: [img(2, 9)] }, ['name', 'age', 'gender']],
+    [
+      'a user with only a photo',
+      { name: ' ', age: '0', gender: 0, images: [img(2, 9)] },
+      ['name', 'age', 'gender'],
+    ],
     ['a complete profile', { images: [img(0, 3)] }, []],
   ])('marks for %s: %j', (_case, fields, missing) => {
     open({ ...baseUser, ...fields } as UserRecord);

@@ -185,7 +185,12 @@ describe('the intro overlay', () => {
 
   it('grows the box around a control larger than its least size', () => {
     const wrapper = mount(IntroOverlay, {
-      props: { type: 'searchMenu', text: 't', close: () => undefined, anchor: { left: 100, top: 600, width: 120, height: 70 } },
+      props: {
+        type: 'searchMenu',
+        text: 't',
+        close: () => undefined,
+        anchor: { left: 100, top: 600, width: 120, height: 70 },
+      },
     });
     const box = (wrapper.find('.intro-box').element as HTMLElement).style;
     expect([box.width, box.height]).toEqual(['136px', '82px']);
