@@ -163,7 +163,9 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     const user = record.info.user;
     if (!user) return [];
     const parts = [{ text: String(user.name ?? ''), own: true }];
-    if (age() > 1) parts.push({ text: `, ${age()} ${i18n.t('YearsOld')}`, own: false });
+    // The comma as the language writes it (Arabic has its own).
+    if (age() > 1)
+      parts.push({ text: `${i18n.t('NameAgeComma')}${age()} ${i18n.t('YearsOld')}`, own: false });
     if (user.job) parts.push({ text: ', ', own: false }, { text: String(user.job), own: true });
     return parts;
   }
