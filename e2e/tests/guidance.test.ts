@@ -208,6 +208,14 @@ describe('a newcomer is guided: tips and clear states', () => {
       await profile.locator('ion-input.profile-name input').fill('Lale');
       const toast = page.locator('ion-toast', { hasText: LANGS[code].SavedSuccessfully });
       await toast.waitFor();
+      // Its entrance runs in its own shadow tree, out of sight of settled().
+      await page.waitForFunction(
+        (el) => {
+          const wrapper = el?.shadowRoot?.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        },
+        await toast.elementHandle(),
+      );
       await settled(page);
       assert.equal(await needed.count(), 2);
       const notice = await toast.evaluate((el) => {

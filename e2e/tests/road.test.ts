@@ -15,6 +15,7 @@ import {
   BORA,
   bubble,
   decoded,
+  isolated,
   fillProfileInApp,
   openFromSideMenu,
   popup,
@@ -194,7 +195,7 @@ describe('the road from an offer to a chat', () => {
     '7. Bora gets the new message in a popup, opens the conversation and answers; Ayla sees it and her message turns seen',
     async () => {
       const told = popup(bora.page, 'You have a new message!');
-      await told.getByText(FIRST, { exact: true }).waitFor();
+      await told.getByText(isolated(FIRST), { exact: true }).waitFor();
       await settled(bora.page);
       await bora.shot('7-new-message-popup');
       await pressAlertButton(bora.page, 'Show Me');

@@ -186,7 +186,8 @@ describe('push routing', () => {
       expect(openPopups()).toEqual([
         {
           title: 'new_message_come',
-          message: '<b>hi</b> & <img src=x onerror=alert(1)>',
+          // As typed, between isolate marks so it keeps its own direction.
+          message: '\u2068<b>hi</b> & <img src=x onerror=alert(1)>\u2069',
           imageUrl: 'https://pic.test/w120h120/345',
           cancelText: 'Dismiss',
           okText: 'ShowMe',
@@ -252,7 +253,7 @@ describe('push routing', () => {
     it('each push opens its own popup', () => {
       routing.route(message({ message: 'one' }));
       routing.route(message({ message: 'two' }));
-      expect(openPopups().map((p) => p.message)).toEqual(['one', 'two']);
+      expect(openPopups().map((p) => p.message)).toEqual(['\u2068one\u2069', '\u2068two\u2069']);
     });
   });
 
