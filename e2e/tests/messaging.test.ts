@@ -83,34 +83,22 @@ describe('messaging between two people who met through an offer', () => {
     browser = await launch();
     // About 2 km apart, in different cells of the server's location grid.
     [a, b] = await Promise.all([
-      person(
-        browser,
-        server,
-        'messaging-A',
-        { latitude: 41.0082, longitude: 28.9784 },
-        {
-          name: 'Ayla',
-          age: 29,
-          gender: 2,
-          about: 'Sea, books and long walks',
-          job: 'Designer',
-          colour: '#d9480f',
-        },
-      ),
-      person(
-        browser,
-        server,
-        'messaging-B',
-        { latitude: 41.0262, longitude: 28.9784 },
-        {
-          name: 'Bora',
-          age: 31,
-          gender: 1,
-          about: 'Cyclist',
-          job: 'Engineer',
-          colour: '#1c7ed6',
-        },
-      ),
+      person(browser, server, 'messaging-A', { latitude: 41.0082, longitude: 28.9784 }, {
+        name: 'Ayla',
+        age: 29,
+        gender: 2,
+        about: 'Sea, books and long walks',
+        job: 'Designer',
+        colour: '#d9480f',
+      }),
+      person(browser, server, 'messaging-B', { latitude: 41.0262, longitude: 28.9784 }, {
+        name: 'Bora',
+        age: 31,
+        gender: 1,
+        about: 'Cyclist',
+        job: 'Engineer',
+        colour: '#1c7ed6',
+      }),
     ]);
     ({ agree_id } = await answerOffer(server, a, b, 'Coffee by the sea'));
   });
@@ -267,18 +255,12 @@ describe('messaging between two people who met through an offer', () => {
     // They already talk, so the profile offers the chat rather than an answer.
     await profile.getByRole('button', { name: 'Chat' }).waitFor();
     assert.equal(await profile.getByRole('button', { name: 'Fits Me' }).count(), 0);
-    await profile
-      .locator('.slide img')
-      .first()
-      .evaluate((img: HTMLImageElement) => img.decode());
+    await profile.locator('.slide img').first().evaluate((img: HTMLImageElement) => img.decode());
     await settled(b.page);
     await b.shot('profile');
 
     await b.page.evaluate(() =>
-      localStorage.setItem(
-        'theAppSpecCache._SEARCH_PAGE_STATE',
-        JSON.stringify({ data: { selected_tab: 3 } }),
-      ),
+      localStorage.setItem('theAppSpecCache._SEARCH_PAGE_STATE', JSON.stringify({ data: { selected_tab: 3 } })),
     );
     await profile.getByRole('button', { name: 'Report' }).click();
     // One question first; the reason goes with the report.
@@ -295,10 +277,7 @@ describe('messaging between two people who met through an offer', () => {
     );
     await b.page.locator('.tuvi-popup-mark[aria-label="success"]').waitFor();
     await b.page.waitForURL(/\/app\/search$/);
-    assert.equal(
-      await b.page.evaluate(() => localStorage.getItem('theAppSpecCache._SEARCH_PAGE_STATE')),
-      null,
-    );
+    assert.equal(await b.page.evaluate(() => localStorage.getItem('theAppSpecCache._SEARCH_PAGE_STATE')), null);
   });
 
   test('B’s visit shows in A’s visitors list, and its row opens B’s profile', async () => {
