@@ -135,6 +135,9 @@ describe('own profile', () => {
     };
     page.on('request', listen);
     const view = screen(page);
+    // The registration's loading overlay holds the focus until it has gone; a
+    // person cannot type under it, and keys sent meanwhile would be lost.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await view.locator('ion-input.profile-name input').pressSequentially('Deniz', { delay: 60 });
     await toast('Saved').waitFor();
     assert.equal(

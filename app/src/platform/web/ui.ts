@@ -185,16 +185,7 @@ export function createWebUi({
       clearTimeout(loadingTimer);
       const current = loading;
       loading = undefined;
-      // Ionic hands the focus back to what held it before the overlay came; a
-      // field the user has gone into meanwhile keeps it, so no typing is lost.
-      const typing = doc.activeElement;
-      const keep = typing instanceof HTMLElement && typing.matches('input, textarea') ? typing : undefined;
-      void current
-        ?.dismiss()
-        .then(() => {
-          if (keep?.isConnected && doc.activeElement !== keep) keep.focus();
-        })
-        .catch(() => undefined);
+      void current?.dismiss().catch(() => undefined);
     },
 
     retainBackdrop() {
