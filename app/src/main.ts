@@ -7,6 +7,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/variables.css';
+import './theme/wide.css';
 
 import App from './App.vue';
 import { routes } from './shell/routes';

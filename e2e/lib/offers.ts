@@ -105,6 +105,7 @@ export function median(values: number[]): number {
 
 export const HINT_SEARCH_MENU = 'Just tap here to find a partner to do something with!';
 export const HINT_PARTNERS = 'Just tap here to see people who pleased to be your partner!';
+export const HINT_FIND_PARTNER = 'Just tap here to find a partner and tell what you want to do!';
 
 /**
  * Waits for these first-use hints and closes them with taps, as a person

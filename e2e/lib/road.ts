@@ -150,6 +150,9 @@ export async function publishOffer(
   await alert(page).getByRole('heading', { name: 'Success!' }).waitFor();
 }
 
+/** Someone's words in a popup, between the isolate marks that keep their own direction. */
+export const isolated = (text: string): string => `\u2068${text}\u2069`;
+
 /** Marks the first-use tips as seen, as on a phone that has been used before. */
 export async function seenTips(page: Page): Promise<void> {
   await page.evaluate(() => {

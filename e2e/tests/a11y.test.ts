@@ -7,7 +7,14 @@ import { axeViolations, blocking, describeViolations } from '../lib/a11y.ts';
 import { call, portrait, uploadPhoto, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { answerOffer, person, settled, type Person, type Position } from '../lib/messaging.ts';
-import { card, cardAtRest, cardName, closeHints, HINT_SEARCH_MENU, menuButton } from '../lib/offers.ts';
+import {
+  card,
+  cardAtRest,
+  cardName,
+  closeHints,
+  HINT_FIND_PARTNER,
+  menuButton,
+} from '../lib/offers.ts';
 import { seenTips } from '../lib/road.ts';
 import { launch } from '../lib/phones.ts';
 import { operator, startServer, type RunningServer } from '../lib/server.ts';
@@ -124,9 +131,24 @@ describe('accessibility of every screen', () => {
     await page.keyboard.press('Escape');
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 
-    // The first tap on the bottom menu's button shows its hint.
+    // The server hands out its next candidates per search: the first may still
+    // find nobody and open the editor again, and the next tap browses them.
+    for (let tries = 0; tries < 3; tries++) {
+      const answered = page.waitForResponse(
+        (r) => new URL(r.url()).searchParams.get('command') === 'app.search.search',
+      );
+      await menuButton(page).click();
+      const found = ((await (await answered).json()) as { data?: { results?: unknown[] } }).data?.results;
+      if (found?.length) break;
+    }
+    await card(page).waitFor();
+    await screen(page).getByRole('button', { name: 'Next' }).first().waitFor();
+    await check(bora, 'search-card');
+
+    // His own tap opens the menu on his partners: the editor's button, still
+    // unused, explains itself.
     await menuButton(page).click();
-    await page.getByRole('dialog', { name: HINT_SEARCH_MENU }).waitFor();
+    await page.getByRole('dialog', { name: HINT_FIND_PARTNER }).waitFor();
     // Checked once it has faded in: halfway, its darkening is too faint for white text.
     await page.waitForFunction(() => {
       const wrapper = document
@@ -138,14 +160,8 @@ describe('accessibility of every screen', () => {
     // paints (white on about #3f3a4f, 11:1); axe reads shadows as no background.
     await check(bora, 'search-hint', ['.intro-text']);
     // The other hints are the same overlay; from here on the phone has seen them all.
-    await closeHints(page, HINT_SEARCH_MENU);
+    await closeHints(page, HINT_FIND_PARTNER);
     await seenTips(page);
-    await closeBottomMenu(page);
-    await card(page).waitFor();
-    await screen(page).getByRole('button', { name: 'Next' }).first().waitFor();
-    await check(bora, 'search-card');
-
-    await menuButton(page).click();
     await screen(page).locator('button.strip-editor').click();
     await screen(page).locator('.editor-title').waitFor();
     await check(bora, 'offer-editor');

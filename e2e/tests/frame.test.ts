@@ -298,7 +298,8 @@ describe('the frame: start-up, side menu, pushes, location and fresh screens', (
       await push(ece, 'new_profile_visitor', ['--message', 'Someone looked']);
       await alert(page).getByRole('heading', { name: 'Someone visited your profile!' }).waitFor();
       assert.equal(await page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'second' }).count(), 0);
-      await answerPopup(page, 'Someone looked', 'Who Visited?');
+      // The push's text would only repeat the title: the popup says what the user can do.
+      await answerPopup(page, 'Someone has looked at your profile. Want to see who it was?', 'Who Visited?');
       await title(page, 'Who Viewed').waitFor();
     });
 
@@ -346,7 +347,7 @@ describe('the frame: start-up, side menu, pushes, location and fresh screens', (
         await page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'new message' }).count(),
         0,
       );
-      await answerPopup(page, 'after', 'Later');
+      await answerPopup(page, 'Someone visited your profile!', 'Later');
       assert.match(page.url(), /\/app\/settings$/);
 
       // In the background the push becomes a system notification; tapping it opens the conversation list.
@@ -416,11 +417,13 @@ describe('the frame: start-up, side menu, pushes, location and fresh screens', (
       await phone?.context.close();
     });
 
-    test('with location refused the app says location is needed; once granted the search finds people nearby', async () => {
+    test('with location refused the app says it was refused and where to allow it; once granted the search finds people nearby', async () => {
       const { page, context } = phone;
       await page.goto('/app/search');
       const needed = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Location needed!' });
-      await needed.getByText('Please enable location services', { exact: false }).waitFor();
+      // Refused, not switched off: the text says which, and where to allow it.
+      await needed.getByText('Tuvi is not allowed to use your location', { exact: false }).waitFor();
+      assert.equal(await needed.getByText('location services are disabled', { exact: false }).count(), 0);
       await settled(page);
       await phone.shot('location-needed');
       // Both the search (it has no position to search from) and the frame's check say so.

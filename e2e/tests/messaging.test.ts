@@ -9,6 +9,7 @@ import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { launch } from '../lib/phones.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { answerOffer, holdCommand, person, settled, type Person } from '../lib/messaging.ts';
+import { isolated } from '../lib/road.ts';
 
 // Typed as markup on purpose: it must show as these characters and run nothing.
 const MARKUP = '<img src=x onerror=alert(1)>';
@@ -132,7 +133,7 @@ describe('messaging between two people who met through an offer', () => {
     const popup = alert(b.page);
     await popup.getByRole('heading', { name: 'You have a new message!' }).waitFor();
     const body = popup.locator('.alert-message');
-    await body.getByText(MARKUP, { exact: true }).waitFor();
+    await body.getByText(isolated(MARKUP), { exact: true }).waitFor();
     // The sender's own picture, by the picture id the push carries.
     const sender = await call(server.url, 'app.user.get', {}, a.session);
     assert.match(
@@ -249,7 +250,7 @@ describe('messaging between two people who met through an offer', () => {
     const profile = screen(b.page);
     await profile.getByRole('heading', { name: 'Ayla, 29 years old, Designer' }).waitFor();
     await profile.getByText(/^\s*\d+(\.\d)?k?m away from you\.\s*$/).waitFor();
-    await profile.getByText('"Sea, books and long walks"').waitFor();
+    await profile.getByText('“Sea, books and long walks”').waitFor();
     await profile.getByText('Coffee by the sea').waitFor();
     // They already talk, so the profile offers the chat rather than an answer.
     await profile.getByRole('button', { name: 'Chat' }).waitFor();
@@ -262,6 +263,18 @@ describe('messaging between two people who met through an offer', () => {
       localStorage.setItem('theAppSpecCache._SEARCH_PAGE_STATE', JSON.stringify({ data: { selected_tab: 3 } })),
     );
     await profile.getByRole('button', { name: 'Report' }).click();
+    // One question first; the reason goes with the report.
+    const question = alert(b.page);
+    await question.getByRole('heading', { name: 'Why are you reporting this person?' }).waitFor();
+    const reported = b.page.waitForRequest(
+      (r) => new URL(r.url()).searchParams.get('command') === 'app.user.report',
+    );
+    await question.getByRole('button', { name: 'Fake profile' }).click();
+    const params = JSON.parse(new URL((await reported).url()).searchParams.get('params') ?? '{}');
+    assert.deepEqual(
+      [String(params.target_user_id), params.reason, params.source],
+      [String(a.session.user_id), 'fake', 'profile'],
+    );
     await b.page.locator('.tuvi-popup-mark[aria-label="success"]').waitFor();
     await b.page.waitForURL(/\/app\/search$/);
     assert.equal(await b.page.evaluate(() => localStorage.getItem('theAppSpecCache._SEARCH_PAGE_STATE')), null);

@@ -14,9 +14,6 @@ import {
   card,
   cardAtRest,
   cardName,
-  closeHints,
-  HINT_PARTNERS,
-  HINT_SEARCH_MENU,
   editorHeading,
   median,
   menuButton,
@@ -149,8 +146,8 @@ describe('offers and matching on two phones', () => {
   test('Emre nearby sees Deniz on his card and answers "Fits Me"; she gets the dot', async () => {
     // Emre had nothing to browse, so his screen waits on the editor: the menu button brings him back to browsing.
     await menuButton(emre.page).click();
-    // The first tap on the menu explains it.
-    await closeHints(emre.page, HINT_SEARCH_MENU);
+    // A tip never explains the tap just made: the menu's own tip is retired by this first use.
+    assert.equal(await emre.page.locator('.intro-overlay').count(), 0);
     await cardName(emre.page).filter({ hasText: 'Deniz, 27' }).waitFor();
     await card(emre.page).getByText('“go to the cinema”').waitFor();
     await cardAtRest(emre.page);
@@ -170,8 +167,11 @@ describe('offers and matching on two phones', () => {
   });
 
   test('the dot and the editor tab outlive leaving the screen and reloading the page', async () => {
-    // Deniz has no one to browse, so her screen stands on the editor.
+    // Deniz has no one to browse, so her screen stands on the editor, saying so.
     await editorHeading(deniz.page).waitFor();
+    await screen(deniz.page).getByText('Nobody near you has an offer yet.', { exact: false }).waitFor();
+    // The app opened the menu for her: no tip breaks in.
+    assert.equal(await deniz.page.locator('.intro-overlay').count(), 0);
     await leaveAndReturn(deniz.page);
     await editorHeading(deniz.page).waitFor();
     await newAgreementDot(deniz.page).waitFor();
@@ -186,8 +186,6 @@ describe('offers and matching on two phones', () => {
 
   test('Deniz finds Emre among her partners, opens the agreement and taps "Chat"', async () => {
     await screen(deniz.page).getByRole('button', { name: 'Those who wants to be your partner' }).click();
-    // Both the button and the menu around it explain themselves on this first tap.
-    await closeHints(deniz.page, HINT_PARTNERS, HINT_SEARCH_MENU);
     await partnersHeading(deniz.page).waitFor();
     const tile = screen(deniz.page).locator('button.partners-tile', { hasText: 'Emre' });
     await decoded(tile.locator('img'));
@@ -228,7 +226,6 @@ describe('offers and matching on two phones', () => {
       (r) => new URL(r.url()).searchParams.get('command') === 'app.search.search',
     );
     await menuButton(selin.page).click();
-    await closeHints(selin.page, HINT_SEARCH_MENU);
     const results = ((await (await first).json()) as { data: { results: { user_image_id: number }[] } }).data
       .results;
     assert.equal(results.length, 5);

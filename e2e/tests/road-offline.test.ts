@@ -13,6 +13,7 @@ import {
   bubble,
   decoded,
   fillProfileInApp,
+  isolated,
   popup,
   publishOffer,
   seenTips,
@@ -114,7 +115,7 @@ describe('the road with the network cut for a moment', () => {
     await screen(ayla.page).locator('ion-item', { hasText: 'Bora' }).click();
     await bubble(ayla.page, FIRST).waitFor();
 
-    await popup(bora.page, 'You have a new message!').getByText(FIRST, { exact: true }).waitFor();
+    await popup(bora.page, 'You have a new message!').getByText(isolated(FIRST), { exact: true }).waitFor();
     await pressAlertButton(bora.page, 'Show Me');
     await screen(bora.page).locator('ion-item', { hasText: 'Ayla' }).click();
     await bubble(bora.page, FIRST).waitFor();

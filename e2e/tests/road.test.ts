@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { call, fillProfile, sessionOf, type Session } from '../lib/api.ts';
 import { holdCommand } from '../lib/messaging.ts';
+import { closeHints, HINT_SEARCH_MENU } from '../lib/offers.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { launch, openPhone, type Phone } from '../lib/phones.ts';
 import {
@@ -14,6 +15,7 @@ import {
   BORA,
   bubble,
   decoded,
+  isolated,
   fillProfileInApp,
   openFromSideMenu,
   popup,
@@ -131,6 +133,8 @@ describe('the road from an offer to a chat', () => {
       await openFromSideMenu(ayla.page, 'Messages');
 
       await screen(bora.page).getByRole('button', { name: 'Fits Me' }).click();
+      // His profile is complete: now that browsing works for him, the menu explains itself once.
+      await closeHints(bora.page, HINT_SEARCH_MENU);
       // The answer is remembered on the phone, so the card is not offered again.
       await bora.page.waitForFunction((id) => {
         const raw = localStorage.getItem('theAppSpecCache._AGREES_LIST');
@@ -191,7 +195,7 @@ describe('the road from an offer to a chat', () => {
     '7. Bora gets the new message in a popup, opens the conversation and answers; Ayla sees it and her message turns seen',
     async () => {
       const told = popup(bora.page, 'You have a new message!');
-      await told.getByText(FIRST, { exact: true }).waitFor();
+      await told.getByText(isolated(FIRST), { exact: true }).waitFor();
       await settled(bora.page);
       await bora.shot('7-new-message-popup');
       await pressAlertButton(bora.page, 'Show Me');

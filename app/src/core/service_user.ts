@@ -190,8 +190,8 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
       return service_api.get('app.user.get_visitors', params, true);
     },
 
-    report_abuse(target_user_id) {
-      return service_api.get('app.user.report', { target_user_id }, true);
+    report_abuse(target_user_id, details = {}) {
+      return service_api.get('app.user.report', { target_user_id, ...details }, true);
     },
   };
 }

@@ -38,7 +38,8 @@ export interface ServiceUser {
   refresh(): Promise<void>;
   check_version(): Promise<Envelope>;
   get_visitors(page: number, visitor_id?: number | string): Promise<Envelope>;
-  report_abuse(target_user_id: number | string): Promise<Envelope>;
+  /** `details` says why and from where (reason, source, cid); older servers ignore them. */
+  report_abuse(target_user_id: number | string, details?: Params): Promise<Envelope>;
 }
 
 export interface ServiceReview {

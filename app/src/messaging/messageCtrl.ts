@@ -22,6 +22,7 @@ import {
   isBlocked,
   looseEquals,
   sameId,
+  type BlockData,
   type Id,
   type MessageRecord,
   type PartnerRecord,
@@ -29,6 +30,7 @@ import {
 } from './service_message';
 import type { ServiceNativeaudio } from './service_nativeaudio';
 import { createVisitTimers } from '../shell/visitTimers';
+import { askReportReason } from './reportReason';
 
 export interface MessageDeps {
   service_message: ServiceMessage;
@@ -40,7 +42,7 @@ export interface MessageDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark'>;
+    ui: Pick<UiPlatform, 'mark' | 'choice'>;
     keyboard?: Pick<KeyboardPlatform, 'close'>;
     lifecycle?: Pick<LifecyclePlatform, 'on'>;
   };
@@ -67,6 +69,11 @@ export interface MessageRecordState {
   is_keyboard_focused: boolean;
   /** The block and report sheet, open with the texts it had when it opened. */
   actions: { open: boolean; blocked: boolean };
+  /**
+   * Why messages fail here, said once instead of on every failed mark: 'by_me'
+   * when this user blocked the partner, 'blocked' when the partner did.
+   */
+  blocked_note: '' | 'by_me' | 'blocked';
 }
 
 /** What the screen needs to scroll its message list. */
@@ -131,6 +138,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     text: '',
     is_keyboard_focused: false,
     actions: { open: false, blocked: false },
+    blocked_note: '',
   });
   // Until the first page answers, the partner is who the phone last knew for this conversation.
   const known = keptPartners()[String(record.cid)];
@@ -283,6 +291,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
           service_nativeaudio.new_message(true);
         } else {
           update_message(entry, MESSAGE_FAILED);
+          if (envelope.message === 'chat_not_allowed') explain_block();
         }
         settle();
       },
@@ -326,20 +335,52 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     );
   }
 
+  /** A send refused for a block: find out which side blocked, to say it in the right words. */
+  let blockAsked = false;
+  function explain_block(): void {
+    if (record.blocked_note || blockAsked) return;
+    blockAsked = true;
+    const partner = record.target_user.user_id;
+    if (partner === undefined || partner === null || partner === '') return;
+    service_message.get_block(partner).then(
+      (envelope) => {
+        if (disposed || record.blocked_note) return;
+        record.blocked_note = isOk(envelope) && isBlocked(envelope.data?.is_blocked) ? 'by_me' : 'blocked';
+      },
+      () => {
+        if (!disposed && !record.blocked_note) record.blocked_note = 'blocked';
+      },
+    );
+  }
+
   function close_actions(): void {
     record.actions.open = false;
   }
 
   function toggle_block(user_id: Id): Promise<void> {
     return service_message.toggle_block(user_id).then(
-      () => void ui.mark('success', MARK_MS),
+      (envelope) => {
+        // The note follows this user's own switch; a block by the partner stays said.
+        if (isOk(envelope)) {
+          const nowBlocked = isBlocked((envelope.data as BlockData | undefined)?.is_blocked);
+          if (nowBlocked) record.blocked_note = 'by_me';
+          else if (record.blocked_note === 'by_me') {
+            record.blocked_note = '';
+            blockAsked = false;
+          }
+        }
+        void ui.mark('success', MARK_MS);
+      },
       () => void ui.mark('error', MARK_MS),
     );
   }
 
-  function report_user(user_id: Id): void {
+  async function report_user(user_id: Id): Promise<void> {
+    // Asked first, so one stray tap never reports anyone.
+    const reason = await askReportReason(ui, i18n);
+    if (!reason || disposed) return;
     // The report is not confirmed by the server: the mark shows whatever happens.
-    service_user.report_abuse(user_id).catch(() => undefined);
+    service_user.report_abuse(user_id, { reason, source: 'chat', cid: record.cid }).catch(() => undefined);
     void ui.mark('success', MARK_MS);
   }
 

@@ -9,6 +9,7 @@ import { isOk, type Envelope, type ServiceMcache, type ServiceUser } from '../co
 import { looseEquals, type Id } from './service_message';
 import { coordinate } from '../offers/service_gmap';
 import { createVisitTimers } from '../shell/visitTimers';
+import { askReportReason } from './reportReason';
 
 /** What this screen uses of the offers service. */
 export interface ProfileSearch {
@@ -26,7 +27,7 @@ export interface UserDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark' | 'showLoading' | 'hideLoading'>;
+    ui: Pick<UiPlatform, 'mark' | 'showLoading' | 'hideLoading' | 'choice'>;
   };
   _SERVER_SETTINGS: ServerSettings;
 }
@@ -104,8 +105,11 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     );
   }
 
-  function report_abuse(user_id: Id): void {
-    service_user.report_abuse(user_id).catch(() => undefined);
+  async function report_abuse(user_id: Id): Promise<void> {
+    // Asked first, so one stray tap never reports anyone.
+    const reason = await askReportReason(ui, i18n);
+    if (!reason || disposed) return;
+    service_user.report_abuse(user_id, { reason, source: 'profile' }).catch(() => undefined);
     void ui.mark('success', REPORT_MARK_MS);
     // The search screen starts afresh rather than showing this user's card again.
     service_mcache.remove('_SEARCH_PAGE_STATE');
@@ -161,7 +165,9 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     const user = record.info.user;
     if (!user) return [];
     const parts = [{ text: String(user.name ?? ''), own: true }];
-    if (age() > 1) parts.push({ text: `, ${age()} ${i18n.t('YearsOld')}`, own: false });
+    // The comma as the language writes it (Arabic has its own).
+    if (age() > 1)
+      parts.push({ text: `${i18n.t('NameAgeComma')}${age()} ${i18n.t('YearsOld')}`, own: false });
     if (user.job) parts.push({ text: ', ', own: false }, { text: String(user.job), own: true });
     return parts;
   }

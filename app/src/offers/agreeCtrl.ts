@@ -38,6 +38,8 @@ export interface AgreeCtrl {
   picture(): string | undefined;
   /** "Name, 27 years old, job." as far as the record tells. */
   summary(): string;
+  /** The summary in pieces; the person's own words marked, so the screen can isolate their direction. */
+  summary_parts(): { text: string; own: boolean }[];
   open_profile(): void;
   open_chat(): void;
   dispose(): void;
@@ -79,6 +81,18 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
   // Loads on the next turn, after the screen has been entered.
   const timer = setTimeout(() => void get(), 0);
 
+  function summary_parts(): { text: string; own: boolean }[] {
+    const d = record.data;
+    // No stray space before the comma or the full stop when the age is unknown.
+    const parts = [{ text: String(d.name ?? ''), own: true }];
+    if (Number(d.age) > 0) parts.push({ text: ` ${d.age} ${i18n.t('YearsOld')}`, own: false });
+    if (d.job !== undefined && d.job !== null && d.job !== '') {
+      parts.push({ text: ', ', own: false }, { text: String(d.job), own: true });
+    }
+    parts.push({ text: '.', own: false });
+    return parts;
+  }
+
   return {
     record,
     get,
@@ -87,13 +101,11 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
       return hasPicture(id) ? imageUrl(services._SERVER_SETTINGS, 480, id as string | number) : undefined;
     },
     summary() {
-      const d = record.data;
-      // No stray space before the comma or the full stop when the age is unknown.
-      let text = d.name ?? '';
-      if (Number(d.age) > 0) text += ` ${d.age} ${i18n.t('YearsOld')}`;
-      if (d.job !== undefined && d.job !== null && d.job !== '') text += `, ${d.job}`;
-      return `${text}.`;
+      return summary_parts()
+        .map((part) => part.text)
+        .join('');
     },
+    summary_parts,
     open_profile() {
       const id = record.data.user_id;
       if (id !== undefined && id !== null && id !== '') void platform.router.go('app.user', { user_id: id });

@@ -155,7 +155,8 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
     } catch {
       return error('LocationCouldNotRetrieved2');
     }
-    if (!available) return error('LocationCouldNotRetrieved');
+    // Refused by the user: say so and where to allow it, rather than blame switched-off services.
+    if (!available) return error('LocationRefused');
 
     platform.ui.showLoading({ delay: 100 });
     let fix: { lat: number; lng: number };

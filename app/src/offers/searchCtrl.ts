@@ -43,6 +43,8 @@ export interface SearchRecord {
   missing_info_is_active: boolean;
   /** Searches on their way; lets the empty card area show that one is coming. */
   searching: number;
+  /** The last search found no offers nearby: the editor says so and invites the user to publish. */
+  nobody_nearby: boolean;
   agrees: PartnersRecord;
   offer: OfferEditorRecord;
   cdn: string;
@@ -161,6 +163,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
     show_menu_tip: false,
     missing_info_is_active: false,
     searching: 0,
+    nobody_nearby: false,
     agrees: agrees.record,
     offer: editor.record,
     cdn: services._SERVER_SETTINGS.image_cdn_url,
@@ -262,6 +265,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
       for (const c of results) service_temp.preload_gif(c.user_image_id);
       const shown = record.list[record.current_user_index];
       if (wasEmpty && shown) get_action_history(shown.offer_id);
+      record.nobody_nearby = record.list.length === 0;
       if (record.list.length === 0) openMenu(2);
     } else if (answer.message === 'access_token_is_invalid') {
       // The registration has not completed yet: ask again until it has.
@@ -285,8 +289,10 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
             () => platform.ui.hideLoading(),
           );
         } else {
+          // Refused, not switched off (the location service tells that case
+          // itself): say so, and where to allow it.
           void platform.ui
-            .alert({ title: i18n.t('Error'), message: i18n.t('LocationCouldNotRetrieved') })
+            .alert({ title: i18n.t('Error'), message: i18n.t('LocationRefused') })
             .then(() => service_geo.open_settings());
         }
       },
@@ -376,6 +382,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
             title: i18n.t('SomeInfosMissing'),
             message: i18n.t('LetsFilloutSomeInfo'),
             okText: i18n.t('TakeMeThere'),
+            icon: 'question',
           })
           .then(() => {
             record.missing_info_is_active = false;

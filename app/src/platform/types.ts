@@ -142,6 +142,8 @@ export interface AlertOptions {
   title: string;
   message: string;
   okText?: string;
+  /** A sign shown before the text: 'question' for an alert that asks the user to act. */
+  icon?: 'question';
 }
 
 export interface ConfirmOptions {
@@ -180,7 +182,11 @@ export interface UiPlatform {
   /** A dimmed backdrop held until released as often as it was retained. */
   retainBackdrop(): void;
   releaseBackdrop(): void;
-  toast(message: string, options?: { duration?: number; position?: 'top' | 'middle' | 'bottom' }): void;
+  /** `underHeader` puts a top toast just below the shown screen's header, so it hides none of its buttons. */
+  toast(
+    message: string,
+    options?: { duration?: number; position?: 'top' | 'middle' | 'bottom'; underHeader?: boolean },
+  ): void;
 }
 
 // Picture preloading

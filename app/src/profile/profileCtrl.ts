@@ -43,7 +43,12 @@ export interface ProfileRecord {
   capturing: boolean;
   /** The camera's colour effect, as last confirmed. */
   effect: CameraColorEffect;
+  /** Shots of the running burst that have ended, 0 when none runs. */
+  burst_taken: number;
 }
+
+/** What others must see before they can answer: what the search screen's profile test checks. */
+export type NeededField = 'picture' | 'name' | 'age' | 'gender';
 
 export const SLOT_COUNT = 5;
 export const SAVE_DELAY_MS = 750;
@@ -117,13 +122,15 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
     holding: false,
     capturing: false,
     effect: service_capture.current_effect,
+    burst_taken: 0,
   });
 
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
 
-  const saved = () => ui.toast(t('SavedSuccessfully'), { position: 'top' });
+  // Just under the header, so the back button stays in reach while it shows.
+  const saved = () => ui.toast(t('SavedSuccessfully'), { position: 'top', underHeader: true });
 
   // A preview left running by an earlier visit is stopped once the camera
   // question is over, whatever the answer.
@@ -196,9 +203,31 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
   }
 
   function startCamera(): Promise<void> {
-    return service_capture.startCamera().then(() => {
-      record.show_cam_controls = 1;
-    }, ignore);
+    return service_capture.startCamera().then(
+      () => {
+        record.show_cam_controls = 1;
+      },
+      () => cameraFailed(),
+    );
+  }
+
+  /** A camera that does not start says why: refused (and how to allow it), or a plain failure. */
+  function cameraFailed(): Promise<void> {
+    return platform.cameraPreview.requestPermission().then(
+      (granted) =>
+        ui.alert({ title: t('Camera'), message: t(granted ? 'ErrorOccurredTryAgain' : 'CameraRefused') }),
+      () => ui.alert({ title: t('Camera'), message: t('CameraRefused') }),
+    );
+  }
+
+  /** The fields still missing that others need to see; empty once the profile is complete. */
+  function needed(): NeededField[] {
+    const missing: NeededField[] = [];
+    if (!record.images.some((id) => filled(id))) missing.push('picture');
+    if (record.name.trim() === '') missing.push('name');
+    if (!(Number(record.age) > 0)) missing.push('age');
+    if (!(Number(record.gender) > 0)) missing.push('gender');
+    return missing;
   }
 
   function stopCamera(): Promise<void> {
@@ -231,8 +260,11 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
   function take_gif(): Promise<void> {
     if (record.capturing) return Promise.resolve();
     record.capturing = true;
+    record.burst_taken = 0;
     return service_capture
-      .takePhotos(BURST_COUNT)
+      .takePhotos(BURST_COUNT, undefined, (ended) => {
+        if (!disposed) record.burst_taken = ended;
+      })
       .then((frames) => {
         ui.showLoading({ message: t('CreatingGif') });
         void stopCamera();
@@ -249,6 +281,7 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
       .catch(() => ui.hideLoading())
       .finally(() => {
         record.capturing = false;
+        record.burst_taken = 0;
       });
   }
 
@@ -327,6 +360,8 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
     image_chooser,
     share_pic,
     go_search,
+    needed,
+    burst_count: BURST_COUNT,
     dispose() {
       if (disposed) return;
       disposed = true;

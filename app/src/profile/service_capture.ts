@@ -17,8 +17,11 @@ export interface ServiceCapture {
   toggle_bw(): Promise<void>;
   /** One frame, as a JPEG data URI. */
   takePhoto(): Promise<string>;
-  /** `count` shots (missing or 0: 1) spaced `spacing` ms apart (missing or 0: 100); resolves with those that succeeded. */
-  takePhotos(count?: number, spacing?: number): Promise<string[]>;
+  /**
+   * `count` shots (missing or 0: 1) spaced `spacing` ms apart (missing or 0: 100); resolves with those
+   * that succeeded. `onShot` hears how many have ended after each, so the screen can show the burst.
+   */
+  takePhotos(count?: number, spacing?: number, onShot?: (ended: number) => void): Promise<string[]>;
   createGif(frames: string[]): Promise<GifResult>;
 }
 
@@ -120,7 +123,7 @@ export function createServiceCapture(deps: CaptureDeps): ServiceCapture {
     toggle_bw: toggle('mono'),
     takePhoto,
 
-    takePhotos(count, spacing) {
+    takePhotos(count, spacing, onShot) {
       const wanted = count || 1;
       const period = spacing || 100;
       return new Promise((resolve) => {
@@ -138,6 +141,7 @@ export function createServiceCapture(deps: CaptureDeps): ServiceCapture {
             )
             .then(() => {
               ended++;
+              onShot?.(ended);
               if (ended >= wanted) {
                 clearInterval(timer);
                 resolve(frames);

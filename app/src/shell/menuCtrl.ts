@@ -163,7 +163,8 @@ export function menuCtrl(services: MenuServices) {
       return;
     }
     try {
-      await ui.alert({ title: i18n.t('LocationNeeded'), message: i18n.t('LocationNeededOpenSettings') });
+      // Refused, not switched off: the services-off text would send the user to the wrong switch.
+      await ui.alert({ title: i18n.t('LocationNeeded'), message: i18n.t('LocationRefused') });
     } catch {
       // An alert that could not be shown counts as closed.
     }

@@ -10,6 +10,7 @@ import { imageUrl } from '../core/settings';
 import type { Bus } from './bus';
 import type { Translator } from './types';
 import { appFile, NO_IMAGE } from './appFile';
+import { isolate } from './isolate';
 
 export const SEARCH_PAGE_STATE = '_SEARCH_PAGE_STATE';
 export const HIDE_LIVE_NEW_MESSAGE_POPUP = '_HIDE_LIVE_NEW_MESSAGE_POPUP';
@@ -98,7 +99,8 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
     const text = hasValue(data.message) ? String(data.message) : '';
     const show = await ui.confirm({
       title: t('new_message_come'),
-      message: text,
+      // Someone's own words: they read in their own direction inside the popup.
+      message: isolate(text),
       imageUrl: senderPicture(data),
       cancelText: t('Dismiss'),
       okText: t('ShowMe'),
@@ -179,7 +181,8 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
         ask(
           {
             title: t('new_profile_visitor'),
-            message: text,
+            // The push's own text only repeats the title; say what the user can do.
+            message: t('new_profile_visitor_text'),
             cancelText: t('Later'),
             okText: t('SeeVisitors'),
           },

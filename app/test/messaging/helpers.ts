@@ -61,6 +61,7 @@ const ENGLISH: Record<string, string> = {
   ReportAbuse2: 'Somethis wrong with this profile.',
   AboutXkmAway: 'XX away from you.',
   YearsOld: 'years old',
+  NameAgeComma: ', ',
   WereClose: 'near',
   seconds_ago: 'moments ago',
   minutes_ago: 'min',

@@ -34,7 +34,7 @@ function setup(params: Record<string, string> = { cid: '5' }, service_mcache?: R
       service_message: server.service,
       service_user: {
         getUser: () => ({ ...ME }),
-        report_abuse: (id) => (reports.push(id), Promise.resolve({ error: 0 })),
+        report_abuse: (id, details) => (reports.push([id, details]), Promise.resolve({ error: 0 })),
       },
       service_nativeaudio,
       service_timelabel: createServiceTimelabel({ i18n }),
@@ -304,6 +304,49 @@ describe('sending', () => {
     expect(platform.audio.played).toEqual([]);
   });
 
+  it.each([
+    ['this user blocked the partner', 1, 'by_me'],
+    ['the partner blocked this user', 0, 'blocked'],
+  ] as const)('a send refused while %s says it once', async (_case, is_blocked, note) => {
+    const { ctrl, server, states, open } = setup();
+    await open();
+    for (const text of ['one', 'two']) {
+      ctrl.record.text = text;
+      const sending = ctrl.send_message();
+      await server.last('send_message').answer({ error: 2, message: 'chat_not_allowed' });
+      await sending;
+    }
+    // Both sends failed, but the side is asked once.
+    expect(states().slice(10)).toEqual(['failed', 'failed']);
+    expect(server.of('get_block')).toHaveLength(1);
+    await server.last('get_block').answer({ error: 0, data: { is_blocked } });
+    expect(ctrl.record.blocked_note).toBe(note);
+  });
+
+  it('a send failing for another reason explains no block', async () => {
+    const { ctrl, server, open } = setup();
+    await open();
+    ctrl.record.text = 'one';
+    const sending = ctrl.send_message();
+    await server.last('send_message').answer({ error: 2, message: 'rate_limited' });
+    await sending;
+    expect(server.of('get_block')).toHaveLength(0);
+    expect(ctrl.record.blocked_note).toBe('');
+  });
+
+  it("the note follows the user's own block switch", async () => {
+    const { ctrl, server, open } = setup();
+    await open();
+    const blocking = ctrl.toggle_block('7');
+    await server.last('toggle_block').answer({ error: 0, data: { is_blocked: 1 } });
+    await blocking;
+    expect(ctrl.record.blocked_note).toBe('by_me');
+    const unblocking = ctrl.toggle_block('7');
+    await server.last('toggle_block').answer({ error: 0, data: { is_blocked: 0 } });
+    await unblocking;
+    expect(ctrl.record.blocked_note).toBe('');
+  });
+
   it('updates the very entry it added after an older page was inserted above it', async () => {
     const { ctrl, server, states, open } = setup();
     await open(page(20, 10));
@@ -497,13 +540,27 @@ describe('actions', () => {
     expect(platform.ui.open()).toEqual([]);
   });
 
-  it('reports the partner and shows the success mark at once, staying on the screen', async () => {
+  it('asks why, then reports the partner with the reason from this chat and shows the mark, staying here', async () => {
     const { ctrl, reports, platform, open } = setup();
     await open();
-    ctrl.report_user('7');
-    expect(reports).toEqual(['7']);
+    const done = ctrl.report_user('7');
+    expect(reports).toEqual([]);
+    expect(platform.ui.open()).toMatchObject([{ kind: 'choice', options: { header: 'ReportWhy' } }]);
+    platform.ui.press('harassment');
+    await done;
+    expect(reports).toEqual([['7', { reason: 'harassment', source: 'chat', cid: '5' }]]);
     expect(platform.ui.open()).toMatchObject([{ kind: 'mark', options: { type: 'success', ms: 2000 } }]);
     expect(platform.router.navigations).toEqual([]);
+  });
+
+  it.each([[null], ['close']])('sends no report when the question is answered %j', async (answer) => {
+    const { ctrl, reports, platform, open } = setup();
+    await open();
+    const done = ctrl.report_user('7');
+    platform.ui.press(answer);
+    await done;
+    expect(reports).toEqual([]);
+    expect(platform.ui.open()).toEqual([]);
   });
 });
 

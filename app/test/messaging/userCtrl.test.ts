@@ -40,7 +40,9 @@ function setup() {
   const ctrl = userCtrl(
     {
       service_search,
-      service_user: { report_abuse: (id) => (reports.push(id), Promise.reject(undefined)) },
+      service_user: {
+        report_abuse: (id, details) => (reports.push([id, details]), Promise.reject(undefined)),
+      },
       service_mcache: cache,
       service_gmap: createServiceGmap(),
       i18n,
@@ -178,12 +180,26 @@ describe('actions', () => {
     expect(ctrl.record.pulsing).toBeNull();
   });
 
-  it('reports: mark at once, search state dropped, then the search screen after 2000 ms', async () => {
+  it('reports: asks why, then the mark, search state dropped, then the search screen after 2000 ms', async () => {
     const { ctrl, reports, cache, router, ui, open } = setup();
     cache.set('_SEARCH_PAGE_STATE', { selected_tab: 1 });
     await open();
-    ctrl.report_abuse('7');
-    expect(reports).toEqual(['7']);
+    const done = ctrl.report_abuse('7');
+    // One question first, with the reasons to pick from and a way out.
+    const question = ui.open()[0];
+    expect(question).toMatchObject({ kind: 'choice', options: { header: 'ReportWhy' } });
+    expect(question.kind === 'choice' && question.options.buttons.map((b) => b.value)).toEqual([
+      'spam',
+      'fake',
+      'offensive',
+      'harassment',
+      'underage',
+      'other',
+      'close',
+    ]);
+    ui.press('fake');
+    await done;
+    expect(reports).toEqual([['7', { reason: 'fake', source: 'profile' }]]);
     expect(ui.open()).toMatchObject([{ kind: 'mark', options: { type: 'success', ms: 2000 } }]);
     expect(cache.get('_SEARCH_PAGE_STATE')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1999);
@@ -191,5 +207,18 @@ describe('actions', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(ui.open()).toEqual([]);
     expect(router.current().name).toBe('app.search');
+  });
+
+  it('a report question closed without a reason sends nothing and stays', async () => {
+    const { ctrl, reports, cache, router, ui, open } = setup();
+    cache.set('_SEARCH_PAGE_STATE', { selected_tab: 1 });
+    await open();
+    const done = ctrl.report_abuse('7');
+    ui.press(null);
+    await done;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reports).toEqual([]);
+    expect(cache.get('_SEARCH_PAGE_STATE')).toEqual({ selected_tab: 1 });
+    expect(router.current().name).toBe('app.user');
   });
 });

@@ -66,6 +66,7 @@ export interface Shown {
   message: string;
   okText?: string;
   cancelText?: string;
+  icon?: string;
   close(confirmed?: boolean): void;
 }
 

@@ -207,7 +207,7 @@ describe('publishing', () => {
 
   it.each([
     ['location is switched off', 'fail', undefined, 'LocationCouldNotRetrieved2'],
-    ['location is not allowed', false, undefined, 'LocationCouldNotRetrieved'],
+    ['location is not allowed', false, undefined, 'LocationRefused'],
     ['no fix comes', true, 'fail', 'LocationCouldNotRetrieved'],
   ] as const)('sends nothing when %s', async (_name, available, fix, message) => {
     const t = build();

@@ -183,6 +183,14 @@ describe('browsing candidates', () => {
     const t = build({ handlers: { 'app.search.search': () => ({ error: 0, data: { results: [] } }) } });
     await settle();
     expect([t.record.list, t.record.selected_tab, t.record.show_bottom_menu]).toEqual([[], 2, 1]);
+    // The editor says why it opened: nobody nearby has an offer yet.
+    expect(t.record.nobody_nearby).toBe(true);
+  });
+
+  it('says nobody is nearby only while a search leaves the list empty', async () => {
+    const t = build();
+    await settle();
+    expect([t.record.list.length, t.record.nobody_nearby]).toEqual([5, false]);
   });
 
   it('tells what was answered to the shown offer, comparing ids exactly', async () => {
@@ -335,11 +343,11 @@ describe('searching', () => {
       expect([t.searches(), t.record.list.length]).toEqual([2, 5]);
     });
 
-    it('without permission explains, then opens the location settings once closed', async () => {
+    it('without permission says it was refused, then opens the location settings once closed', async () => {
       const t = build({ handlers: { 'app.search.search': needed } });
       t.geo.available = false;
       await settle();
-      expect(t.ui.last()).toMatchObject({ title: 'Error', message: 'LocationCouldNotRetrieved' });
+      expect(t.ui.last()).toMatchObject({ title: 'Error', message: 'LocationRefused' });
       expect(t.geo.calls).toEqual(['is_available']);
       t.ui.last().close();
       await settle();
@@ -378,8 +386,8 @@ describe('the profile test', () => {
       t.ctrl.add_agree(2, 1);
       await settle(600);
       expect(t.api.sent('app.search.agree')).toHaveLength(2);
-      expect(t.ui.shown.map((s) => [s.title, s.message, s.okText])).toEqual([
-        ['SomeInfosMissing', 'LetsFilloutSomeInfo', 'TakeMeThere'],
+      expect(t.ui.shown.map((s) => [s.title, s.message, s.okText, s.icon])).toEqual([
+        ['SomeInfosMissing', 'LetsFilloutSomeInfo', 'TakeMeThere', 'question'],
       ]);
       expect([t.ui.backdrop, t.router.visits]).toEqual([1, []]);
       t.ui.last().close();

@@ -4,6 +4,8 @@ import type { UserRecord } from '../../src/core/types';
 import { decodeDataUri } from './gifDecode';
 import { PIC, profileWorld, type ProfileWorld } from './fakes';
 
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
 const baseUser: UserRecord = {
   user_id: 42,
   name: 'Ada',
@@ -79,6 +81,28 @@ describe('entering the screen', () => {
   });
 });
 
+describe('what others need to see', () => {
+  it.each<[string, Partial<UserRecord>, string[]]>([
+    ['a new user', { name: '', age: null, gender: null, images: [] }, ['picture', 'name', 'age', 'gender']],
+    [
+      'a user with only a photo',
+      { name: ' ', age: '0', gender: 0, images: [img(2, 9)] },
+      ['name', 'age', 'gender'],
+    ],
+    ['a complete profile', { images: [img(0, 3)] }, []],
+  ])('marks for %s: %j', (_case, fields, missing) => {
+    open({ ...baseUser, ...fields } as UserRecord);
+    expect(ctrl.needed()).toEqual(missing);
+  });
+
+  it('follows what the user types', () => {
+    open({ ...baseUser, name: '', images: [img(0, 3)] });
+    expect(ctrl.needed()).toEqual(['name']);
+    ctrl.record.name = 'Ada';
+    expect(ctrl.needed()).toEqual([]);
+  });
+});
+
 describe('saving the text fields', () => {
   const sent = () => world.service_user.update.mock.calls.map((c) => c[0]);
 
@@ -92,7 +116,10 @@ describe('saving the text fields', () => {
     expect(sent()).toEqual([]);
     await vi.advanceTimersByTimeAsync(250);
     expect(sent()).toEqual([{ name: 'Adx', age: 31, gender: 2, about: 'Hiking', job: 'Pilot' }]);
-    expect(world.platform.ui.toasts).toEqual([{ message: 'SavedSuccessfully', position: 'top' }]);
+    // Under the header, so its back button stays free while the notice shows.
+    expect(world.platform.ui.toasts).toEqual([
+      { message: 'SavedSuccessfully', position: 'top', underHeader: true },
+    ]);
   });
 
   it('sends a cleared age as null, a chosen gender as its text, and a record without gender as null', async () => {
@@ -142,18 +169,38 @@ describe('the GIF', () => {
     expect(ctrl.record.show_cam_controls).toBe(0);
   });
 
-  it('shows no control bar when the camera cannot start', async () => {
-    open();
-    world.platform.cameraPreview.refuse.start = true;
-    await ctrl.edit();
-    expect(ctrl.record.show_cam_controls).toBe(0);
-  });
+  it.each([
+    ['refused', false, 'CameraRefused'],
+    ['unknown', 'fail', 'CameraRefused'],
+    ['granted', true, 'ErrorOccurredTryAgain'],
+  ] as const)(
+    'a camera that cannot start, with the permission %s, shows no control bar and says why',
+    async (_case, permission, message) => {
+      open();
+      await flush();
+      world.platform.cameraPreview.refuse.start = true;
+      world.platform.cameraPreview.permission = permission;
+      const done = ctrl.edit();
+      await flush();
+      expect(world.platform.ui.open().map((o) => o.options)).toEqual([{ title: 'Camera', message }]);
+      world.platform.ui.press();
+      await done;
+      expect(ctrl.record.show_cam_controls).toBe(0);
+    },
+  );
 
   it('shoots 8 frames, stops the camera, empties slot 0, makes the GIF and uploads it as text', async () => {
     open({ ...baseUser, images: [img(0, 3)] });
     await cameraOn();
     const done = ctrl.new_photo(4);
-    await vi.advanceTimersByTimeAsync(799);
+    // The burst shows its frames as they are taken.
+    const taken: number[] = [];
+    for (let step = 0; step < 7; step++) {
+      await vi.advanceTimersByTimeAsync(100);
+      taken.push(ctrl.record.burst_taken);
+    }
+    expect(taken).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    await vi.advanceTimersByTimeAsync(99);
     expect(world.platform.ui.loadingRequests).toEqual([]);
     await vi.runAllTimersAsync();
     await done;

@@ -182,12 +182,12 @@ describe('menuCtrl', () => {
       expect(geo.get).toHaveBeenCalledTimes(3);
     });
 
-    it('with the permission refused, alerts and opens the settings once the alert is closed', async () => {
+    it('with the permission refused, says so and opens the settings once the alert is closed', async () => {
       geo.is_available.mockResolvedValue(false);
       build();
       await vi.advanceTimersByTimeAsync(1000);
       expect(world.platform.ui.open().map((o) => o.options)).toEqual([
-        { title: 'LocationNeeded', message: 'LocationNeededOpenSettings' },
+        { title: 'LocationNeeded', message: 'LocationRefused' },
       ]);
       expect(geo.open_settings).not.toHaveBeenCalled();
       world.platform.ui.press();

@@ -116,18 +116,21 @@ describe('push routing', () => {
         'fill_profile',
         'app.profile',
         { title: 'edit_profile_title', cancelText: 'Later', okText: 'GoProfile' },
+        'Tell people about you',
       ],
       [
+        // The visitor push only repeats its title: the popup says what the user can do instead.
         'new_profile_visitor',
         'app.visitors',
         { title: 'new_profile_visitor', cancelText: 'Later', okText: 'SeeVisitors' },
+        'new_profile_visitor_text',
       ],
     ])(
-      '%s asks with the push text, confirm opens %s, and on that screen nothing is asked',
-      async (type, screen, buttons) => {
+      '%s asks, confirm opens %s, and on that screen nothing is asked',
+      async (type, screen, buttons, message) => {
         on('app.search');
         routing.route(push(type, {}, 'Tell people about you'));
-        expect(openPopups()).toEqual([{ ...buttons, message: 'Tell people about you' }]);
+        expect(openPopups()).toEqual([{ ...buttons, message }]);
         world.platform.ui.press(true);
         await flush();
         expect(navigations()).toEqual([screen]);
@@ -183,7 +186,8 @@ describe('push routing', () => {
       expect(openPopups()).toEqual([
         {
           title: 'new_message_come',
-          message: '<b>hi</b> & <img src=x onerror=alert(1)>',
+          // As typed, between isolate marks so it keeps its own direction.
+          message: '\u2068<b>hi</b> & <img src=x onerror=alert(1)>\u2069',
           imageUrl: 'https://pic.test/w120h120/345',
           cancelText: 'Dismiss',
           okText: 'ShowMe',
@@ -249,7 +253,7 @@ describe('push routing', () => {
     it('each push opens its own popup', () => {
       routing.route(message({ message: 'one' }));
       routing.route(message({ message: 'two' }));
-      expect(openPopups().map((p) => p.message)).toEqual(['one', 'two']);
+      expect(openPopups().map((p) => p.message)).toEqual(['\u2068one\u2069', '\u2068two\u2069']);
     });
   });
 

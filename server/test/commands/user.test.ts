@@ -147,4 +147,16 @@ describe('app.user.report', () => {
     expect((await a.call('app.user.report', { target_user_id: 999999 })).body.message).toBe('user_not_found');
     expect((await a.call('app.user.report', {})).body.message).toBe('invalid_params');
   });
+
+  it.each([
+    ['from a chat', { reason: 'harassment', source: 'chat', cid: '12' }],
+    ['from a profile', { reason: 'fake', source: 'profile' }],
+    ['with a reason it does not know', { reason: 'weather', source: 'elsewhere', cid: 'x' }],
+  ])('takes a report %s with its reason, never refusing it', async (_case, details) => {
+    const a = await h.register();
+    const b = await h.register();
+    const answer = await a.call('app.user.report', { target_user_id: String(b.id), ...details });
+    expect(answer.body.error).toBe(0);
+    expect(h.server.services.store.reports.countAgainst(b.id)).toBe(1);
+  });
 });

@@ -54,8 +54,12 @@ export function createWebCamera(doc: Document = document): CameraPreviewPlatform
       );
     });
 
+  // The app's own frame: on a wide screen it is a column in the middle of the
+  // window, and the preview belongs inside it, as wide as it.
+  const frame = () => doc.querySelector('ion-app')?.getBoundingClientRect();
+
   return {
-    pageWidth: () => doc.documentElement.clientWidth || window.innerWidth || 0,
+    pageWidth: () => Math.round(frame()?.width || doc.documentElement.clientWidth || window.innerWidth || 0),
 
     async requestPermission() {
       // Browsers put their question when the camera is first opened, so here
@@ -84,7 +88,7 @@ export function createWebCamera(doc: Document = document): CameraPreviewPlatform
       mirrored = facingMode === 'user';
       Object.assign(v.style, {
         position: 'fixed',
-        left: `${options.x}px`,
+        left: `${(frame()?.left ?? 0) + options.x}px`,
         top: `${options.y}px`,
         width: `${options.width}px`,
         height: `${options.height}px`,

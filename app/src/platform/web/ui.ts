@@ -4,6 +4,8 @@
 import { markRaw } from 'vue';
 import { defineCustomElement as defineBackdrop } from '@ionic/core/components/ion-backdrop.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { helpCircleOutline } from 'ionicons/icons';
 import type { AlertOptions, UiPlatform } from '../types';
 import './ui.css';
 
@@ -50,6 +52,16 @@ export function createWebUi({
     img.src = url;
     box.append(img, spinner);
     return box;
+  }
+
+  /** The question mark before an alert's text that asks the user to act. */
+  function questionNode(): HTMLElement {
+    defineIcon();
+    const icon = doc.createElement('ion-icon') as HTMLElement & { icon?: string };
+    icon.icon = helpCircleOutline;
+    icon.className = 'tuvi-alert-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    return icon;
   }
 
   // Loading overlay: one at a time; a hide before the delay has passed means it never shows.
@@ -103,7 +115,7 @@ export function createWebUi({
   // location question asked by two screens) give one alert, which both wait on.
   const openAlerts = new Map<string, Promise<void>>();
 
-  async function showAlert({ title, message, okText }: AlertOptions): Promise<void> {
+  async function showAlert({ title, message, okText, icon }: AlertOptions): Promise<void> {
     const { alertController } = await overlays();
     const el = await alertController.create({
       header: title,
@@ -111,13 +123,19 @@ export function createWebUi({
       buttons: [{ text: okText ?? okLabel(), role: 'confirm', cssClass: 'tuvi-confirm' }],
       cssClass: ALERT_CLASS,
     });
+    if (icon === 'question') el.querySelector('.alert-message')?.prepend(questionNode());
     await el.present();
     await el.onDidDismiss();
   }
 
   return {
     alert(options) {
-      const key = JSON.stringify([options.title ?? '', options.message ?? '', options.okText ?? '']);
+      const key = JSON.stringify([
+        options.title ?? '',
+        options.message ?? '',
+        options.okText ?? '',
+        options.icon ?? '',
+      ]);
       const open = openAlerts.get(key);
       if (open) return open;
       const shown = showAlert(options).finally(() => openAlerts.delete(key));
@@ -225,9 +243,20 @@ export function createWebUi({
       }
     },
 
-    toast(message, { duration = 2000, position = 'bottom' } = {}) {
+    toast(message, { duration = 2000, position = 'bottom', underHeader = false } = {}) {
+      const header = underHeader
+        ? ([...doc.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) ion-header')].pop() ?? null)
+        : null;
       void overlays()
-        .then(({ toastController }) => toastController.create({ message, duration, position }))
+        .then(({ toastController }) =>
+          toastController.create({
+            message,
+            duration,
+            position,
+            positionAnchor: header ?? undefined,
+            cssClass: header ? 'tuvi-toast-compact' : undefined,
+          }),
+        )
         .then((el) => el.present())
         .catch(() => undefined);
     },

@@ -20,7 +20,7 @@ export interface BehavioursOptions {
   mcache?: Pick<ServiceMcache, 'get' | 'set'>;
   t?: (key: string) => string;
   /** Shows an intro overlay and completes when it is closed (tests hand in their own). */
-  openIntro?: (type: IntroType, text: string) => Promise<void>;
+  openIntro?: (type: IntroType, text: string, anchor: HTMLElement) => Promise<void>;
 }
 
 interface ProvidedServices {
@@ -41,8 +41,8 @@ export const behaviours = {
       if (!mcache || !t) return undefined;
       const open =
         options.openIntro ??
-        ((type: IntroType, text: string) =>
-          import('./openIntro').then((m) => m.openIntroOverlay(type, text)));
+        ((type: IntroType, text: string, anchor: HTMLElement) =>
+          import('./openIntro').then((m) => m.openIntroOverlay(type, text, anchor)));
       return { mcache, t, open };
     };
 

@@ -9,15 +9,19 @@ export const INTRO_TYPES: readonly IntroType[] = ['findAPartner', 'myPartners', 
 
 export interface IntroPopBinding {
   type: string;
-  /** "ready": once, when the page has loaded; another value names an element event; none means click. */
+  /**
+   * "ready": once, when the page has loaded; another value names an element
+   * event; none means click. With any trigger but a click, a click on the
+   * element marks the tip as seen without showing it.
+   */
   bindTo?: string;
 }
 
 export interface IntroDeps {
   mcache: Pick<ServiceMcache, 'get' | 'set'>;
   t: (key: string) => string;
-  /** Shows the overlay; completes when it has been closed. */
-  open: (type: IntroType, text: string) => Promise<void>;
+  /** Shows the overlay pointing at the element; completes when it has been closed. */
+  open: (type: IntroType, text: string, anchor: HTMLElement) => Promise<void>;
 }
 
 export const introKey = (type: string) => `_INTRO_${type}`;
@@ -36,14 +40,15 @@ export function createIntroPop(
   // One overlay per type at a time, however often the trigger fires meanwhile.
   const showing = new Set<string>();
 
-  function check(type: string) {
+  function check(type: string, anchor: HTMLElement) {
     const deps = resolve();
-    if (!deps || showing.has(type)) return;
+    // One tip at a time: a second one due meanwhile waits for its trigger's next turn.
+    if (!deps || showing.size > 0) return;
     if (deps.mcache.get(introKey(type))) return;
     if (!isIntroType(type)) return;
     showing.add(type);
     deps
-      .open(type, deps.t(`introtext.${type}`))
+      .open(type, deps.t(`introtext.${type}`), anchor)
       .catch(() => undefined)
       .then(() => {
         showing.delete(type);
@@ -55,20 +60,30 @@ export function createIntroPop(
     mounted(el, binding) {
       const state: IntroState = { type: binding.value?.type, off: () => undefined };
       states.set(el, state);
-      const bindTo = binding.value?.bindTo;
-      const run = () => check(state.type);
+      const bindTo = binding.value?.bindTo || 'click';
+      const run = () => check(state.type, el);
+      const offs: (() => void)[] = [];
+      const listen = (target: EventTarget, event: string, handler: () => void, once = false) => {
+        target.addEventListener(event, handler, { once });
+        offs.push(() => target.removeEventListener(event, handler));
+      };
       if (bindTo === 'ready') {
-        if (document.readyState === 'complete') {
-          run();
-        } else {
-          window.addEventListener('load', run, { once: true });
-          state.off = () => window.removeEventListener('load', run);
-        }
-        return;
+        if (document.readyState === 'complete') run();
+        else listen(window, 'load', run, true);
+      } else {
+        listen(el, bindTo, run);
       }
-      const event = bindTo || 'click';
-      el.addEventListener(event, run);
-      state.off = () => el.removeEventListener(event, run);
+      // A tip explains a control before its first use, never the tap just made:
+      // when the tip waits for another trigger, using the control retires it.
+      if (bindTo !== 'click') {
+        listen(el, 'click', () => {
+          const deps = resolve();
+          if (deps && !showing.has(state.type) && isIntroType(state.type)) {
+            deps.mcache.set(introKey(state.type), true);
+          }
+        });
+      }
+      state.off = () => offs.forEach((off) => off());
     },
     updated(el, binding) {
       const state = states.get(el);

@@ -5,12 +5,14 @@
 import IntroOverlay from './IntroOverlay.vue';
 import type { IntroType } from './introPop';
 
-export async function openIntroOverlay(type: IntroType, text: string): Promise<void> {
+export async function openIntroOverlay(type: IntroType, text: string, anchor?: HTMLElement): Promise<void> {
   let close = () => undefined as unknown;
   const { modalController } = await import('../../platform/web/overlays');
   const modal = await modalController.create({
     component: IntroOverlay,
-    componentProps: { type, text, close: () => close() },
+    // Measured now, so the box sits over the control where it stands, whatever
+    // the writing direction or the width of the window.
+    componentProps: { type, text, anchor: anchor?.getBoundingClientRect(), close: () => close() },
     cssClass: 'intro-pop-modal',
     showBackdrop: false,
     backdropDismiss: true,

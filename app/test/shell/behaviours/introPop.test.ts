@@ -58,11 +58,50 @@ describe('v-intro-pop', () => {
   });
 
   it('listens to the named event instead of clicks', async () => {
-    const tip = tipFor("{ type: 'myPartners', bindTo: 'dblclick' }");
+    const tip = tipFor("{ type: 'myPartners', bindTo: 'offered' }");
+    await tip.trigger('offered');
+    expect(shown.map((s) => s.type)).toEqual(['myPartners']);
+  });
+
+  it.each([
+    ["{ type: 'myPartners', bindTo: 'offered' }", 'offered'],
+    ["{ type: 'searchMenu', bindTo: 'offered' }", 'offered'],
+  ])('with %s, a tap before the tip came retires it: it never explains the tap', async (binding, event) => {
+    const tip = tipFor(binding);
     await tip.trigger('click');
     expect(shown).toEqual([]);
-    await tip.trigger('dblclick');
-    expect(shown.map((s) => s.type)).toEqual(['myPartners']);
+    await tip.trigger(event);
+    expect(shown).toEqual([]);
+  });
+
+  it('shows one tip at a time; one due meanwhile waits for its next trigger', async () => {
+    ({ wrapper } = mountWith(
+      `<div><b class="a" v-intro-pop="{ type: 'findAPartner', bindTo: 'offered' }" />` +
+        `<b class="b" v-intro-pop="{ type: 'myPartners', bindTo: 'offered' }" /></div>`,
+      {},
+      options(),
+    ));
+    await wrapper.find('.a').trigger('offered');
+    await wrapper.find('.b').trigger('offered');
+    expect(shown.map((s) => s.type)).toEqual(['findAPartner']);
+    shown[0].close();
+    await flush();
+    await wrapper.find('.b').trigger('offered');
+    expect(shown.map((s) => s.type)).toEqual(['findAPartner', 'myPartners']);
+  });
+
+  it('hands the overlay the element it explains', async () => {
+    let anchor: unknown;
+    ({ wrapper } = mountWith(
+      `<button class="tip2" v-intro-pop="{ type: 'myPartners', bindTo: 'offered' }">x</button>`,
+      {},
+      {
+        ...options(),
+        openIntro: async (_t: string, _x: string, el: HTMLElement) => void (anchor = el),
+      },
+    ));
+    await wrapper.find('.tip2').trigger('offered');
+    expect(anchor).toBe(wrapper.find('.tip2').element);
   });
 
   it.each([[true], [1], ['x']])('a stored flag of %j keeps the intro shut', async (flag) => {
@@ -119,6 +158,42 @@ describe('the intro overlay', () => {
     expect(wrapper.find('.intro-box .intro-dot').exists()).toBe(true);
     expect(wrapper.find('.intro-text').text()).toBe('<b>tap</b> here');
     expect(wrapper.find('.intro-text b').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a control near the bottom', { left: 250, top: 680, width: 48, height: 48 }, 'bottom'],
+    ['a control near the top', { left: 20, top: 30, width: 48, height: 48 }, 'top'],
+  ] as const)('centres the box on %s and puts the text on the roomier side', (_case, anchor, side) => {
+    const wrapper = mount(IntroOverlay, {
+      props: { type: 'myPartners', text: 't', close: () => undefined, anchor },
+      attachTo: document.body,
+    });
+    const box = (wrapper.find('.intro-box').element as HTMLElement).style;
+    // 90 by 60 around a 48 by 48 control: 21 px and 6 px beyond each side of it.
+    expect([box.left, box.top, box.width, box.height]).toEqual([
+      `${anchor.left - 21}px`,
+      `${anchor.top - 6}px`,
+      '90px',
+      '60px',
+    ]);
+    const text = (wrapper.find('.intro-text').element as HTMLElement).style;
+    const frame = window.innerHeight;
+    if (side === 'bottom') expect(text.bottom).toBe(`${frame - (anchor.top - 6) + 20}px`);
+    else expect(text.top).toBe(`${anchor.top - 6 + 60 + 20}px`);
+    wrapper.unmount();
+  });
+
+  it('grows the box around a control larger than its least size', () => {
+    const wrapper = mount(IntroOverlay, {
+      props: {
+        type: 'searchMenu',
+        text: 't',
+        close: () => undefined,
+        anchor: { left: 100, top: 600, width: 120, height: 70 },
+      },
+    });
+    const box = (wrapper.find('.intro-box').element as HTMLElement).style;
+    expect([box.width, box.height]).toEqual(['136px', '82px']);
   });
 
   it('closes on a tap', async () => {

@@ -1,0 +1,36 @@
+// A report says why: one short question with the reasons a person can pick,
+// sent along with the report so whoever reads it knows what to look for.
+// Closing the question without a choice sends nothing.
+import type { UiPlatform } from '../platform/types';
+import type { Translator } from '../shell/types';
+
+export const REPORT_REASONS = ['spam', 'fake', 'offensive', 'harassment', 'underage', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** What goes with "app.user.report" besides the reported user. */
+export interface ReportDetails {
+  reason: ReportReason;
+  source: 'chat' | 'profile';
+  /** The conversation, when the report comes from a chat. */
+  cid?: string | number;
+}
+
+/** The key of a reason's text: "ReportReason" and the reason with a capital ("ReportReasonSpam"). */
+export const reasonKey = (reason: ReportReason): string =>
+  `ReportReason${reason.charAt(0).toUpperCase()}${reason.slice(1)}`;
+
+export async function askReportReason(
+  ui: Pick<UiPlatform, 'choice'>,
+  i18n: Pick<Translator, 't'>,
+): Promise<ReportReason | null> {
+  const chosen = await ui
+    .choice({
+      header: i18n.t('ReportWhy'),
+      buttons: [
+        ...REPORT_REASONS.map((reason) => ({ value: reason, label: i18n.t(reasonKey(reason)) })),
+        { value: 'close', label: i18n.t('Close') },
+      ],
+    })
+    .catch(() => null);
+  return REPORT_REASONS.find((reason) => reason === chosen) ?? null;
+}
