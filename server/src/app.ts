@@ -16,6 +16,8 @@ export interface BuildOptions {
   timers?: boolean;
   /** Log through Fastify's logger at the settings' level (default true). */
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface TuviServer {
@@ -39,7 +41,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const logging = options.logger !== false && settings.logLevel !== 'silent';
   const app = Fastify({
-    logger: logging ? { level: settings.logLevel } : false,
+    logger: logging ? { level: settings.logLevel, stream: options.logStream } : false,
     // Request lines are written by the hook below, without query strings: they carry tokens.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,

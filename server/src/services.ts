@@ -26,7 +26,15 @@ export interface Services {
   pushTexts: PushTexts;
   devices: DeviceTies;
   jobs: Jobs;
-  limits: { register: RateLimiter; send: RateLimiter; pushRegister: RateLimiter };
+  limits: {
+    register: RateLimiter;
+    send: RateLimiter;
+    pushRegister: RateLimiter;
+    /** Attempts to claim an account by a code, per client address. */
+    claim: RateLimiter;
+    /** The same, per account: the one claiming and the one whose code is tried. */
+    claimAccount: RateLimiter;
+  };
 }
 
 /**
@@ -46,6 +54,12 @@ export class DeviceTies {
     this.store.pushDevices.tie(registrationId, userId, this.clock.now());
     if (this.known.size > 100_000) this.known.clear();
     this.known.set(registrationId, userId);
+  }
+
+  /** None of the user's devices gets the user's pushes any more. */
+  untieUser(userId: number): void {
+    this.store.pushDevices.untieUser(userId, this.clock.now());
+    for (const [id, user] of this.known) if (user === userId) this.known.delete(id);
   }
 }
 
@@ -72,6 +86,8 @@ export function createServices(settings: Settings, store: Store, clock: Clock): 
       register: new RateLimiter(settings.registerLimit, clock),
       send: new RateLimiter(settings.sendLimit, clock),
       pushRegister: new RateLimiter(settings.pushRegisterLimit, clock),
+      claim: new RateLimiter(settings.claimLimit, clock),
+      claimAccount: new RateLimiter(settings.claimAccountLimit, clock),
     },
   };
 }

@@ -29,6 +29,10 @@ export interface Settings {
   sendLimit: RateLimit;
   /** Push registrations allowed per client address and window. */
   pushRegisterLimit: RateLimit;
+  /** Tries to claim an account by a code, per client address and window. */
+  claimLimit: RateLimit;
+  /** Tries to claim an account by a code, per account and window (the claiming one and the claimed one). */
+  claimAccountLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
 }
 
@@ -119,6 +123,8 @@ export function loadSettings(env: Env = process.env): Settings {
     registerLimit: rateLimit(env, 'TUVI_REGISTER_LIMIT', 60, 10 * 60_000),
     sendLimit: rateLimit(env, 'TUVI_SEND_LIMIT', 120, 60_000),
     pushRegisterLimit: rateLimit(env, 'TUVI_PUSH_REGISTER_LIMIT', 300, 10 * 60_000),
+    claimLimit: rateLimit(env, 'TUVI_CLAIM_LIMIT', 20, 10 * 60_000),
+    claimAccountLimit: rateLimit(env, 'TUVI_CLAIM_ACCOUNT_LIMIT', 8, 10 * 60_000),
     logLevel,
   };
 }

@@ -59,7 +59,10 @@ export function restUrl(
   return rquest === 'get' && params ? `${base}&params=${encodeURIComponent(JSON.stringify(params))}` : base;
 }
 
-export async function createHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
+export async function createHarness(
+  overrides: Partial<Settings> = {},
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-test-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -71,7 +74,12 @@ export async function createHarness(overrides: Partial<Settings> = {}): Promise<
     ...overrides,
   };
   const clock = manualClock();
-  const server = await buildServer(settings, { clock, timers: false, logger: false });
+  const server = await buildServer(settings, {
+    clock,
+    timers: false,
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+  });
 
   const api: Harness['api'] = async (command, params, options = {}) => {
     const method = options.method ?? 'get';

@@ -1,6 +1,6 @@
 /** The answer envelope every API answer is. */
 export interface Envelope {
-  error: 0 | 1;
+  error: number;
   message: string;
   data: unknown;
 }
@@ -9,8 +9,8 @@ export function ok(data: unknown): Envelope {
   return { error: 0, message: '', data: data ?? {} };
 }
 
-export function failure(message: string, data: unknown = {}): Envelope {
-  return { error: 1, message, data };
+export function failure(message: string, data: unknown = {}, error = 1): Envelope {
+  return { error, message, data };
 }
 
 /**
@@ -22,6 +22,8 @@ export class ApiError extends Error {
     readonly code: string,
     readonly status = 200,
     readonly data: Record<string, unknown> = {},
+    /** The envelope's `error`; 1 tells the app its session is gone, so refusals of a valid session use 2. */
+    readonly error = 1,
   ) {
     super(code);
   }

@@ -114,8 +114,11 @@ function resolveSession(services: Services, params: Params): UserRow | null {
   return user;
 }
 
-function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
-  return reply.code(status).header('cache-control', 'no-store').send(failure(code, data));
+function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}, error = 1) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send(failure(code, data, error));
 }
 
 /** The one API entry at /rest/. */
@@ -134,7 +137,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.data);
+    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.data, error.error);
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(

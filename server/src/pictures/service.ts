@@ -62,6 +62,11 @@ export class PictureService {
     return id;
   }
 
+  /** Removes the files of pictures whose rows are gone, with all their resized copies. */
+  async removeFiles(pictures: PictureRow[]): Promise<void> {
+    await Promise.all(pictures.map((p) => this.files.remove(p.image_id, p.format)));
+  }
+
   /** The picture at a size, cut to cover it; undefined for an unknown id. */
   async render(imageId: number, width: number, height: number): Promise<RenderedPicture | undefined> {
     const row = this.store.pictures.byId(imageId);
