@@ -38,7 +38,13 @@ export function accountClaimCtrl(services: Deps) {
   const user = service_user.getUser();
   const isNew = !user || (!String(user.name ?? '').trim() && !(Number(user.user_image_id) > 0));
 
-  const record = reactive<AccountClaimRecord>({ offered: false, open: false, code: '', busy: false, error: '' });
+  const record = reactive<AccountClaimRecord>({
+    offered: false,
+    open: false,
+    code: '',
+    busy: false,
+    error: '',
+  });
 
   if (isNew) {
     service_transfer.available().then((yes) => {

@@ -1,0 +1,248 @@
+// Keeping one's account on a new phone: Ayla chats with Bora, then moves her
+// account to a fresh phone with the one-time code of her Settings, and later
+// on to another one with her recovery code. Each time the new phone shows her
+// profile and the chat, gets Bora's next message, and the old phone is signed out.
+import { after, before, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { call, sessionOf, type Session } from '../lib/api.ts';
+import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
+import { answerOffer, person, type Person } from '../lib/messaging.ts';
+import { launch, openPhone, type Phone } from '../lib/phones.ts';
+import { bubble, openFromSideMenu, settled, stepsOn, still } from '../lib/road.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let ayla: Person;
+let bora: Person;
+const fresh: Phone[] = [];
+const step = stepsOn(() => [ayla, bora, ...fresh]);
+
+/** A phone that has never run the app: its first start registers it and opens the profile form. */
+async function newPhone(name: string, locale = 'en-US'): Promise<Phone> {
+  const phone = await openPhone(browser, server.url, name, { position: ayla.position, locale });
+  fresh.push(phone);
+  await phone.page.goto('/');
+  await sessionOf(phone.page);
+  await screen(phone.page).locator('ion-input.profile-name').waitFor();
+  return phone;
+}
+
+/** The QR code on the screen, read back as a scanner would read it. */
+async function readQr(page: Page): Promise<string | undefined> {
+  const png = await screen(page).locator('svg.account-move-qr').screenshot();
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
+/** "I already have an account" on a first start: the code typed, the move confirmed by the server. */
+async function claimWith(phone: Phone, code: string, shot?: string): Promise<void> {
+  const view = screen(phone.page);
+  await view.getByRole('button', { name: 'I already have an account' }).click();
+  await view.locator('ion-input.account-claim-code input').fill(code);
+  if (shot) {
+    await view.locator('.account-claim').scrollIntoViewIfNeeded();
+    await settled(phone.page);
+    await phone.shot(shot);
+  }
+  const claimed = phone.page.waitForResponse(
+    (r) => new URL(r.url()).searchParams.get('command') === 'app.user.claim_transfer',
+  );
+  await view.getByRole('button', { name: 'Move my account here' }).click();
+  assert.equal(Number((await (await claimed).json()).error), 0);
+}
+
+/** The moved account on its new phone: profile in the side menu, the chat with Bora, Bora's next message live. */
+async function showsAylaWithBora(phone: Phone, earlier: string, next: string): Promise<void> {
+  const page = phone.page;
+  await page.waitForURL(/\/app\/search/);
+  const session = await sessionOf(page);
+  assert.equal(Number(session.user_id), Number(ayla.session.user_id));
+
+  // The side menu shows who is signed in; its header opens the own profile.
+  await screen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu .menu-user-name', { hasText: 'Ayla' }).waitFor();
+  await page.locator('ion-menu .menu-user').click();
+  await screen(page).locator('ion-title', { hasText: 'Edit Profile' }).waitFor();
+  assert.equal(await screen(page).locator('ion-input.profile-name input').inputValue(), 'Ayla');
+  assert.equal(await screen(page).getByRole('button', { name: 'I already have an account' }).count(), 0);
+
+  await screen(page).locator('.profile-go-back').click();
+  await openFromSideMenu(page, 'Messages');
+  await screen(page).locator('ion-item', { hasText: 'Bora' }).click();
+  await bubble(page, earlier).waitFor();
+  // Bora writes while the new phone is in the chat: the push brings it in.
+  await call(
+    server.url,
+    'app.messages.send_message',
+    { target_user_id: ayla.session.user_id, message: next },
+    bora.session,
+  );
+  await bubble(page, next).waitFor();
+}
+
+/** Back through the screens until one with the side menu's button. */
+async function backToMenu(page: Page, back = 'Go Back'): Promise<void> {
+  while (!(await screen(page).locator('ion-menu-button').isVisible())) {
+    const title = await screen(page).locator('ion-title').textContent();
+    await screen(page).getByRole('button', { name: back }).first().click();
+    await screen(page)
+      .locator('ion-title', { hasNotText: title ?? '' })
+      .waitFor();
+  }
+}
+
+/** The old phone's session has ended: at its next start it is a new device, on an empty profile form. */
+async function signedOut(phone: Phone, was: Session): Promise<void> {
+  assert.equal(Number((await call(server.url, 'app.user.get', {}, was)).error), 1);
+  const registered = phone.page.waitForResponse(
+    (r) => new URL(r.url()).searchParams.get('command') === 'app.user.register',
+  );
+  await phone.page.goto('/app/search');
+  await registered;
+  await screen(phone.page).locator('ion-input.profile-name').waitFor();
+  assert.equal(await screen(phone.page).locator('ion-input.profile-name input').inputValue(), '');
+  assert.notEqual(Number((await sessionOf(phone.page)).user_id), Number(was.user_id));
+}
+
+describe('moving an account to a new phone', () => {
+  before(async () => {
+    server = await startServer();
+    browser = await launch();
+    [ayla, bora] = await Promise.all([
+      person(
+        browser,
+        server,
+        'transfer-ayla',
+        { latitude: 41.0082, longitude: 28.9784 },
+        {
+          name: 'Ayla',
+          age: 29,
+          gender: 2,
+          about: 'Sea, books and long walks',
+          colour: '#d9480f',
+        },
+      ),
+      person(
+        browser,
+        server,
+        'transfer-bora',
+        { latitude: 41.0262, longitude: 28.9784 },
+        {
+          name: 'Bora',
+          age: 31,
+          gender: 1,
+          colour: '#1c7ed6',
+        },
+      ),
+    ]);
+    await answerOffer(server, ayla, bora, 'Coffee by the sea');
+    for (const [from, to, message] of [
+      [ayla, bora, 'Hello Bora, coffee at six?'],
+      [bora, ayla, 'Yes, see you at the pier'],
+    ] as const) {
+      const sent = await call(
+        server.url,
+        'app.messages.send_message',
+        { target_user_id: to.session.user_id, message },
+        from.session,
+      );
+      assert.equal(Number(sent.error), 0);
+    }
+    // Bora's answer pops up on Ayla's search screen; she has read it.
+    const popup = alert(ayla.page).filter({ hasText: 'Yes, see you at the pier' });
+    await popup.getByRole('button', { name: 'Dismiss' }).click();
+    await popup.waitFor({ state: 'detached' });
+    const again = alert(ayla.page).filter({ hasText: 'Want to see this next time?' });
+    await again.getByRole('button', { name: 'Yes Show' }).click();
+    await again.waitFor({ state: 'detached' });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  let third: Phone;
+  let code = '';
+
+  step('Settings shows a one-time code, as text and as a QR code, with its expiry', async () => {
+    await openFromSideMenu(ayla.page, 'Settings');
+    await screen(ayla.page).getByRole('button', { name: 'Move my account to another device' }).click();
+    const shown = screen(ayla.page).locator('.account-move-code');
+    await shown.waitFor();
+    code = (await shown.textContent())?.trim() ?? '';
+    assert.match(code, /^[2-9A-HJ-NP-Z]{3}-[2-9A-HJ-NP-Z]{3}-[2-9A-HJ-NP-Z]{3}$/);
+    assert.equal(await readQr(ayla.page), code);
+    const expiry = screen(ayla.page).getByText(/^Valid for (10:00|9:\d\d)$/);
+    await expiry.waitFor();
+    await expiry.scrollIntoViewIfNeeded();
+    await ayla.page.mouse.move(0, 0);
+    await still(ayla.page);
+    await ayla.shot('settings-move');
+  });
+
+  step('a fresh third phone takes the account by the code; profile, chat and pushes follow', async () => {
+    third = await newPhone('transfer-third');
+    await claimWith(third, code.toLowerCase(), 'claim');
+    await showsAylaWithBora(third, 'Yes, see you at the pier', 'Welcome to your new phone');
+  });
+
+  step('the old phone is signed out and starts as a new device', async () => {
+    await signedOut(ayla, ayla.session);
+  });
+
+  step(
+    'the recovery code, shown once with a copy button and a warning, moves the account again',
+    async () => {
+      const page = third.page;
+      await third.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const before = await sessionOf(page);
+      await backToMenu(page);
+      await openFromSideMenu(page, 'Settings');
+      await screen(page).getByRole('button', { name: 'Show a recovery code' }).click();
+      await pressAlertButton(page, 'Show a recovery code');
+      await alert(page).waitFor({ state: 'detached' });
+      const shown = screen(page).locator('.account-move-recovery-code');
+      await shown.waitFor();
+      const recovery = (await shown.textContent())?.trim() ?? '';
+      assert.match(recovery, /^([2-9A-HJ-NP-Z]{4}-){5}[2-9A-HJ-NP-Z]{4}$/);
+      await screen(page)
+        .getByText(/shown only this once/)
+        .waitFor();
+      await screen(page).getByRole('button', { name: 'Copy' }).click();
+      await screen(page).getByRole('button', { name: 'Copied' }).waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), recovery);
+      await still(page);
+      await third.shot('settings-recovery');
+
+      // The third phone is lost; a fourth one gets the account back with the saved code.
+      const fourth = await newPhone('transfer-fourth');
+      await claimWith(fourth, recovery);
+      await showsAylaWithBora(fourth, 'Welcome to your new phone', 'Good to have you back');
+      await signedOut(third, before);
+    },
+  );
+
+  step('the same screens in Arabic', async () => {
+    const phone = await newPhone('transfer-arabic', 'ar-EG');
+    const view = screen(phone.page);
+    await view.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
+    await view.locator('ion-input.account-claim-code input').fill('K7P-M4X-R2T');
+    await view.locator('.account-claim').scrollIntoViewIfNeeded();
+    await settled(phone.page);
+    await phone.shot('claim-ar');
+
+    await backToMenu(phone.page, 'رجوع');
+    await openFromSideMenu(phone.page, 'الإعدادات');
+    await screen(phone.page).getByRole('button', { name: 'نقل حسابي إلى جهاز آخر' }).click();
+    await screen(phone.page).locator('svg.account-move-qr').waitFor();
+    await screen(phone.page).locator('.account-move-expiry').scrollIntoViewIfNeeded();
+    await phone.page.mouse.move(0, 0);
+    await still(phone.page);
+    await phone.shot('settings-move-ar');
+  });
+});
