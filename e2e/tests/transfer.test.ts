@@ -86,12 +86,14 @@ async function showsAylaWithBora(phone: Phone, earlier: string, next: string): P
 
 /** Back through the screens until one with the side menu's button. */
 async function backToMenu(page: Page, back = 'Go Back'): Promise<void> {
-  while (!(await screen(page).locator('ion-menu-button').isVisible())) {
-    const title = await screen(page).locator('ion-title').textContent();
-    await screen(page).getByRole('button', { name: back }).first().click();
-    await screen(page)
-      .locator('ion-title', { hasNotText: title ?? '' })
-      .waitFor();
+  for (;;) {
+    const shown = screen(page);
+    if (await shown.locator('ion-menu-button').isVisible()) return;
+    // The screen left behind must be hidden before the next one is looked at.
+    const leaving = await shown.elementHandle();
+    await shown.getByRole('button', { name: back }).first().click();
+    await page.waitForFunction((el) => !el?.isConnected || el.classList.contains('ion-page-hidden'), leaving);
+    await settled(page);
   }
 }
 
