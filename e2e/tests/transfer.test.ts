@@ -3,6 +3,8 @@
 // on to another one with her recovery code. Each time the new phone shows her
 // profile and the chat, gets Bora's next message, and the old phone is signed out.
 import { after, before, describe } from 'node:test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
@@ -10,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { call, sessionOf, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { answerOffer, person, type Person } from '../lib/messaging.ts';
-import { launch, openPhone, type Phone } from '../lib/phones.ts';
+import { ARTIFACTS, launch, openPhone, type Phone } from '../lib/phones.ts';
 import { bubble, openFromSideMenu, settled, stepsOn, still } from '../lib/road.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -36,6 +38,22 @@ async function readQr(page: Page): Promise<string | undefined> {
   const png = await screen(page).locator('svg.account-move-qr').screenshot();
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
+
+/**
+ * The QR code as a camera would film it: one frame of YUV 4:2:0 video, the code in the middle of
+ * a white square, for Chromium's fake camera to play in a loop.
+ */
+async function qrVideo(png: Buffer, file: string): Promise<void> {
+  const side = 480;
+  const luma = await sharp({ create: { width: side, height: side, channels: 3, background: '#fff' } })
+    .composite([{ input: await sharp(png).resize(320, 320, { kernel: 'nearest' }).toBuffer() }])
+    .greyscale()
+    .raw()
+    .toBuffer();
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const head = Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  writeFileSync(file, Buffer.concat([head, luma.subarray(0, side * side), chroma]));
 }
 
 /** "I already have an account" on a first start: the code typed, the move confirmed by the server. */
@@ -222,12 +240,49 @@ describe('moving an account to a new phone', () => {
       await third.shot('settings-recovery');
 
       // The third phone is lost; a fourth one gets the account back with the saved code.
-      const fourth = await newPhone('transfer-fourth');
+      fourth = await newPhone('transfer-fourth');
       await claimWith(fourth, recovery);
       await showsAylaWithBora(fourth, 'Welcome to your new phone', 'Good to have you back');
       await signedOut(third, before);
     },
   );
+
+  let fourth: Phone;
+
+  step('a phone with a camera scans the QR code off the old phone', async () => {
+    const old = fourth.page;
+    const before = await sessionOf(old);
+    await backToMenu(old);
+    await openFromSideMenu(old, 'Settings');
+    await screen(old).getByRole('button', { name: 'Move my account to another device' }).click();
+    const qr = screen(old).locator('svg.account-move-qr');
+    await qr.waitFor();
+    const video = join(ARTIFACTS, 'transfer-qr.y4m');
+    await qrVideo(await qr.screenshot(), video);
+
+    const filming = await launch([`--use-file-for-fake-video-capture=${video}`]);
+    try {
+      const phone = await openPhone(filming, server.url, 'transfer-scan', { position: ayla.position });
+      await phone.page.goto('/');
+      await sessionOf(phone.page);
+      const view = screen(phone.page);
+      await view.getByRole('button', { name: 'I already have an account' }).click();
+      const claimed = phone.page.waitForResponse(
+        (r) =>
+          new URL(r.url()).searchParams.get('command') === 'app.user.claim_transfer' &&
+          r.request().method() === 'POST',
+      );
+      await view.getByRole('button', { name: 'Scan the QR code' }).click();
+      assert.equal(Number((await (await claimed).json()).error), 0);
+      await phone.page.waitForURL(/\/app\/search/);
+      assert.equal(Number((await sessionOf(phone.page)).user_id), Number(ayla.session.user_id));
+      await phone.page.locator('.account-scan-panel').waitFor({ state: 'detached' });
+      assert.equal(await phone.page.locator('video.camera-preview').count(), 0);
+      assert.equal(Number((await call(server.url, 'app.user.get', {}, before)).error), 1);
+    } finally {
+      await filming.close();
+    }
+  });
 
   step('the same screens in Arabic', async () => {
     const phone = await newPhone('transfer-arabic', 'ar-EG');

@@ -3,8 +3,8 @@ import { createServiceLocalstorage } from '../../src/core/service_localstorage';
 import { createServiceMcache } from '../../src/core/service_mcache';
 import { createSettings } from '../../src/core/settings';
 import type { Envelope, Params, ServiceApi, UserRecord } from '../../src/core/types';
-import { createFakePlatform, createFakeStorage } from '../../src/platform/fake';
-import { accountClaimCtrl } from '../../src/profile/accountClaimCtrl';
+import { createFakePlatform, createFakeStorage, solidPicture } from '../../src/platform/fake';
+import { accountClaimCtrl, SCAN_INTERVAL_MS } from '../../src/profile/accountClaimCtrl';
 import { accountMoveCtrl, clockText } from '../../src/profile/accountMoveCtrl';
 import { qrPicture } from '../../src/profile/qr';
 import { ACCOUNT_CACHE_KEYS, createServiceTransfer } from '../../src/profile/service_transfer';
@@ -240,5 +240,73 @@ describe('accountClaimCtrl', () => {
     ctrl.record.code = 'AB2-CD3-EF4';
     await ctrl.claim();
     expect(ctrl.record).toMatchObject({ busy: false, error: 'ErrorOccurredTryAgain', offered: true });
+  });
+
+  describe('scanning', () => {
+    /** A camera whose shots read, one after the other, as these texts (undefined: no QR code seen). */
+    async function scanning(reads: (string | undefined)[]) {
+      const answers: Record<string, Envelope | null> = { 'app.user.claim_transfer': available };
+      const w = world(answers);
+      for (let n = 0; n < 8; n++)
+        w.platform.pictureCanvas.pictures.set(
+          `data:image/jpeg;base64,shot${n}`,
+          solidPicture([n, 0, 0, 255]),
+        );
+      const readQr = vi.fn(async () => reads.shift());
+      const ctrl = accountClaimCtrl(w.services, readQr);
+      await flush();
+      answers['app.user.claim_transfer'] = ok(SESSION);
+      return { ...w, ctrl, readQr };
+    }
+
+    it('looks at a shot every interval until a code shows, then stops the camera and moves the account', async () => {
+      const { ctrl, platform, calls, readQr } = await scanning([
+        undefined,
+        'https://example.test/',
+        'AB2-CD3-EF4',
+      ]);
+      await ctrl.scan();
+      expect(platform.cameraPreview.starts).toEqual([
+        expect.objectContaining({ camera: 'back', width: 360, height: 360 }),
+      ]);
+      expect(ctrl.record.scanning).toBe(true);
+      await vi.advanceTimersByTimeAsync(SCAN_INTERVAL_MS - 1);
+      expect(readQr).not.toHaveBeenCalled();
+      // Each look: the interval, then the shot (the fake camera's 30 ms).
+      await vi.advanceTimersByTimeAsync(3 * (SCAN_INTERVAL_MS + 30));
+      expect(readQr).toHaveBeenCalledTimes(3);
+      expect(ctrl.record).toMatchObject({ scanning: false, code: '' });
+      expect(platform.cameraPreview.running).toBe(false);
+      expect(calls.at(-1)).toEqual({
+        command: 'app.user.claim_transfer',
+        params: { code: 'AB2-CD3-EF4' },
+        method: 'post',
+      });
+      expect(platform.router.navigations.map((n) => n.state)).toEqual(['app.search']);
+    });
+
+    it('stops when asked, and when the screen is left, without moving anything', async () => {
+      const { ctrl, platform, calls } = await scanning([]);
+      await ctrl.scan();
+      await vi.advanceTimersByTimeAsync(2 * (SCAN_INTERVAL_MS + 30));
+      await ctrl.stop_scan();
+      const shots = platform.cameraPreview.shots.length;
+      await vi.advanceTimersByTimeAsync(10 * SCAN_INTERVAL_MS);
+      expect(platform.cameraPreview.shots).toHaveLength(shots);
+      expect(platform.cameraPreview.running).toBe(false);
+
+      await ctrl.scan();
+      ctrl.dispose();
+      await flush();
+      expect(platform.cameraPreview.running).toBe(false);
+      expect(calls).toHaveLength(1);
+    });
+
+    it('tells the user to type when the camera does not start', async () => {
+      const { ctrl, platform } = await scanning([]);
+      platform.cameraPreview.refuse.start = true;
+      await ctrl.scan();
+      expect(ctrl.record).toMatchObject({ scanning: false, error: 'CameraUnavailable' });
+    });
   });
 });
