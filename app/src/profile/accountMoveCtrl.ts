@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Services } from '../services';
 import { isOk } from '../core/types';
-import { createVisitTimers } from '../shell/visitTimers';
+import { createVisitTimers, type Timer } from '../shell/visitTimers';
 import { qrPicture, type QrPicture } from './qr';
 
 type Deps = Pick<Services, 'platform' | 'i18n' | 'service_transfer'>;
@@ -31,6 +31,7 @@ export function accountMoveCtrl(services: Deps) {
   const { platform, i18n, service_transfer } = services;
   const t = (key: string) => i18n.t(key);
   const timers = createVisitTimers();
+  let tick: Timer | undefined;
   let disposed = false;
 
   const record = reactive<AccountMoveRecord>({
@@ -46,7 +47,7 @@ export function accountMoveCtrl(services: Deps) {
   /** Counts down from the device's clock, so a page that slept shows the right time on waking. */
   function countDown(expiresAt: number) {
     record.transfer.remaining = Math.max(0, Math.ceil((expiresAt - Date.now()) / 1000));
-    if (record.transfer.remaining > 0) timers.later(TICK_MS, () => countDown(expiresAt));
+    if (record.transfer.remaining > 0) tick = timers.later(TICK_MS, () => countDown(expiresAt));
     else {
       record.transfer.phase = 'expired';
       record.transfer.code = '';
@@ -56,6 +57,8 @@ export function accountMoveCtrl(services: Deps) {
 
   async function show_transfer_code() {
     if (record.transfer.phase === 'loading') return;
+    // A new code replaces the one shown: its count-down ends with it.
+    timers.cancel(tick);
     record.transfer.phase = 'loading';
     const answer = await service_transfer.get_transfer_code().catch(() => undefined);
     if (disposed) return;

@@ -129,6 +129,22 @@ describe('accountMoveCtrl', () => {
     ctrl.dispose();
   });
 
+  it('counts down a new code from its own time, not the one it replaced', async () => {
+    const { services } = world({
+      ...available,
+      'app.user.get_transfer_code': ok({ code: 'AB2-CD3-EF4', expires_in: 600 }),
+    });
+    const ctrl = accountMoveCtrl(services);
+    await ctrl.show_transfer_code();
+    await vi.advanceTimersByTimeAsync(300_000);
+    await ctrl.show_transfer_code();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(ctrl.record.transfer).toMatchObject({ phase: 'shown', remaining: 300 });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(ctrl.record.transfer.phase).toBe('expired');
+    ctrl.dispose();
+  });
+
   it('hides the part when the server turns out not to know the command', async () => {
     const { services } = world({ ...available, 'app.user.get_transfer_code': refused('unknown_command', 1) });
     const ctrl = accountMoveCtrl(services);
