@@ -116,14 +116,14 @@ async function backToMenu(page: Page, back = 'Go Back'): Promise<void> {
 }
 
 /** The old phone's session has ended: at its next start it is a new device, on an empty profile form. */
-async function signedOut(phone: Phone, was: Session): Promise<void> {
+async function signedOut(phone: Phone, was: Session, next: () => Promise<unknown>): Promise<void> {
   assert.equal(Number((await call(server.url, 'app.user.get', {}, was)).error), 1);
   const registered = phone.page.waitForResponse(
     (r) => new URL(r.url()).searchParams.get('command') === 'app.user.register',
   );
-  await phone.page.goto('/app/search');
+  await next();
   await registered;
-  await screen(phone.page).locator('ion-input.profile-name').waitFor();
+  await screen(phone.page).locator('ion-title', { hasText: 'Edit Profile' }).waitFor();
   assert.equal(await screen(phone.page).locator('ion-input.profile-name input').inputValue(), '');
   assert.notEqual(Number((await sessionOf(phone.page)).user_id), Number(was.user_id));
 }
@@ -211,8 +211,11 @@ describe('moving an account to a new phone', () => {
     await showsAylaWithBora(third, 'Yes, see you at the pier', 'Welcome to your new phone');
   });
 
-  step('the old phone is signed out and starts as a new device', async () => {
-    await signedOut(ayla, ayla.session);
+  step('the old phone is signed out at its next request and starts as a new device', async () => {
+    // Still on Settings, Ayla's old phone asks for another code: the answer tells it the session is gone.
+    await signedOut(ayla, ayla.session, () =>
+      screen(ayla.page).getByRole('button', { name: 'Move my account to another device' }).click(),
+    );
   });
 
   step(
@@ -243,7 +246,8 @@ describe('moving an account to a new phone', () => {
       fourth = await newPhone('transfer-fourth');
       await claimWith(fourth, recovery);
       await showsAylaWithBora(fourth, 'Welcome to your new phone', 'Good to have you back');
-      await signedOut(third, before);
+      // The third phone finds out at its next start.
+      await signedOut(third, before, () => third.page.goto('/app/search'));
     },
   );
 

@@ -37,6 +37,8 @@ export function createProfile(deps: Base & CoreServices & ShellServices): Profil
       _APP_SETTINGS: deps._APP_SETTINGS,
     }),
     service_transfer: createServiceTransfer({
+      bus: deps.bus,
+      service_user: deps.service_user,
       service_api: deps.service_api,
       service_mcache: deps.service_mcache,
       _APP_SETTINGS: deps._APP_SETTINGS,

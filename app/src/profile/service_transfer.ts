@@ -1,8 +1,17 @@
 // Moving the account between devices: the one-time transfer code and the
 // recovery code of the old device, and claiming either on a new device. The
 // claim's answer is a session record, kept exactly as a registration's is.
+import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
-import { isOk, type Envelope, type ServiceApi, type ServiceMcache, type SessionRecord } from '../core/types';
+import type { Bus } from '../shell/bus';
+import {
+  isOk,
+  type Envelope,
+  type ServiceApi,
+  type ServiceMcache,
+  type ServiceUser,
+  type SessionRecord,
+} from '../core/types';
 
 export interface AccountCode {
   code: string;
@@ -20,8 +29,10 @@ export interface ServiceTransfer {
 }
 
 export interface TransferDeps {
+  bus?: Bus;
   service_api: ServiceApi;
   service_mcache: ServiceMcache;
+  service_user?: Pick<ServiceUser, 'refresh'>;
   _APP_SETTINGS: Pick<AppSettings, 'user_cookie_name' | 'cache_max_age'>;
 }
 
@@ -37,6 +48,26 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
   const { service_api, service_mcache, _APP_SETTINGS } = deps;
   let known: Promise<boolean> | undefined;
+  let restarting: Promise<void> | undefined;
+
+  // When the account has moved to another device, this one finds out at its next request: the
+  // account's own check then removes the old session and starts over as a new device would.
+  // Requests that were out at the same time are told the same; one check answers them all.
+  deps.bus?.on(SESSION_REJECTED, () => {
+    const service_user = deps.service_user;
+    if (restarting || !service_user) return;
+    const before = sessionUserId();
+    restarting = service_user.refresh().finally(() => {
+      restarting = undefined;
+      // A new account here: what the device kept about the one that left is not its.
+      if (sessionUserId() !== before) for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+    });
+  });
+
+  function sessionUserId(): unknown {
+    const record = service_mcache.get(_APP_SETTINGS.user_cookie_name);
+    return isRecord(record) ? record.user_id : undefined;
+  }
 
   /** An older server does not know the commands: the app then offers nothing of this. */
   function note<T>(answer: Envelope<T>): Envelope<T> {
