@@ -59,7 +59,13 @@ async function qrVideo(png: Buffer, file: string): Promise<void> {
 /** "I already have an account" on a first start: the code typed, the move confirmed by the server. */
 async function claimWith(phone: Phone, code: string, shot?: string): Promise<void> {
   const view = screen(phone.page);
-  await view.getByRole('button', { name: 'I already have an account' }).click();
+  const offer = view.getByRole('button', { name: 'I already have an account' });
+  if (shot) {
+    await offer.waitFor();
+    await still(phone.page);
+    await phone.shot(`${shot}-offered`);
+  }
+  await offer.click();
   await view.locator('ion-input.account-claim-code input').fill(code);
   if (shot) {
     await view.locator('.account-claim').scrollIntoViewIfNeeded();
@@ -291,7 +297,11 @@ describe('moving an account to a new phone', () => {
   step('the same screens in Arabic', async () => {
     const phone = await newPhone('transfer-arabic', 'ar-EG');
     const view = screen(phone.page);
-    await view.getByRole('button', { name: 'لدي حساب بالفعل' }).click();
+    const offer = view.getByRole('button', { name: 'لدي حساب بالفعل' });
+    await offer.waitFor();
+    await still(phone.page);
+    await phone.shot('claim-ar-offered');
+    await offer.click();
     await view.locator('ion-input.account-claim-code input').fill('K7P-M4X-R2T');
     await view.locator('.account-claim').scrollIntoViewIfNeeded();
     await settled(phone.page);

@@ -20,6 +20,8 @@ const CODE_SHAPE = /^[A-Za-z0-9]+(-[A-Za-z0-9]+)+$/;
 export interface AccountClaimRecord {
   /** The server can move accounts and this device's account is still new. */
   offered: boolean;
+  /** Still asking the server whether it can: the place is kept, so nothing moves when it shows. */
+  pending: boolean;
   /** The code form is shown. */
   open: boolean;
   code: string;
@@ -54,6 +56,7 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
 
   const record = reactive<AccountClaimRecord>({
     offered: false,
+    pending: isNew,
     open: false,
     code: '',
     busy: false,
@@ -62,9 +65,14 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
   });
 
   if (isNew) {
-    service_transfer.available().then((yes) => {
-      if (!disposed) record.offered = yes;
-    }, ignore);
+    service_transfer.available().then(
+      (yes) => {
+        if (disposed) return;
+        record.offered = yes;
+        record.pending = false;
+      },
+      () => (record.pending = false),
+    );
   }
 
   function open_claim() {

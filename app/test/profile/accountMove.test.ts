@@ -200,8 +200,10 @@ describe('accountClaimCtrl', () => {
   ] as [string, UserRecord | false, boolean][])('is offered for %s: %s', async (_case, user, offered) => {
     const { services } = world({ 'app.user.claim_transfer': available }, user);
     const ctrl = accountClaimCtrl(services);
+    // Its place is kept while the server is asked, only where it may show.
+    expect(ctrl.record).toMatchObject({ offered: false, pending: offered });
     await flush();
-    expect(ctrl.record.offered).toBe(offered);
+    expect(ctrl.record).toMatchObject({ offered, pending: false });
   });
 
   it.each([
