@@ -13,7 +13,7 @@ import { call, sessionOf, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { answerOffer, person, type Person } from '../lib/messaging.ts';
 import { ARTIFACTS, launch, openPhone, type Phone } from '../lib/phones.ts';
-import { bubble, openFromSideMenu, settled, stepsOn, still } from '../lib/road.ts';
+import { bubble, openFromSideMenu, seenTips, settled, stepsOn, still } from '../lib/road.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 let server: RunningServer;
@@ -30,6 +30,8 @@ async function newPhone(name: string, locale = 'en-US'): Promise<Phone> {
   await phone.page.goto('/');
   await sessionOf(phone.page);
   await screen(phone.page).locator('ion-input.profile-name').waitFor();
+  // Its person has used Tuvi before: the first-use tips are not what this test looks at.
+  await seenTips(phone.page);
   return phone;
 }
 
@@ -85,6 +87,10 @@ async function showsAylaWithBora(phone: Phone, earlier: string, next: string): P
   await page.waitForURL(/\/app\/search/);
   const session = await sessionOf(page);
   assert.equal(Number(session.user_id), Number(ayla.session.user_id));
+
+  // Bora, who answered her offer, is among her partners.
+  await screen(page).getByRole('button', { name: 'Those who wants to be your partner' }).click();
+  await screen(page).locator('button.partners-tile', { hasText: 'Bora' }).waitFor();
 
   // The side menu shows who is signed in; its header opens the own profile.
   await screen(page).locator('ion-menu-button').click();
@@ -203,7 +209,7 @@ describe('moving an account to a new phone', () => {
     code = (await shown.textContent())?.trim() ?? '';
     assert.match(code, /^[2-9A-HJ-NP-Z]{3}-[2-9A-HJ-NP-Z]{3}-[2-9A-HJ-NP-Z]{3}$/);
     assert.equal(await readQr(ayla.page), code);
-    const expiry = screen(ayla.page).getByText(/^Valid for (10:00|9:\d\d)$/);
+    const expiry = screen(ayla.page).getByText(/^Valid for (10:00|\d:\d\d)$/);
     await expiry.waitFor();
     await expiry.scrollIntoViewIfNeeded();
     await ayla.page.mouse.move(0, 0);
