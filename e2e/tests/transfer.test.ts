@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { call, sessionOf, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { answerOffer, person, type Person } from '../lib/messaging.ts';
-import { ARTIFACTS, launch, openPhone, type Phone } from '../lib/phones.ts';
+import { launch, openPhone, type Phone } from '../lib/phones.ts';
 import { bubble, openFromSideMenu, seenTips, settled, stepsOn, still } from '../lib/road.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -58,6 +58,12 @@ async function qrVideo(png: Buffer, file: string): Promise<void> {
   writeFileSync(file, Buffer.concat([head, luma.subarray(0, side * side), chroma]));
 }
 
+/** The server's verdict on a claim, its code word included, so a refusal says why. */
+async function moveAnswer(response: Promise<Response>): Promise<{ error: number; message: string }> {
+  const answer = (await (await response).json()) as { error: number; message: string };
+  return { error: Number(answer.error), message: answer.message };
+}
+
 /** "I already have an account" on a first start: the code typed, the move confirmed by the server. */
 async function claimWith(phone: Phone, code: string, shot?: string): Promise<void> {
   const view = screen(phone.page);
@@ -78,7 +84,7 @@ async function claimWith(phone: Phone, code: string, shot?: string): Promise<voi
     (r) => new URL(r.url()).searchParams.get('command') === 'app.user.claim_transfer',
   );
   await view.getByRole('button', { name: 'Move my account here' }).click();
-  assert.equal(Number((await (await claimed).json()).error), 0);
+  assert.deepEqual(await moveAnswer(claimed), { error: 0, message: '' });
 }
 
 /** The moved account on its new phone: profile in the side menu, the chat with Bora, Bora's next message live. */
@@ -273,7 +279,8 @@ describe('moving an account to a new phone', () => {
     await screen(old).getByRole('button', { name: 'Move my account to another device' }).click();
     const qr = screen(old).locator('svg.account-move-qr');
     await qr.waitFor();
-    const video = join(ARTIFACTS, 'transfer-qr.y4m');
+    // In this run's own folder: runs side by side must not film each other's codes.
+    const video = join(server.dir, 'qr.y4m');
     await qrVideo(await qr.screenshot(), video);
 
     const filming = await launch([`--use-file-for-fake-video-capture=${video}`]);
@@ -289,7 +296,7 @@ describe('moving an account to a new phone', () => {
           r.request().method() === 'POST',
       );
       await view.getByRole('button', { name: 'Scan the QR code' }).click();
-      assert.equal(Number((await (await claimed).json()).error), 0);
+      assert.deepEqual(await moveAnswer(claimed), { error: 0, message: '' });
       await phone.page.waitForURL(/\/app\/search/);
       assert.equal(Number((await sessionOf(phone.page)).user_id), Number(ayla.session.user_id));
       await phone.page.locator('.account-scan-panel').waitFor({ state: 'detached' });

@@ -60,7 +60,7 @@ const UPLOAD_ORDER: Field[] = [
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-/** Broadcast when the server refuses the session that a request carried (the account moved away). */
+/** Broadcast, with the refused token, when the server refuses the session a request carried (the account moved away). */
 export const SESSION_REJECTED = '_SESSION_REJECTED';
 
 /** Transport failures (network, time-out) end a request without a value. */
@@ -150,7 +150,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   function noteRejected(params: Params, answer: Envelope): void {
     if (params.access_token === undefined || !isRecord(answer)) return;
     if (Number(answer.error) === 1 && answer.message === 'access_token_is_invalid')
-      bus.emit(SESSION_REJECTED);
+      bus.emit(SESSION_REJECTED, params.access_token);
   }
 
   function isOnline(): boolean {

@@ -49,24 +49,35 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
   const { service_api, service_mcache, _APP_SETTINGS } = deps;
   let known: Promise<boolean> | undefined;
   let restarting: Promise<void> | undefined;
+  /** A claim is out: the device's session is about to change, and the old one is ended by it. */
+  let claiming = false;
+  let rejectedWhileClaiming: unknown;
 
   // When the account has moved to another device, this one finds out at its next request: the
   // account's own check then removes the old session and starts over as a new device would.
   // Requests that were out at the same time are told the same; one check answers them all.
-  deps.bus?.on(SESSION_REJECTED, () => {
+  deps.bus?.on(SESSION_REJECTED, (token) => {
+    if (claiming) rejectedWhileClaiming = token;
+    else startOver(token);
+  });
+
+  function startOver(token: unknown): void {
     const service_user = deps.service_user;
     if (restarting || !service_user) return;
-    const before = sessionUserId();
+    // A session already replaced (by a move to this device) is no news.
+    if (token !== sessionField('access_token')) return;
+    const before = sessionField('user_id');
     restarting = service_user.refresh().finally(() => {
       restarting = undefined;
       // A new account here: what the device kept about the one that left is not its.
-      if (sessionUserId() !== before) for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+      if (sessionField('user_id') !== before)
+        for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
     });
-  });
+  }
 
-  function sessionUserId(): unknown {
+  function sessionField(field: 'user_id' | 'access_token'): unknown {
     const record = service_mcache.get(_APP_SETTINGS.user_cookie_name);
-    return isRecord(record) ? record.user_id : undefined;
+    return isRecord(record) ? record[field] : undefined;
   }
 
   /** An older server does not know the commands: the app then offers nothing of this. */
@@ -94,13 +105,22 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
     get_recovery_code: () => service_api.get<AccountCode>('app.user.get_recovery_code', {}, true).then(note),
 
     async claim_transfer(code) {
-      // Sent in the form body, so the code appears in no address that a proxy might log.
-      const answer = note(await service_api.post<SessionRecord>('app.user.claim_transfer', { code }, true));
-      if (isOk(answer) && isRecord(answer.data)) {
-        service_mcache.set(_APP_SETTINGS.user_cookie_name, answer.data, _APP_SETTINGS.cache_max_age);
-        for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+      claiming = true;
+      try {
+        // Sent in the form body, so the code appears in no address that a proxy might log.
+        const answer = note(await service_api.post<SessionRecord>('app.user.claim_transfer', { code }, true));
+        if (isOk(answer) && isRecord(answer.data)) {
+          service_mcache.set(_APP_SETTINGS.user_cookie_name, answer.data, _APP_SETTINGS.cache_max_age);
+          for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+        }
+        return answer;
+      } finally {
+        claiming = false;
+        // A refusal that came meanwhile counts only if the claim did not replace that session.
+        const rejected = rejectedWhileClaiming;
+        rejectedWhileClaiming = undefined;
+        if (rejected !== undefined) startOver(rejected);
       }
-      return answer;
     },
   };
 }

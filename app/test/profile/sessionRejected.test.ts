@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_CACHE_KEYS, createServiceTransfer } from '../../src/profile/service_transfer';
+import { readApiRequest } from '../../src/platform/fake';
 import { answerCommands, flush, harness, sent, session } from '../core/harness';
 
 /** The real account and API services over a fake network, with the transfer service listening. */
 function device(withSession: boolean, refusal: unknown) {
   const h = harness();
-  createServiceTransfer({ ...h, service_user: h.service_user });
+  const service_transfer = createServiceTransfer({ ...h, service_user: h.service_user });
   if (withSession) h.service_mcache.set('_TUVI_USER', session(7));
   for (const key of ACCOUNT_CACHE_KEYS) h.service_mcache.set(key, ['of the account before']);
   answerCommands(h.platform, {
@@ -13,7 +14,7 @@ function device(withSession: boolean, refusal: unknown) {
     'app.user.get': refusal,
     'app.user.register': { error: 0, data: session(8) },
   });
-  return h;
+  return { ...h, service_transfer };
 }
 
 const gone = { error: 1, message: 'access_token_is_invalid', data: {} };
@@ -49,5 +50,24 @@ describe('a session that the server no longer knows', () => {
     expect(sent(h.platform).map((r) => r.command)).toEqual(['app.messages.get_conversations']);
     for (const key of ACCOUNT_CACHE_KEYS)
       expect(h.service_mcache.get(key)).toEqual(['of the account before']);
+  });
+
+  it('is no news while this device claims an account: the claim ends that session itself', async () => {
+    const h = device(true, gone);
+    const handler = h.platform.http.handler!;
+    // The claim's answer is held back until the other request has been refused.
+    h.platform.http.handler = (r) =>
+      readApiRequest(r).command === 'app.user.claim_transfer' ? undefined : handler(r);
+    const claim = h.service_transfer.claim_transfer('AB2-CD3-EF4');
+    await h.service_api.get('app.messages.get_conversations', { page: 1 }, true);
+    const moved = { user_id: 1, access_token: 'moved-token', user: { user_id: 1, name: 'Ayla' } };
+    h.platform.http.pending()[0].respond(200, { error: 0, message: '', data: moved });
+    await claim;
+    await flush();
+    expect(sent(h.platform).map((r) => r.command)).toEqual([
+      'app.user.claim_transfer',
+      'app.messages.get_conversations',
+    ]);
+    expect(h.service_mcache.get('_TUVI_USER')).toEqual(moved);
   });
 });
