@@ -37,6 +37,10 @@ export interface Services {
     profile: RateLimiter;
     search: RateLimiter;
     answer: RateLimiter;
+    /** Attempts to claim an account by a code, per client address. */
+    claim: RateLimiter;
+    /** The same, per account: the one claiming and the one whose code is tried. */
+    claimAccount: RateLimiter;
   };
 }
 
@@ -62,6 +66,12 @@ export class DeviceTies {
   /** The registration was made anew (it may have been dropped): the next request ties it again. */
   forget(registrationId: string): void {
     this.known.delete(registrationId);
+  }
+
+  /** None of the user's devices gets the user's pushes any more. */
+  untieUser(userId: number): void {
+    this.store.pushDevices.untieUser(userId, this.clock.now());
+    for (const [id, user] of this.known) if (user === userId) this.known.delete(id);
   }
 }
 
@@ -114,6 +124,8 @@ export function createServices(
       profile: new RateLimiter(settings.profileLimit, clock),
       search: new RateLimiter(settings.searchLimit, clock),
       answer: new RateLimiter(settings.answerLimit, clock),
+      claim: new RateLimiter(settings.claimLimit, clock),
+      claimAccount: new RateLimiter(settings.claimAccountLimit, clock),
     },
   };
 }

@@ -35,6 +35,10 @@ export interface Settings {
   searchLimit: RateLimit;
   /** Offers a user may answer per window. */
   answerLimit: RateLimit;
+  /** Tries to claim an account by a code, per client address and window. */
+  claimLimit: RateLimit;
+  /** Tries to claim an account by a code, per account and window (the claiming one and the claimed one). */
+  claimAccountLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
@@ -277,6 +281,8 @@ export function loadSettings(env: Env = process.env): Settings {
     profileLimit: rateLimit(env, 'TUVI_PROFILE_LIMIT', 300, 10 * 60_000),
     searchLimit: rateLimit(env, 'TUVI_SEARCH_LIMIT', 600, 10 * 60_000),
     answerLimit: rateLimit(env, 'TUVI_ANSWER_LIMIT', 300, 10 * 60_000),
+    claimLimit: rateLimit(env, 'TUVI_CLAIM_LIMIT', 20, 10 * 60_000),
+    claimAccountLimit: rateLimit(env, 'TUVI_CLAIM_ACCOUNT_LIMIT', 8, 10 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
     admin,

@@ -74,7 +74,12 @@ export async function createHarness(
     ...overrides,
   };
   const clock = manualClock();
-  const server = await buildServer(settings, { clock, timers: false, logger: false, ...build });
+  const server = await buildServer(settings, {
+    clock,
+    timers: false,
+    logger: build.logStream !== undefined,
+    ...build,
+  });
 
   const api: Harness['api'] = async (command, params, options = {}) => {
     const method = options.method ?? 'get';

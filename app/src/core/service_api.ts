@@ -60,6 +60,9 @@ const UPLOAD_ORDER: Field[] = [
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
+/** Broadcast, with the refused token, when the server refuses the session a request carried (the account moved away). */
+export const SESSION_REJECTED = '_SESSION_REJECTED';
+
 /** Transport failures (network, time-out) end a request without a value. */
 const noAnswer = (): Promise<never> => Promise.reject(undefined);
 
@@ -146,6 +149,13 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
     return text as unknown as Envelope;
   }
 
+  /** Only a session that was sent counts: a first start asks before its registration has completed. */
+  function noteRejected(params: Params, answer: Envelope): void {
+    if (params.access_token === undefined || !isRecord(answer)) return;
+    if (Number(answer.error) === 1 && answer.message === 'access_token_is_invalid')
+      bus.emit(SESSION_REJECTED, params.access_token);
+  }
+
   let noticeUntil = 0;
   function offlineNotice(): void {
     bus.emit('scroll.refreshComplete');
@@ -182,7 +192,9 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
       const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(transportFailed);
       if (res.status < 200 || res.status > 299) throw undefined;
-      return readBody(res.text) as Envelope<T>;
+      const answer = readBody(res.text);
+      if (session) noteRejected(params, answer);
+      return answer as Envelope<T>;
     },
 
     async post<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
@@ -200,7 +212,9 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
         log('[api] form request failed:', res.status, res.text);
         throw undefined;
       }
-      return readBody(res.text) as Envelope<T>;
+      const answer = readBody(res.text);
+      if (session) noteRejected(params, answer);
+      return answer as Envelope<T>;
     },
 
     get_upload_url(command, params, encodeIt) {

@@ -112,12 +112,16 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
   }
 
   async function refresh(): Promise<void> {
+    const sentToken = getAccessToken();
     let answer;
     try {
       answer = await service_api.get<UserRecord>('app.user.get', {}, true);
     } catch {
       return;
     }
+    // The answer is about the session that was asked about: one that replaced it meanwhile (an
+    // account moved to this device) is neither rebuilt from it nor ended by it.
+    if (getAccessToken() !== sentToken) return;
     if (isOk(answer)) {
       // Anything but a user record would wipe the profile the app knows: keep what we have.
       if (!isUserRecord(answer.data)) return;

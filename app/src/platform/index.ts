@@ -1,5 +1,6 @@
 import type {
   CameraPreviewPlatform,
+  ClipboardPlatform,
   DevicePlatform,
   GeolocationPlatform,
   GlobalizationPlatform,
@@ -43,4 +44,6 @@ export interface Platform {
   picturePicker: PicturePickerPlatform;
   pictureCanvas: PictureCanvasPlatform;
   shareSheet: ShareSheetPlatform;
+  /** Missing where the device offers no clipboard to the app. */
+  clipboard?: ClipboardPlatform;
 }

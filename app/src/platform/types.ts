@@ -361,3 +361,8 @@ export interface ShareSheetPlatform {
    */
   share(request: ShareRequest): Promise<'shared' | 'copied'>;
 }
+
+export interface ClipboardPlatform {
+  /** Puts the text on the device's clipboard; rejects where that is not allowed. */
+  writeText(text: string): Promise<void>;
+}

@@ -5,6 +5,7 @@ import type { ShellServices } from '../shell';
 import { createGifOnDemand } from './gif/onDemand';
 import { createServiceCapture, type ServiceCapture } from './service_capture';
 import { createServiceShare, type ServiceShare } from './service_share';
+import { createServiceTransfer, type ServiceTransfer } from './service_transfer';
 import { createServiceUpload, type ServiceUpload } from './service_upload';
 import { WATERMARK } from './watermark';
 
@@ -12,6 +13,7 @@ export interface ProfileServices {
   service_capture: ServiceCapture;
   service_upload: ServiceUpload;
   service_share: ServiceShare;
+  service_transfer: ServiceTransfer;
 }
 
 export function createProfile(deps: Base & CoreServices & ShellServices): ProfileServices {
@@ -32,6 +34,13 @@ export function createProfile(deps: Base & CoreServices & ShellServices): Profil
       sheet: platform.shareSheet,
       ui: platform.ui,
       i18n: deps.i18n,
+      _APP_SETTINGS: deps._APP_SETTINGS,
+    }),
+    service_transfer: createServiceTransfer({
+      bus: deps.bus,
+      service_user: deps.service_user,
+      service_api: deps.service_api,
+      service_mcache: deps.service_mcache,
       _APP_SETTINGS: deps._APP_SETTINGS,
     }),
   };

@@ -218,6 +218,22 @@ describe('service_user.update and refresh', () => {
     expect(h.service_mcache.get('_TUVI_USER')).toEqual(session(7));
     expect(h.platform.http.requests).toHaveLength(1);
   });
+
+  it.each([
+    ['refused', { error: 1, message: 'access_token_is_invalid' }],
+    ['answered', { error: 0, data: { user_id: 7, name: 'Temp' } }],
+  ])('leaves alone a session that replaced the one asked about while it was %s', async (_name, answer) => {
+    const h = harness();
+    h.service_mcache.set('_TUVI_USER', session(7));
+    const moved = { user_id: 1, access_token: 'moved', user: { user_id: 1, name: 'Ayla' } };
+    h.platform.http.handler = () => undefined;
+    const refresh = h.service_user.refresh();
+    h.service_mcache.set('_TUVI_USER', moved);
+    h.platform.http.pending()[0].respond(200, answer);
+    await refresh;
+    expect(h.service_mcache.get('_TUVI_USER')).toEqual(moved);
+    expect(h.platform.http.requests).toHaveLength(1);
+  });
 });
 
 describe('service_user.check_version', () => {

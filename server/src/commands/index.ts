@@ -2,6 +2,7 @@ import { commonCommands } from './common.js';
 import type { CommandTable } from './context.js';
 import { messageCommands } from './messages.js';
 import { searchCommands } from './search.js';
+import { transferCommands } from './transfer.js';
 import { userOfferCommands } from './user-offers.js';
 import { userCommands } from './user.js';
 
@@ -12,4 +13,5 @@ export const commands: CommandTable = {
   ...searchCommands,
   ...messageCommands,
   ...commonCommands,
+  ...transferCommands,
 };

@@ -21,14 +21,18 @@ const USER_COLUMNS = [
   'user_hi',
 ];
 
-/** Tables that outlive an account on purpose: the moderators' own records. */
-const KEPT_TABLES = new Set(['users', 'audit_log', 'admin_sessions']);
+/**
+ * Tables that outlive an account on purpose: the moderators' own records, and the push
+ * registrations, which belong to devices: they are untied instead (a device whose account
+ * moved on keeps its stream for whichever account it serves next).
+ */
+const KEPT_TABLES = new Set(['users', 'audit_log', 'admin_sessions', 'push_devices']);
 
 /**
  * Deletes an account with everything it holds: profile, offer, answers, conversations (both
  * sides: a conversation with one person missing means nothing), blocks, visits, reports made and
- * received, push registrations, and its pictures with every resized copy on disk. The database
- * goes in one transaction; files go after it commits, so a failure leaves no row pointing at a
+ * received, codes, queued pushes, and its pictures with every resized copy on disk. The database
+ * goes in one transaction (the account's devices are untied, not forgotten); files go after it commits, so a failure leaves no row pointing at a
  * missing file. Tells whether there was such an account.
  */
 export async function deleteAccount(services: Services, userId: number): Promise<boolean> {
@@ -60,6 +64,7 @@ export async function deleteAccount(services: Services, userId: number): Promise
       const where = columns.map((c) => `"${c}" = @id`).join(' OR ');
       db.prepare(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`).run({ id: userId });
     }
+    services.devices.untieUser(userId);
     db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
     return rows;
   });

@@ -99,8 +99,15 @@ async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Inco
   return { params: query.params !== undefined ? parseParams(query.params) : emptyRecord() };
 }
 
-/** Finds the signed-in user, and keeps what the request tells about the client up to date. */
-function resolveSession(services: Services, params: Params): UserRow | null {
+/**
+ * Finds the signed-in user, with what the request tells about the client (language, country,
+ * version). Those are kept only once the command succeeds (see `handle`), so that a refused
+ * request changes nothing stored.
+ */
+function resolveSession(
+  services: Services,
+  params: Params,
+): { user: UserRow; client: Partial<UserRow> } | null {
   const userId = params.raw.user_id;
   const token = params.raw.access_token;
   const id = typeof userId === 'number' ? userId : typeof userId === 'string' ? Number(userId) : NaN;
@@ -115,11 +122,7 @@ function resolveSession(services: Services, params: Params): UserRow | null {
   const changed = Object.fromEntries(
     Object.entries(client).filter(([key, value]) => user[key as keyof UserRow] !== value),
   );
-  if (Object.keys(changed).length > 0) {
-    services.store.users.update(user.id, changed);
-    return services.store.users.byId(user.id) ?? null;
-  }
-  return user;
+  return { user: { ...user, ...changed }, client: changed };
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
@@ -221,13 +224,18 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
     const params = new Params(incoming.params);
     let user: UserRow | null | undefined;
+    let client: Partial<UserRow> = {};
     const ctx: CommandContext = {
       params,
       services,
       ip: req.ip,
       file: incoming.file,
       session: () => {
-        if (user === undefined) user = resolveSession(services, params);
+        if (user === undefined) {
+          const found = resolveSession(services, params);
+          user = found?.user ?? null;
+          client = found?.client ?? {};
+        }
         if (!user) throw new ApiError('access_token_is_invalid');
         // A suspended account keeps its session only to learn that it is suspended.
         if (user.suspended_at !== null) throw suspendedError(user);
@@ -235,6 +243,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       },
     };
     const data = await command(ctx);
+    if (user && Object.keys(client).length > 0) services.store.users.update(user.id, client);
     return reply.header('cache-control', 'no-store').send(ok(data));
   }
 

@@ -1,4 +1,5 @@
 import type { Sqlite } from './db.js';
+import { AccountCodesRepository } from './account-codes.js';
 import { AgreesRepository } from './agrees.js';
 import { BlocksRepository } from './blocks.js';
 import { ConversationsRepository } from './conversations.js';
@@ -27,6 +28,7 @@ export interface Store {
   pushDevices: PushDevicesRepository;
   pushOutbox: PushOutboxRepository;
   moderation: ModerationRepository;
+  accountCodes: AccountCodesRepository;
   /** Runs the function in one transaction (nested calls become savepoints). */
   transaction<T>(fn: () => T): T;
   /** Changes when another connection (another process) has committed since the last call. */
@@ -50,6 +52,7 @@ export function createStore(db: Sqlite): Store {
     pushDevices: new PushDevicesRepository(db),
     pushOutbox: new PushOutboxRepository(db),
     moderation: new ModerationRepository(db),
+    accountCodes: new AccountCodesRepository(db),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     dataVersion: () => Number(dataVersionStmt.get()),
   };

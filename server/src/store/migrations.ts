@@ -257,9 +257,36 @@ const pushKinds: Migration = {
   },
 };
 
+// Codes that move an account to another device. A code is a selector, stored as it is to find
+// its row, followed by a verifier that is stored only hashed: a look-up never compares secrets.
+const transfer: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('account_codes')
+      .addColumn('selector', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'blob', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      // Null for a recovery code, which lasts until it is used or replaced.
+      .addColumn('expires_at', 'integer')
+      .execute();
+    await db.schema
+      .createIndex('account_codes_user_kind')
+      .unique()
+      .on('account_codes')
+      .columns(['user_id', 'kind'])
+      .execute();
+    await sql`CREATE INDEX account_codes_expiry ON account_codes (expires_at) WHERE expires_at IS NOT NULL`.execute(
+      db,
+    );
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_moderation': moderation,
   '0002_push_kinds': pushKinds,
+  '0002_transfer': transfer,
 };

@@ -11,6 +11,7 @@ export class PushDevicesRepository {
   private readonly dropSameAddressStmt;
   private readonly dropStmt;
   private readonly streamOnlyStmt;
+  private readonly untieStmt;
 
   constructor(db: Sqlite) {
     this.issueStmt = db.prepare<{ id: string; now: number }>(
@@ -23,6 +24,9 @@ export class PushDevicesRepository {
     this.tieStmt = db.prepare<{ id: string; user: number; now: number }>(`
       INSERT INTO push_devices (registration_id, user_id, issued, created_at, updated_at) VALUES (@id, @user, 0, @now, @now)
       ON CONFLICT (registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`);
+    this.untieStmt = db.prepare<[number, number]>(
+      'UPDATE push_devices SET user_id = NULL, updated_at = ? WHERE user_id = ?',
+    );
     this.ofUserStmt = db.prepare<[number], PushDeviceRow>(
       'SELECT * FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC',
     );
@@ -90,6 +94,11 @@ export class PushDevicesRepository {
 
   tie(registrationId: string, userId: number, now: number): void {
     this.tieStmt.run({ id: registrationId, user: userId, now });
+  }
+
+  /** The user's devices stop getting the user's pushes; their streams stay open for whoever they tie to next. */
+  untieUser(userId: number, now: number): void {
+    this.untieStmt.run(now, userId);
   }
 
   ofUser(userId: number): PushDeviceRow[] {

@@ -129,4 +129,15 @@ export class UsersRepository {
   count(): number {
     return this.countStmt.get()?.n ?? 0;
   }
+
+  /** A new session token: the one before it stops working at once. */
+  setTokenHash(id: number, tokenHash: Buffer): void {
+    this.db.prepare<[Buffer, number]>('UPDATE users SET token_hash = ? WHERE id = ?').run(tokenHash, id);
+    this.cache.delete(id);
+  }
+
+  remove(id: number): void {
+    this.db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(id);
+    this.cache.delete(id);
+  }
 }

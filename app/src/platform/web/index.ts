@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import type { Platform } from '..';
 import { createWebAudio } from './audio';
 import { createWebCamera } from './camera';
+import { createWebClipboard } from './clipboard';
 import { createWebDevice } from './device';
 import { createWebGeolocation, createWebLocationDiagnostics } from './geolocation';
 import { createWebGlobalization } from './globalization';
@@ -59,5 +60,6 @@ export function createWebPlatform(router: Router, options: WebPlatformOptions = 
     picturePicker: createWebPicturePicker(),
     pictureCanvas: createWebPictureCanvas(),
     shareSheet: createWebShareSheet(),
+    clipboard: createWebClipboard(),
   };
 }

@@ -1,0 +1,127 @@
+// The settings' account part: a one-time code (as text and as a QR code) that
+// moves the account to another device within its validity, and a recovery
+// code shown once on request, for when the old device is lost.
+import { reactive } from 'vue';
+import type { Services } from '../services';
+import { isOk } from '../core/types';
+import { createVisitTimers, type Timer } from '../shell/visitTimers';
+import { qrPicture, type QrPicture } from './qr';
+
+type Deps = Pick<Services, 'platform' | 'i18n' | 'service_transfer'>;
+
+export type CodePhase = 'idle' | 'loading' | 'shown' | 'expired' | 'failed';
+
+export interface AccountMoveRecord {
+  /** Whether the server can move accounts; nothing of this part shows otherwise. */
+  available: boolean;
+  transfer: { phase: CodePhase; code: string; qr: QrPicture | null; remaining: number };
+  recovery: { phase: CodePhase; code: string; copied: boolean };
+}
+
+const TICK_MS = 1000;
+const ignore = (): void => {};
+
+/** 9:05 for 545 seconds. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export function accountMoveCtrl(services: Deps) {
+  const { platform, i18n, service_transfer } = services;
+  const t = (key: string) => i18n.t(key);
+  const timers = createVisitTimers();
+  let tick: Timer | undefined;
+  let disposed = false;
+
+  const record = reactive<AccountMoveRecord>({
+    available: false,
+    transfer: { phase: 'idle', code: '', qr: null, remaining: 0 },
+    recovery: { phase: 'idle', code: '', copied: false },
+  });
+
+  service_transfer.available().then((yes) => {
+    if (!disposed) record.available = yes;
+  }, ignore);
+
+  /** Counts down from the device's clock, so a page that slept shows the right time on waking. */
+  function countDown(expiresAt: number) {
+    record.transfer.remaining = Math.max(0, Math.ceil((expiresAt - Date.now()) / 1000));
+    if (record.transfer.remaining > 0) tick = timers.later(TICK_MS, () => countDown(expiresAt));
+    else {
+      record.transfer.phase = 'expired';
+      record.transfer.code = '';
+      record.transfer.qr = null;
+    }
+  }
+
+  async function show_transfer_code() {
+    if (record.transfer.phase === 'loading') return;
+    // A new code replaces the one shown: its count-down ends with it.
+    timers.cancel(tick);
+    record.transfer.phase = 'loading';
+    const answer = await service_transfer.get_transfer_code().catch(() => undefined);
+    if (disposed) return;
+    const code = answer && isOk(answer) ? answer.data?.code : undefined;
+    const seconds = Number(answer?.data?.expires_in);
+    if (!code || !(seconds > 0)) {
+      record.transfer.phase = 'failed';
+      if (answer?.message === 'unknown_command') record.available = false;
+      return;
+    }
+    record.transfer.code = code;
+    record.transfer.qr = qrPicture(code);
+    record.transfer.phase = 'shown';
+    countDown(Date.now() + seconds * 1000);
+  }
+
+  async function show_recovery_code() {
+    if (record.recovery.phase === 'loading') return;
+    const go = await platform.ui
+      .confirm({
+        title: t('RecoveryCode'),
+        message: t('RecoveryCodeReplaces'),
+        cancelText: t('RecoveryCodeNotNow'),
+        okText: t('ShowRecoveryCode'),
+      })
+      .catch(() => false);
+    if (!go || disposed) return;
+    record.recovery.phase = 'loading';
+    const answer = await service_transfer.get_recovery_code().catch(() => undefined);
+    if (disposed) return;
+    const code = answer && isOk(answer) ? answer.data?.code : undefined;
+    record.recovery.code = code ?? '';
+    record.recovery.copied = false;
+    record.recovery.phase = code ? 'shown' : 'failed';
+  }
+
+  async function copy_recovery_code() {
+    const clipboard = platform.clipboard;
+    if (!record.recovery.code || !clipboard) return;
+    try {
+      await clipboard.writeText(record.recovery.code);
+      if (!disposed) record.recovery.copied = true;
+      platform.ui.toast(t('CodeCopied'), { position: 'bottom' });
+    } catch {
+      // Copying is refused (no clipboard, no permission): the code stays on screen to write down.
+    }
+  }
+
+  return {
+    record,
+    show_transfer_code,
+    show_recovery_code,
+    copy_recovery_code,
+    can_copy: () => platform.clipboard !== undefined,
+    valid_for: () => t('TransferCodeValidFor').replace('XX', clockText(record.transfer.remaining)),
+    dispose() {
+      disposed = true;
+      timers.clear();
+      // A secret stays on screen no longer than the visit.
+      record.recovery.code = '';
+      record.transfer.code = '';
+    },
+  };
+}
+
+export type AccountMoveCtrl = ReturnType<typeof accountMoveCtrl>;

@@ -1,0 +1,126 @@
+// Moving the account between devices: the one-time transfer code and the
+// recovery code of the old device, and claiming either on a new device. The
+// claim's answer is a session record, kept exactly as a registration's is.
+import { SESSION_REJECTED } from '../core/service_api';
+import type { AppSettings } from '../core/settings';
+import type { Bus } from '../shell/bus';
+import {
+  isOk,
+  type Envelope,
+  type ServiceApi,
+  type ServiceMcache,
+  type ServiceUser,
+  type SessionRecord,
+} from '../core/types';
+
+export interface AccountCode {
+  code: string;
+  /** Seconds the code stays valid; a recovery code has none. */
+  expires_in?: number;
+}
+
+export interface ServiceTransfer {
+  /** Whether this server can move accounts; asked once per run, false until known. */
+  available(): Promise<boolean>;
+  get_transfer_code(): Promise<Envelope<AccountCode>>;
+  get_recovery_code(): Promise<Envelope<AccountCode>>;
+  /** On success this device's session becomes the claimed account's. */
+  claim_transfer(code: string): Promise<Envelope<SessionRecord>>;
+}
+
+export interface TransferDeps {
+  bus?: Bus;
+  service_api: ServiceApi;
+  service_mcache: ServiceMcache;
+  service_user?: Pick<ServiceUser, 'refresh'>;
+  _APP_SETTINGS: Pick<AppSettings, 'user_cookie_name' | 'cache_max_age'>;
+}
+
+/** What the device kept about the account it had: the next screens build these anew for the moved one. */
+export const ACCOUNT_CACHE_KEYS = ['_SEARCH_PAGE_STATE', '_OFFER_TERMS', '_AGREES_LIST', '_PERSUADES_LIST'];
+
+const UNKNOWN_COMMAND = 'unknown_command';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
+  const { service_api, service_mcache, _APP_SETTINGS } = deps;
+  let known: Promise<boolean> | undefined;
+  let restarting: Promise<void> | undefined;
+  /** A claim is out: the device's session is about to change, and the old one is ended by it. */
+  let claiming = false;
+  let rejectedWhileClaiming: unknown;
+
+  // When the account has moved to another device, this one finds out at its next request: the
+  // account's own check then removes the old session and starts over as a new device would.
+  // Requests that were out at the same time are told the same; one check answers them all.
+  deps.bus?.on(SESSION_REJECTED, (token) => {
+    if (claiming) rejectedWhileClaiming = token;
+    else startOver(token);
+  });
+
+  function startOver(token: unknown): void {
+    const service_user = deps.service_user;
+    if (restarting || !service_user) return;
+    // A session already replaced (by a move to this device) is no news.
+    if (token !== sessionField('access_token')) return;
+    const before = sessionField('user_id');
+    restarting = service_user.refresh().finally(() => {
+      restarting = undefined;
+      // A new account here: what the device kept about the one that left is not its.
+      if (sessionField('user_id') !== before)
+        for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+    });
+  }
+
+  function sessionField(field: 'user_id' | 'access_token'): unknown {
+    const record = service_mcache.get(_APP_SETTINGS.user_cookie_name);
+    return isRecord(record) ? record[field] : undefined;
+  }
+
+  /** An older server does not know the commands: the app then offers nothing of this. */
+  function note<T>(answer: Envelope<T>): Envelope<T> {
+    if (isRecord(answer) && answer.message === UNKNOWN_COMMAND) known = Promise.resolve(false);
+    return answer;
+  }
+
+  return {
+    available() {
+      // A claim without a code changes nothing: a server that has the command refuses the
+      // missing code, an older one names the command unknown.
+      known ??= service_api.get('app.user.claim_transfer', {}, true).then(
+        (answer) => isRecord(answer) && answer.message !== UNKNOWN_COMMAND,
+        () => {
+          known = undefined;
+          return false;
+        },
+      );
+      return known;
+    },
+
+    get_transfer_code: () => service_api.get<AccountCode>('app.user.get_transfer_code', {}, true).then(note),
+
+    get_recovery_code: () => service_api.get<AccountCode>('app.user.get_recovery_code', {}, true).then(note),
+
+    async claim_transfer(code) {
+      claiming = true;
+      try {
+        // Sent in the form body, so the code appears in no address that a proxy might log.
+        const answer = note(await service_api.post<SessionRecord>('app.user.claim_transfer', { code }, true));
+        if (isOk(answer) && isRecord(answer.data)) {
+          service_mcache.set(_APP_SETTINGS.user_cookie_name, answer.data, _APP_SETTINGS.cache_max_age);
+          for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+        }
+        return answer;
+      } finally {
+        claiming = false;
+        // A refusal that came meanwhile counts only if the claim did not replace that session.
+        const rejected = rejectedWhileClaiming;
+        rejectedWhileClaiming = undefined;
+        if (rejected !== undefined) startOver(rejected);
+      }
+    },
+  };
+}
