@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The phone projects, as committed: the app's identity, its pictures, and exactly the
 // permissions the app uses, each explained to the user where the system shows a reason.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -17,6 +17,57 @@ function plistValue(plist: string, key: string): string | undefined {
   ).exec(plist);
   return match ? (match[2] ?? match[1]) : undefined;
 }
+
+type Pbx = string | Pbx[] | { [key: string]: Pbx };
+
+/** Reads an Xcode project file (an old-style property list); throws where it is not well formed. */
+function parsePbx(text: string): Pbx {
+  const tokens = [
+    ...text.matchAll(/\/\*[\s\S]*?\*\/|\/\/[^\n]*|"((?:[^"\\]|\\.)*)"|([\w$./:-]+)|([{}()=;,])|(\S)/g),
+  ].filter((m) => !m[0].startsWith('/*') && !m[0].startsWith('//'));
+  let at = 0;
+  const next = () => {
+    const token = tokens[at++];
+    if (!token || token[4]) throw new Error(`unexpected ${token ? token[0] : 'end'} at token ${at}`);
+    return token;
+  };
+  const expect = (mark: string) => {
+    const token = next();
+    if (token[3] !== mark) throw new Error(`expected ${mark}, found ${token[0]} at token ${at}`);
+  };
+  const value = (): Pbx => {
+    const token = next();
+    if (token[1] !== undefined) return token[1];
+    if (token[2] !== undefined) return token[2];
+    if (token[3] === '{') {
+      const dict: Record<string, Pbx> = {};
+      while (tokens[at]?.[3] !== '}') {
+        const key = value();
+        if (typeof key !== 'string') throw new Error(`a key that is not text at token ${at}`);
+        expect('=');
+        dict[key] = value();
+        expect(';');
+      }
+      at++;
+      return dict;
+    }
+    if (token[3] === '(') {
+      const list: Pbx[] = [];
+      while (tokens[at]?.[3] !== ')') {
+        list.push(value());
+        if (tokens[at]?.[3] !== ')') expect(',');
+      }
+      at++;
+      return list;
+    }
+    throw new Error(`unexpected ${token[0]} at token ${at}`);
+  };
+  const root = value();
+  if (at !== tokens.length) throw new Error('text after the end of the project');
+  return root;
+}
+
+type PbxObject = Record<string, Pbx>;
 
 describe('the native projects', () => {
   const config = JSON.parse(read('capacitor.config.json'));
@@ -121,5 +172,112 @@ describe('the native projects', () => {
       expect(gradle, name).toContain(`node_modules/${name}/android`);
       expect(podfile, name).toContain(`node_modules/${name}'`);
     }
+  });
+
+  it('register our own camera tint plugin on both, under the name and method the app calls', () => {
+    const js = read('src', 'platform', 'native', 'cameraEffect.ts');
+    const name = /registerPlugin<\w+>\('(\w+)'\)/.exec(js)?.[1];
+    expect(name).toBe('TuviCameraEffect');
+    const kotlin = read(...ANDROID_MAIN, 'java', 'com', 'tuvi', 'app', 'TuviCameraEffectPlugin.kt');
+    expect(kotlin).toContain(`@CapacitorPlugin(name = "${name}")`);
+    expect(kotlin).toMatch(/@PluginMethod\s+fun setColorEffect\(call: PluginCall\)/);
+    // Registered before the bridge starts, in a project that compiles Kotlin.
+    const activity = read(...ANDROID_MAIN, 'java', 'com', 'tuvi', 'app', 'MainActivity.java');
+    expect(activity).toMatch(/registerPlugin\(TuviCameraEffectPlugin\.class\);\s+super\.onCreate/);
+    expect(read('android', 'app', 'build.gradle')).toContain("apply plugin: 'kotlin-android'");
+    expect(read('android', 'build.gradle')).toContain('org.jetbrains.kotlin:kotlin-gradle-plugin:');
+
+    const swift = read(...IOS_APP, 'TuviCameraEffectPlugin.swift');
+    expect(swift).toContain(`public let jsName = "${name}"`);
+    expect(swift).toContain('CAPPluginMethod(name: "setColorEffect", returnType: CAPPluginReturnPromise)');
+    expect(swift).toMatch(/@objc func setColorEffect\(_ call: CAPPluginCall\)/);
+    expect(read(...IOS_APP, 'TuviBridgeViewController.swift')).toContain(
+      'bridge?.registerPluginInstance(TuviCameraEffectPlugin())',
+    );
+    // The storyboard starts our bridge, and both Swift files are compiled into the app.
+    expect(read(...IOS_APP, 'Base.lproj', 'Main.storyboard')).toMatch(
+      /<viewController id="[^"]+" customClass="TuviBridgeViewController" customModule="App" customModuleProvider="target"/,
+    );
+    const { objects } = parsePbx(read('ios', 'App', 'App.xcodeproj', 'project.pbxproj')) as {
+      objects: Record<string, PbxObject>;
+    };
+    const compiled = Object.values(objects)
+      .filter((o) => o.isa === 'PBXSourcesBuildPhase')
+      .flatMap((phase) => (phase.files as string[]).map((id) => objects[objects[id].fileRef as string].path));
+    expect(compiled).toEqual(
+      expect.arrayContaining(['TuviCameraEffectPlugin.swift', 'TuviBridgeViewController.swift']),
+    );
+  });
+
+  it('keep the Xcode project well formed: every reference points at an object, every file is there', () => {
+    const project = parsePbx(read('ios', 'App', 'App.xcodeproj', 'project.pbxproj')) as {
+      objects: Record<string, PbxObject>;
+      rootObject: string;
+    };
+    const { objects } = project;
+    expect(objects[project.rootObject].isa).toBe('PBXProject');
+    for (const [id, object] of Object.entries(objects)) {
+      expect(id, id).toMatch(/^[0-9A-F]{24}$/);
+      for (const field of ['fileRef', 'mainGroup', 'buildConfigurationList', 'productRefGroup']) {
+        if (object[field] !== undefined)
+          expect(objects[object[field] as string], `${id}.${field}`).toBeDefined();
+      }
+      for (const field of ['files', 'children', 'buildPhases', 'buildConfigurations', 'targets']) {
+        for (const ref of (object[field] as string[] | undefined) ?? []) {
+          expect(objects[ref], `${id}.${field} ${ref}`).toBeDefined();
+        }
+      }
+    }
+    // The files of the app's group, variants included, exist where the project looks for them.
+    const appGroup = Object.values(objects).find((o) => o.isa === 'PBXGroup' && o.path === 'App')!;
+    for (const ref of appGroup.children as string[]) {
+      const child = objects[ref];
+      const paths =
+        child.isa === 'PBXVariantGroup'
+          ? (child.children as string[]).map((c) => objects[c].path as string)
+          : [child.path as string];
+      for (const path of paths) expect(existsSync(join(APP, 'ios', 'App', 'App', path)), path).toBe(true);
+    }
+  });
+
+  it('explain on iOS each question in every language of the app, wired into the project', () => {
+    const languages = readdirSync(join(APP, 'public', 'langs'))
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => f.slice(0, -'.json'.length))
+      .sort();
+    expect(languages).toHaveLength(18);
+    const plist = read(...IOS_APP, 'Info.plist');
+    const keys = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]).sort();
+    const english = Object.fromEntries(keys.map((k) => [k, plistValue(plist, k)]));
+    for (const language of languages) {
+      const path = [...IOS_APP, `${language}.lproj`, 'InfoPlist.strings'];
+      expect(existsSync(join(APP, ...path)), language).toBe(true);
+      const body = read(...path).replace(/\/\*[\s\S]*?\*\//g, '');
+      const entries = [...body.matchAll(/^"(\w+)" = "((?:[^"\\]|\\.)*)";$/gm)];
+      // Nothing but well formed entries: a stray quote would make the whole file unreadable.
+      expect(body.replace(/^"(\w+)" = "((?:[^"\\]|\\.)*)";$/gm, '').trim(), language).toBe('');
+      const texts = Object.fromEntries(entries.map((m) => [m[1], m[2]]));
+      expect(Object.keys(texts).sort(), language).toEqual(keys);
+      for (const key of keys) {
+        if (language === 'en') expect(texts[key], key).toBe(english[key]);
+        else expect(texts[key], `${language} ${key}`).not.toBe(english[key]);
+        expect(texts[key], `${language} ${key}`).toContain('Tuvi');
+      }
+    }
+    const { objects, rootObject } = parsePbx(read('ios', 'App', 'App.xcodeproj', 'project.pbxproj')) as {
+      objects: Record<string, PbxObject>;
+      rootObject: string;
+    };
+    expect(objects[rootObject].knownRegions).toEqual(expect.arrayContaining([...languages, 'Base']));
+    const [variantId, variant] = Object.entries(objects).find(
+      ([, o]) => o.isa === 'PBXVariantGroup' && o.name === 'InfoPlist.strings',
+    )!;
+    expect((variant.children as string[]).map((c) => [objects[c].name, objects[c].path]).sort()).toEqual(
+      languages.map((l) => [l, `${l}.lproj/InfoPlist.strings`]),
+    );
+    const resources = Object.values(objects)
+      .filter((o) => o.isa === 'PBXResourcesBuildPhase')
+      .flatMap((phase) => (phase.files as string[]).map((id) => objects[id].fileRef));
+    expect(resources).toContain(variantId);
   });
 });

@@ -2,6 +2,7 @@ import type { CameraPreviewPlugin } from '@capacitor-community/camera-preview';
 import type { CameraPlugin } from '@capacitor/camera';
 import { applyEffect } from '../web/camera';
 import type { CameraColorEffect, CameraPreviewPlatform } from '../types';
+import type { CameraEffectPlugin } from './cameraEffect';
 
 const JPEG_HEAD = 'data:image/jpeg;base64,';
 /** While the preview runs behind the web view, the page is see-through where it shows. */
@@ -60,19 +61,31 @@ export function canvasShaper(doc: Document = document): ShotShaper {
 
 /**
  * The phone's camera preview, laid behind the web view. Shots are frames of the running
- * preview (quick enough for a burst of GIF frames), cut and tinted here: the preview plugin
- * knows no colour effects, so the live picture shows none and the shots carry it.
+ * preview (quick enough for a burst of GIF frames), cut and tinted here. The preview plugin
+ * knows no colour effects: our own plugin (`tint`) tints the picture on the screen only, the
+ * frames stay as the camera gives them, so every shot is tinted here whatever the screen shows.
+ * Where the tint cannot be set, the live picture shows none and the shots still carry it.
  */
 export function createNativeCamera(
   preview: CameraPreviewPlugin,
   camera: CameraPlugin,
-  options: { shape?: ShotShaper; doc?: Document } = {},
+  options: { shape?: ShotShaper; doc?: Document; tint?: CameraEffectPlugin } = {},
 ): CameraPreviewPlatform {
   const doc = options.doc ?? document;
   const shape = options.shape ?? canvasShaper(doc);
+  const tint = options.tint;
   let effect: CameraColorEffect = 'none';
   let mirrored = false;
   let running = false;
+
+  // A screen without the tint is no reason to refuse the effect: the shots carry it anyway.
+  const tintPreview = async (next: CameraColorEffect) => {
+    try {
+      await tint?.setColorEffect({ effect: next });
+    } catch {
+      // the preview stays untinted
+    }
+  };
 
   return {
     pageWidth: () => doc.documentElement.clientWidth || 0,
@@ -101,12 +114,16 @@ export function createNativeCamera(
         disableAudio: true,
         enableZoom: false,
         lockAndroidOrientation: true,
+        // Android then draws the preview into a view that takes a colour filter, for the tint.
+        enableOpacity: true,
       });
       running = true;
       if (o.toBack) {
         seeThroughStyle(doc);
         doc.documentElement.classList.add(PREVIEW_CLASS);
       }
+      // Each start makes a new preview view: the remembered effect is laid on it again.
+      if (effect !== 'none') await tintPreview(effect);
     },
 
     async stop() {
@@ -118,6 +135,7 @@ export function createNativeCamera(
 
     async setColorEffect(next) {
       effect = next;
+      if (running) await tintPreview(next);
     },
 
     async takePicture({ width, height, quality }) {

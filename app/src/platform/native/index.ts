@@ -19,6 +19,7 @@ import type { Router } from 'vue-router';
 import type { Platform } from '..';
 import { createWebPlatform, type WebPlatformOptions } from '../web';
 import { createNativeCamera } from './camera';
+import { TuviCameraEffect } from './cameraEffect';
 import { createNativeDevice, createNativeGlobalization, createNativeStatusBar } from './device';
 import { createNativeGeolocation, createNativeLocationDiagnostics } from './geolocation';
 import { createNativeKeyboard } from './keyboard';
@@ -57,7 +58,7 @@ export async function createNativePlatform(
     audio: createNativeAudio(NativeAudio),
     geolocation: createNativeGeolocation(Geolocation),
     locationDiagnostics: createNativeLocationDiagnostics(Geolocation, NativeSettings),
-    cameraPreview: createNativeCamera(CameraPreview, Camera),
+    cameraPreview: createNativeCamera(CameraPreview, Camera, { tint: TuviCameraEffect }),
     picturePicker: createNativePicturePicker(Camera, web.picturePicker.upload),
     shareSheet: createNativeShareSheet(Share),
   };

@@ -5,6 +5,7 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { CameraPlugin } from '@capacitor/camera';
 import type { SharePlugin } from '@capacitor/share';
 import { createNativeCamera, PREVIEW_CLASS } from '../../../src/platform/native/camera';
+import type { CameraEffectPlugin } from '../../../src/platform/native/cameraEffect';
 import {
   createNativeAudio,
   createNativeShareSheet,
@@ -32,7 +33,8 @@ describe('native camera preview', () => {
       requestPermissions: { camera: afterRequest, photos: 'granted' },
     });
     const shape = vi.fn(async (base64: string, o: object) => `${base64}:${JSON.stringify(o)}`);
-    return { preview, camera, shape, cam: createNativeCamera(preview, camera, { shape }) };
+    const tint = fakePlugin<CameraEffectPlugin>();
+    return { preview, camera, shape, tint, cam: createNativeCamera(preview, camera, { shape, tint }) };
   }
 
   it.each([
@@ -65,6 +67,7 @@ describe('native camera preview', () => {
         disableAudio: true,
         enableZoom: false,
         lockAndroidOrientation: true,
+        enableOpacity: true,
       },
     ]);
     expect(document.documentElement.classList.contains(PREVIEW_CLASS)).toBe(true);
@@ -81,6 +84,39 @@ describe('native camera preview', () => {
     expect(document.documentElement.classList.contains(PREVIEW_CLASS)).toBe(false);
     expect(preview.calls.at(-1)).toEqual(['stop', undefined]);
   });
+
+  it.each([
+    ['the tint plugin follows', undefined],
+    ['no tint on the screen', new Error('no camera preview is showing')],
+  ])(
+    'sets the colour effect on the live preview, the remembered one again at each start, with %s',
+    async (_, tintAnswer) => {
+      const { cam, tint } = setup('granted');
+      tint.answers.setColorEffect = tintAnswer;
+      // With no effect chosen a new preview needs none; before it runs there is nothing to tint.
+      await cam.start(START);
+      await cam.stop();
+      await cam.setColorEffect('mono');
+      expect(tint.calls).toEqual([]);
+      await cam.start(START);
+      await cam.setColorEffect('sepia');
+      await cam.setColorEffect('none');
+      await cam.stop();
+      await cam.setColorEffect('sepia');
+      await cam.start(START);
+      expect(tint.calls).toEqual([
+        ['setColorEffect', { effect: 'mono' }],
+        ['setColorEffect', { effect: 'sepia' }],
+        ['setColorEffect', { effect: 'none' }],
+        ['setColorEffect', { effect: 'sepia' }],
+      ]);
+      // The shots are tinted by the app either way, since the camera's frames never are.
+      await expect(cam.takePicture({ width: 8, height: 8, quality: 85 })).resolves.toContain(
+        '"effect":"sepia"',
+      );
+      await cam.stop();
+    },
+  );
 
   it('fails to start as the plugin does, leaving the page as it was', async () => {
     const { cam, preview } = setup('granted');
