@@ -228,7 +228,9 @@ describe('the native projects', () => {
         }
       }
     }
-    // The files of the app's group, variants included, exist where the project looks for them.
+    // The files of the app's group, variants included, exist where the project looks for them
+    // (apart from what `cap sync` writes there from the web build, which is not kept in git).
+    const written = new Set(['capacitor.config.json', 'config.xml', 'public']);
     const appGroup = Object.values(objects).find((o) => o.isa === 'PBXGroup' && o.path === 'App')!;
     for (const ref of appGroup.children as string[]) {
       const child = objects[ref];
@@ -236,7 +238,8 @@ describe('the native projects', () => {
         child.isa === 'PBXVariantGroup'
           ? (child.children as string[]).map((c) => objects[c].path as string)
           : [child.path as string];
-      for (const path of paths) expect(existsSync(join(APP, 'ios', 'App', 'App', path)), path).toBe(true);
+      for (const path of paths.filter((p) => !written.has(p)))
+        expect(existsSync(join(APP, 'ios', 'App', 'App', path)), path).toBe(true);
     }
   });
 
