@@ -76,7 +76,8 @@ export async function answerOffer(
 export async function holdCommand(page: Page, command: string): Promise<{ release(): Promise<void> }> {
   const held: Route[] = [];
   let released = false;
-  const pattern = (url: URL) => url.pathname.startsWith('/rest') && url.searchParams.get('command') === command;
+  const pattern = (url: URL) =>
+    url.pathname.startsWith('/rest') && url.searchParams.get('command') === command;
   const handler = (route: Route) => {
     if (released) void route.continue();
     else held.push(route);
@@ -96,12 +97,19 @@ export async function holdCommand(page: Page, command: string): Promise<{ releas
 /**
  * Waits until every page transition and overlay animation has run its course,
  * so a screenshot shows the screen as a person sees it at rest. Endless
- * animations (spinners) do not count.
+ * animations (spinners) do not count. A page about to slide in has no
+ * animation yet, so the router outlet must also show one page at rest.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
+  await page.waitForFunction(() => {
+    const outlet = document.querySelector('ion-router-outlet');
+    const shown = Array.from(outlet?.children ?? []).filter(
+      (p) => p.classList.contains('ion-page') && !p.classList.contains('ion-page-hidden'),
+    );
+    const moving = shown.length !== 1 || shown[0].classList.contains('ion-page-invisible');
+    const running = document
       .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+      .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    return !moving && !running;
+  });
 }

@@ -5,6 +5,9 @@ import type { Locator, Page } from 'playwright-core';
 import { portrait } from './api.ts';
 import { alert, screen } from './ionic.ts';
 import type { Phone } from './phones.ts';
+import { settled } from './messaging.ts';
+
+export { settled };
 
 export interface ProfileInput {
   name: string;
@@ -97,15 +100,6 @@ export async function fillProfileInApp(page: Page, input: ProfileInput): Promise
 /** The open confirmation with this title, if any. */
 export function popup(page: Page, title: string): Locator {
   return alert(page).filter({ has: page.getByRole('heading', { name: title }) });
-}
-
-/** Waits for page transitions and overlay animations to end (spinners, which never end, aside). */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** Opens a screen through the side menu's entries. */
