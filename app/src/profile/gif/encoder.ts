@@ -1,11 +1,16 @@
 // Animated GIF89a encoder for the profile GIF. It joins the steps that live in
 // their own modules: the palette (quantiser), pixels to palette indices
 // (paletteMap), LZW (lzw), the stream (gifWriter) and base64 for the data URI.
-// It is pure computation on RGBA buffers, so it runs the same in a worker, on
-// the main thread and in Node.
-import { LzwEncoder } from './lzw';
-import { buildPalette } from './paletteMap';
-import type { RGBA } from './quantiser';
+//
+// One palette serves the whole burst, unless a frame's colours are so much its
+// own that a local table fits it clearly better. After the first frame, blocks
+// that have not really changed are left transparent, and each frame is cropped
+// to the part that did change. The LZW may take a nearby colour where that
+// continues a known string. It is pure computation on RGBA buffers, so it runs
+// the same in a worker, on the main thread and in Node.
+import { LossyLzwEncoder, LzwEncoder } from './lzw';
+import { PaletteMapper, buildPalette } from './paletteMap';
+import { countCells, frameCoverage, paletteFit, paletteOf, type Palette, type RGBA } from './quantiser';
 import { GifWriter, tableBits } from './gifWriter';
 
 export type { RGBA, Palette } from './quantiser';
@@ -23,7 +28,29 @@ export interface GifEncodeOptions {
   loop?: number;
   /** Largest number of palette colours, 2 to 256. */
   maxColors?: number;
+  /** Largest squared RGB error a pixel of a later frame may keep from the frame before; below 0 never. */
+  stillTolerance?: number;
+  /** Squared RGB error the LZW may add to a pixel to continue a known string; 0 is exact. */
+  lzwTolerance?: number;
 }
+
+// Colours of the shared palette. Fewer than the format allows: sensor noise
+// spreads each surface over many nearby colours, and a slightly coarser
+// palette gives far shorter LZW data for a small loss of quality.
+export const PALETTE_COLOURS = 192;
+// Squared RGB error (about 3 levels per channel) below which a pixel counts as
+// unchanged. Only whole blocks of such pixels are left transparent: single
+// pixels that noise happens to leave alike would scatter the transparent index
+// through the data and cost more than they save.
+export const STILL_TOLERANCE = 27;
+export const STILL_BLOCK = 4;
+// Squared RGB error the LZW may add to a pixel (at most about 4 levels per channel).
+export const LZW_TOLERANCE = 40;
+// A frame gets a table of its own only when it uses clearly less of the
+// burst's colours than the whole burst does, and when that table brings its
+// error down by at least a quarter (it costs up to 768 bytes).
+const LOCAL_COVERAGE = 0.6;
+const LOCAL_GAIN = 0.75;
 
 /** Rounds a frame interval in seconds to the format's unit of hundredths (0.175 s gives 18). */
 export function delayFromInterval(seconds: number): number {
@@ -32,43 +59,228 @@ export function delayFromInterval(seconds: number): number {
   return Math.min(65535, Math.round(Number((seconds * 100).toFixed(6))));
 }
 
+/** The palette a frame is drawn with, with its colours as separate channels. */
+interface FramePalette {
+  palette: Palette;
+  mapper: PaletteMapper;
+  local: boolean;
+  pr: Int32Array;
+  pg: Int32Array;
+  pb: Int32Array;
+  /** Each colour as the four bytes of an opaque RGBA pixel, read as one number. */
+  packed: Uint32Array;
+}
+
+function channels(palette: Palette, mapper: PaletteMapper, local: boolean): FramePalette {
+  const pr = new Int32Array(256);
+  const pg = new Int32Array(256);
+  const pb = new Int32Array(256);
+  const packed = new Uint32Array(256);
+  const bytes = new Uint8Array(packed.buffer);
+  for (let k = 0; k < palette.count; k++) {
+    pr[k] = bytes[k * 4] = palette.colors[k * 3];
+    pg[k] = bytes[k * 4 + 1] = palette.colors[k * 3 + 1];
+    pb[k] = bytes[k * 4 + 2] = palette.colors[k * 3 + 2];
+    bytes[k * 4 + 3] = 255;
+  }
+  return { palette, mapper, local, pr, pg, pb, packed };
+}
+
+/**
+ * The palette for each frame: the shared one, or a local one where the
+ * frame's colours are its own and the local table fits them clearly better.
+ */
+export function framePalettes(frames: RGBA[], colours: number, localColours = colours): FramePalette[] {
+  const shared = buildPalette(frames, colours);
+  const global = channels(shared.palette, shared.mapper, false);
+  if (frames.length < 2) return frames.map(() => global);
+  const coverage = frameCoverage(frames);
+  return frames.map((f, n) => {
+    if (coverage[n] >= LOCAL_COVERAGE) return global;
+    const cells = countCells([f]);
+    const own = paletteOf(cells, localColours);
+    if (paletteFit(own, cells) >= LOCAL_GAIN * paletteFit(shared.palette, cells)) return global;
+    return channels(own, new PaletteMapper(own, cells), true);
+  });
+}
+
+/**
+ * Marks with the transparent index every block of the frame whose pixels are
+ * all within `tolerance` of what the viewer already shows, and gives the
+ * rectangle around the rest (empty when nothing changed) and the number of
+ * still blocks.
+ */
+export function stillBlocks(
+  frame: Uint8Array,
+  shown: Uint8Array,
+  width: number,
+  height: number,
+  tolerance: number,
+  indices: Uint8Array,
+  transparent: number,
+): { x0: number; y0: number; x1: number; y1: number; still: number } {
+  let x0 = width;
+  let y0 = height;
+  let x1 = 0;
+  let y1 = 0;
+  let blocks = 0;
+  for (let by = 0; by < height; by += STILL_BLOCK) {
+    const ey = Math.min(height, by + STILL_BLOCK);
+    for (let bx = 0; bx < width; bx += STILL_BLOCK) {
+      const ex = Math.min(width, bx + STILL_BLOCK);
+      let still = true;
+      for (let y = by; y < ey && still; y++) {
+        for (let x = bx, o = (y * width + bx) << 2; x < ex; x++, o += 4) {
+          const er = shown[o] - frame[o];
+          const eg = shown[o + 1] - frame[o + 1];
+          const eb = shown[o + 2] - frame[o + 2];
+          if (er * er + eg * eg + eb * eb > tolerance) {
+            still = false;
+            break;
+          }
+        }
+      }
+      if (still) {
+        blocks++;
+        for (let y = by; y < ey; y++) indices.fill(transparent, y * width + bx, y * width + ex);
+      } else {
+        if (bx < x0) x0 = bx;
+        if (ex > x1) x1 = ex;
+        if (by < y0) y0 = by;
+        y1 = ey;
+      }
+    }
+  }
+  return { x0, y0, x1, y1, still: blocks };
+}
+
 /** Encodes full-size RGBA frames (alpha is ignored) as one looping animated GIF. */
 export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array {
   const { width, height } = options;
   if (!(width > 0 && height > 0 && width <= 65535 && height <= 65535)) throw new Error('bad GIF size');
   const pixels = width * height;
   for (const f of frames) if (f.length < pixels * 4) throw new Error('frame smaller than the GIF');
-  const sized = frames.map((f) => (f.length === pixels * 4 ? f : f.subarray(0, pixels * 4)));
-  const maxColors = Math.max(2, Math.min(256, options.maxColors ?? 256));
-  const { palette, mapper } = buildPalette(sized, maxColors);
-  const minCodeSize = Math.max(2, tableBits(palette.count));
+  // Plain byte views of the frames, so every loop below meets one array type.
+  const sized = frames.map((f) => new Uint8Array(f.buffer, f.byteOffset, pixels * 4));
+  const still = options.stillTolerance ?? STILL_TOLERANCE;
+  const tolerance = Math.max(0, options.lzwTolerance ?? LZW_TOLERANCE);
+  // Later frames need a transparent index, which takes one colour's place.
+  const animated = sized.length > 1 && still >= 0;
+  const colours = Math.max(2, Math.min(animated ? 255 : 256, options.maxColors ?? PALETTE_COLOURS));
+  const palettes = framePalettes(
+    sized,
+    colours,
+    Math.max(2, Math.min(animated ? 255 : 256, options.maxColors ?? 255)),
+  );
+  const global = palettes.length > 0 ? palettes[0].palette : { colors: new Uint8Array(3), count: 1 };
+  const shared = palettes.find((p) => !p.local)?.palette ?? global;
   const out = new GifWriter(
     width,
     height,
-    palette.colors,
-    palette.count,
+    shared.colors,
+    shared.count + (animated ? 1 : 0),
     options.loop ?? 0,
     pixels * frames.length + 1024,
   );
   const indices = new Uint8Array(pixels);
+  const chosen = new Uint8Array(pixels);
+  const cropIdx = new Uint8Array(pixels);
+  const cropTarget = new Uint8Array(pixels * 4);
+  const cropShown = new Uint8Array(pixels * 4);
+  // What a viewer shows after each frame, to compare the next one with.
+  const shown = new Uint8Array(animated ? pixels * 4 : 0);
+  const shown32 = new Uint32Array(shown.buffer);
   const lzwOut = new Uint8Array(Math.ceil(pixels * 1.5) + 16);
-  const lzw = new LzwEncoder();
+  const exact = new LzwEncoder();
+  const lossy = new LossyLzwEncoder();
   const delay = Math.max(0, Math.min(65535, Math.round(options.delay)));
-  for (const f of sized) {
-    mapper.map(f, indices);
-    const length = lzw.encode(indices, minCodeSize, lzwOut);
+  sized.forEach((f, n) => {
+    const fp = palettes[n];
+    const { palette, pr, pg, pb } = fp;
+    // The first frame covers the whole screen and has nothing to show through.
+    const transparent = animated && n > 0 ? palette.count : -1;
+    const minCodeSize = Math.max(2, tableBits(palette.count + (animated ? 1 : 0)));
+    fp.mapper.map(f, indices);
+    let x0 = 0;
+    let y0 = 0;
+    let x1 = width;
+    let y1 = height;
+    // Without a still block no string of the table holds the transparent
+    // index, so the LZW need not look for one.
+    let lzwTransparent = -1;
+    if (animated && n > 0) {
+      const found = stillBlocks(f, shown, width, height, still, indices, transparent);
+      ({ x0, y0, x1, y1 } = found);
+      if (found.still > 0) lzwTransparent = transparent;
+      if (x1 <= x0) {
+        // Nothing changed: one transparent pixel keeps the frame and its delay.
+        x0 = 0;
+        y0 = 0;
+        x1 = 1;
+        y1 = 1;
+      }
+    }
+    const cw = x1 - x0;
+    const ch = y1 - y0;
+    const full = cw === width && ch === height;
+    const idx = full ? indices : cropIdx.subarray(0, cw * ch);
+    const target = full ? f : cropTarget.subarray(0, cw * ch * 4);
+    const under = full ? shown : cropShown.subarray(0, cw * ch * 4);
+    if (!full) {
+      for (let y = y0; y < y1; y++) {
+        const row = y * width;
+        idx.set(indices.subarray(row + x0, row + x1), (y - y0) * cw);
+        target.set(f.subarray((row + x0) * 4, (row + x1) * 4), (y - y0) * cw * 4);
+        if (animated) under.set(shown.subarray((row + x0) * 4, (row + x1) * 4), (y - y0) * cw * 4);
+      }
+    }
+    const pick = chosen.subarray(0, cw * ch);
+    let length: number;
+    if (tolerance > 0) {
+      length = lossy.encode(
+        {
+          indices: idx,
+          target,
+          pr,
+          pg,
+          pb,
+          count: palette.count,
+          transparent: lzwTransparent,
+          shown: animated ? under : undefined,
+          tolerance,
+          chosen: pick,
+        },
+        minCodeSize,
+        lzwOut,
+      );
+    } else {
+      length = exact.encode(idx, minCodeSize, lzwOut);
+      pick.set(idx);
+    }
+    if (animated && n < sized.length - 1) {
+      // One store per pixel: the screen's bytes, four at a time.
+      const packed = fp.packed;
+      for (let y = y0, j = 0; y < y1; y++) {
+        for (let x = x0, p = y * width + x0; x < x1; x++, j++, p++) {
+          const k = pick[j];
+          if (k !== transparent) shown32[p] = packed[k];
+        }
+      }
+    }
     out.frame({
-      left: 0,
-      top: 0,
-      width,
-      height,
+      left: x0,
+      top: y0,
+      width: cw,
+      height: ch,
       delay,
       disposal: 1,
-      transparent: -1,
+      transparent,
+      localColors: fp.local ? palette.colors : undefined,
+      localCount: fp.local ? palette.count + (animated ? 1 : 0) : undefined,
       minCodeSize,
       data: lzwOut,
       length,
     });
-  }
+  });
   return out.finish();
 }

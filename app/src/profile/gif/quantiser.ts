@@ -486,3 +486,50 @@ export function paletteOf(cells: CellSet, maxColors: number): Palette {
 export function quantize(frames: RGBA[], maxColors = 256): Palette {
   return paletteOf(countCells(frames), maxColors);
 }
+
+// Coarse colour boxes of 4 bits per channel, sampled on every 16th pixel,
+// are enough to tell which frames use only part of the colours of the burst.
+const COARSE_SHIFT = 4;
+const SAMPLE_STEP = 16 * 4;
+
+/**
+ * For each frame, the share of the coarse colour boxes used by the whole
+ * burst that the frame itself uses: near 1 where every frame shows the same
+ * colours, low for a frame whose colours are its own.
+ */
+export function frameCoverage(frames: RGBA[]): number[] {
+  const boxes = 1 << (3 * (8 - COARSE_SHIFT));
+  const union = new Uint8Array(boxes);
+  const own = frames.map((px) => {
+    const seen = new Uint8Array(boxes);
+    let used = 0;
+    for (let i = 0; i < px.length; i += SAMPLE_STEP) {
+      const k =
+        ((px[i] >> COARSE_SHIFT) << (2 * (8 - COARSE_SHIFT))) |
+        ((px[i + 1] >> COARSE_SHIFT) << (8 - COARSE_SHIFT)) |
+        (px[i + 2] >> COARSE_SHIFT);
+      if (seen[k] === 0) {
+        seen[k] = 1;
+        used++;
+        union[k] = 1;
+      }
+    }
+    return used;
+  });
+  let all = 0;
+  for (let k = 0; k < boxes; k++) all += union[k];
+  return own.map((used) => (all === 0 ? 1 : used / all));
+}
+
+/** Mean squared error of the cells' colours against their nearest palette colours. */
+export function paletteFit(palette: Palette, cells: CellSet): number {
+  const s = new Searcher(palette.colors, palette.count);
+  let se = 0;
+  let w = 0;
+  for (let j = 0; j < cells.keys.length; j++) {
+    s.nearest(cells.r[j], cells.g[j], cells.b[j]);
+    se += s.dist * cells.w[j];
+    w += cells.w[j];
+  }
+  return w === 0 ? 0 : se / w;
+}
