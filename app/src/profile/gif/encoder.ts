@@ -32,6 +32,8 @@ export interface GifEncodeOptions {
   stillTolerance?: number;
   /** Squared RGB error the LZW may add to a pixel to continue a known string; 0 is exact. */
   lzwTolerance?: number;
+  /** Whether frames whose colours are their own may get a local palette (by default they may). */
+  localPalettes?: boolean;
 }
 
 // Colours of the shared palette. Fewer than the format allows: sensor noise
@@ -90,10 +92,15 @@ function channels(palette: Palette, mapper: PaletteMapper, local: boolean): Fram
  * The palette for each frame: the shared one, or a local one where the
  * frame's colours are its own and the local table fits them clearly better.
  */
-export function framePalettes(frames: RGBA[], colours: number, localColours = colours): FramePalette[] {
+export function framePalettes(
+  frames: RGBA[],
+  colours: number,
+  localColours = colours,
+  allowLocal = true,
+): FramePalette[] {
   const shared = buildPalette(frames, colours);
   const global = channels(shared.palette, shared.mapper, false);
-  if (frames.length < 2) return frames.map(() => global);
+  if (frames.length < 2 || !allowLocal) return frames.map(() => global);
   const coverage = frameCoverage(frames);
   return frames.map((f, n) => {
     if (coverage[n] >= LOCAL_COVERAGE) return global;
@@ -170,7 +177,9 @@ export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array
   const palettes = framePalettes(
     sized,
     colours,
+    // A frame's own table serves only that frame: it may as well be full.
     Math.max(2, Math.min(animated ? 255 : 256, options.maxColors ?? 255)),
+    options.localPalettes ?? true,
   );
   const global = palettes.length > 0 ? palettes[0].palette : { colors: new Uint8Array(3), count: 1 };
   const shared = palettes.find((p) => !p.local)?.palette ?? global;
