@@ -87,8 +87,11 @@ describe('encodeGif', () => {
       }
       return px;
     });
-    // Exact LZW: the palette's own quality, which the LZW tolerance then trades a little of for size.
-    const gif = decodeGif(encodeGif(frames, { width: 96, height: 96, delay: 18, lzwTolerance: 0 }));
+    // A full palette and exact LZW: the quantiser's own quality, which the
+    // encoder's defaults then trade a little of for size.
+    const gif = decodeGif(
+      encodeGif(frames, { width: 96, height: 96, delay: 18, maxColors: 256, lzwTolerance: 0 }),
+    );
     for (let f = 0; f < frames.length; f++) expect(psnr(gif.frames[f], frames[f])).toBeGreaterThan(38);
   });
 

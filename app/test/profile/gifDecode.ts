@@ -85,7 +85,12 @@ export function decodeDataUri(uri: string): DecodedGif {
 }
 
 /** The RGB of one pixel. */
-export function rgbAt(px: Uint8Array, width: number, x: number, y: number): [number, number, number] {
+export function rgbAt(
+  px: Uint8Array | Uint8ClampedArray,
+  width: number,
+  x: number,
+  y: number,
+): [number, number, number] {
   const i = (y * width + x) * 4;
   return [px[i], px[i + 1], px[i + 2]];
 }

@@ -39,15 +39,15 @@ export interface GifEncodeOptions {
 // Colours of the shared palette. Fewer than the format allows: sensor noise
 // spreads each surface over many nearby colours, and a slightly coarser
 // palette gives far shorter LZW data for a small loss of quality.
-export const PALETTE_COLOURS = 192;
+export const PALETTE_COLOURS = 168;
 // Squared RGB error (about 3 levels per channel) below which a pixel counts as
 // unchanged. Only whole blocks of such pixels are left transparent: single
 // pixels that noise happens to leave alike would scatter the transparent index
 // through the data and cost more than they save.
 export const STILL_TOLERANCE = 27;
 export const STILL_BLOCK = 4;
-// Squared RGB error the LZW may add to a pixel (at most about 4 levels per channel).
-export const LZW_TOLERANCE = 40;
+// Squared RGB error the LZW may add to a pixel (about 3 levels per channel).
+export const LZW_TOLERANCE = 32;
 // A frame gets a table of its own only when it uses clearly less of the
 // burst's colours than the whole burst does, and when that table brings its
 // error down by at least a quarter (it costs up to 768 bytes).
