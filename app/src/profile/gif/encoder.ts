@@ -3,19 +3,21 @@
 // (paletteMap), LZW (lzw), the stream (gifWriter) and base64 for the data URI.
 //
 // One palette serves the whole burst, unless a frame's colours are so much its
-// own that a local table fits it clearly better. After the first frame, blocks
-// that have not really changed are left transparent, and each frame is cropped
-// to the part that did change. The LZW may take a nearby colour where that
-// continues a known string. It is pure computation on RGBA buffers, so it runs
+// own that a local table fits it clearly better (paletteMap). After the first
+// frame, blocks that have not really changed are left transparent, and each
+// frame is cropped to the part that did change (changes). The LZW may take a
+// nearby colour where that continues a known string. It is pure computation on RGBA buffers, so it runs
 // the same in a worker, on the main thread and in Node.
 import { LossyLzwEncoder, LzwEncoder } from './lzw';
-import { PaletteMapper, buildPalette } from './paletteMap';
-import { countCells, frameCoverage, paletteFit, paletteOf, type Palette, type RGBA } from './quantiser';
+import { STILL_TOLERANCE, stillBlocks } from './changes';
+import { framePalettes } from './paletteMap';
+import type { RGBA } from './quantiser';
 import { GifWriter, tableBits } from './gifWriter';
 
 export type { RGBA, Palette } from './quantiser';
 export { quantize } from './quantiser';
-export { PaletteMapper, buildPalette } from './paletteMap';
+export { PaletteMapper, buildPalette, framePalettes } from './paletteMap';
+export { STILL_TOLERANCE, stillBlocks } from './changes';
 export { LzwEncoder } from './lzw';
 export { base64, gifDataUri, GIF_DATA_URI_HEAD } from './base64';
 
@@ -40,125 +42,14 @@ export interface GifEncodeOptions {
 // spreads each surface over many nearby colours, and a slightly coarser
 // palette gives far shorter LZW data for a small loss of quality.
 export const PALETTE_COLOURS = 168;
-// Squared RGB error (about 3 levels per channel) below which a pixel counts as
-// unchanged. Only whole blocks of such pixels are left transparent: single
-// pixels that noise happens to leave alike would scatter the transparent index
-// through the data and cost more than they save.
-export const STILL_TOLERANCE = 27;
-export const STILL_BLOCK = 4;
 // Squared RGB error the LZW may add to a pixel (about 3 levels per channel).
 export const LZW_TOLERANCE = 32;
-// A frame gets a table of its own only when it uses clearly less of the
-// burst's colours than the whole burst does, and when that table brings its
-// error down by at least a quarter (it costs up to 768 bytes).
-const LOCAL_COVERAGE = 0.6;
-const LOCAL_GAIN = 0.75;
 
 /** Rounds a frame interval in seconds to the format's unit of hundredths (0.175 s gives 18). */
 export function delayFromInterval(seconds: number): number {
   if (!Number.isFinite(seconds) || seconds <= 0) return 0;
   // toFixed first, so that binary noise such as 17.499999 still rounds the half upwards.
   return Math.min(65535, Math.round(Number((seconds * 100).toFixed(6))));
-}
-
-/** The palette a frame is drawn with, with its colours as separate channels. */
-interface FramePalette {
-  palette: Palette;
-  mapper: PaletteMapper;
-  local: boolean;
-  pr: Int32Array;
-  pg: Int32Array;
-  pb: Int32Array;
-  /** Each colour as the four bytes of an opaque RGBA pixel, read as one number. */
-  packed: Uint32Array;
-}
-
-function channels(palette: Palette, mapper: PaletteMapper, local: boolean): FramePalette {
-  const pr = new Int32Array(256);
-  const pg = new Int32Array(256);
-  const pb = new Int32Array(256);
-  const packed = new Uint32Array(256);
-  const bytes = new Uint8Array(packed.buffer);
-  for (let k = 0; k < palette.count; k++) {
-    pr[k] = bytes[k * 4] = palette.colors[k * 3];
-    pg[k] = bytes[k * 4 + 1] = palette.colors[k * 3 + 1];
-    pb[k] = bytes[k * 4 + 2] = palette.colors[k * 3 + 2];
-    bytes[k * 4 + 3] = 255;
-  }
-  return { palette, mapper, local, pr, pg, pb, packed };
-}
-
-/**
- * The palette for each frame: the shared one, or a local one where the
- * frame's colours are its own and the local table fits them clearly better.
- */
-export function framePalettes(
-  frames: RGBA[],
-  colours: number,
-  localColours = colours,
-  allowLocal = true,
-): FramePalette[] {
-  const shared = buildPalette(frames, colours);
-  const global = channels(shared.palette, shared.mapper, false);
-  if (frames.length < 2 || !allowLocal) return frames.map(() => global);
-  const coverage = frameCoverage(frames);
-  return frames.map((f, n) => {
-    if (coverage[n] >= LOCAL_COVERAGE) return global;
-    const cells = countCells([f]);
-    const own = paletteOf(cells, localColours);
-    if (paletteFit(own, cells) >= LOCAL_GAIN * paletteFit(shared.palette, cells)) return global;
-    return channels(own, new PaletteMapper(own, cells), true);
-  });
-}
-
-/**
- * Marks with the transparent index every block of the frame whose pixels are
- * all within `tolerance` of what the viewer already shows, and gives the
- * rectangle around the rest (empty when nothing changed) and the number of
- * still blocks.
- */
-export function stillBlocks(
-  frame: Uint8Array,
-  shown: Uint8Array,
-  width: number,
-  height: number,
-  tolerance: number,
-  indices: Uint8Array,
-  transparent: number,
-): { x0: number; y0: number; x1: number; y1: number; still: number } {
-  let x0 = width;
-  let y0 = height;
-  let x1 = 0;
-  let y1 = 0;
-  let blocks = 0;
-  for (let by = 0; by < height; by += STILL_BLOCK) {
-    const ey = Math.min(height, by + STILL_BLOCK);
-    for (let bx = 0; bx < width; bx += STILL_BLOCK) {
-      const ex = Math.min(width, bx + STILL_BLOCK);
-      let still = true;
-      for (let y = by; y < ey && still; y++) {
-        for (let x = bx, o = (y * width + bx) << 2; x < ex; x++, o += 4) {
-          const er = shown[o] - frame[o];
-          const eg = shown[o + 1] - frame[o + 1];
-          const eb = shown[o + 2] - frame[o + 2];
-          if (er * er + eg * eg + eb * eb > tolerance) {
-            still = false;
-            break;
-          }
-        }
-      }
-      if (still) {
-        blocks++;
-        for (let y = by; y < ey; y++) indices.fill(transparent, y * width + bx, y * width + ex);
-      } else {
-        if (bx < x0) x0 = bx;
-        if (ex > x1) x1 = ex;
-        if (by < y0) y0 = by;
-        y1 = ey;
-      }
-    }
-  }
-  return { x0, y0, x1, y1, still: blocks };
 }
 
 /** Encodes full-size RGBA frames (alpha is ignored) as one looping animated GIF. */

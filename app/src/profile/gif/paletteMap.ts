@@ -9,6 +9,8 @@ import {
   Searcher,
   cellOf,
   countCells,
+  frameCoverage,
+  paletteFit,
   paletteOf,
   type CellSet,
   type Palette,
@@ -124,4 +126,60 @@ export function buildPalette(frames: RGBA[], maxColors = 256): { palette: Palett
   const cells = countCells(frames);
   const palette = paletteOf(cells, maxColors);
   return { palette, mapper: new PaletteMapper(palette, cells) };
+}
+
+// A frame gets a table of its own only when it uses clearly less of the
+// burst's colours than the whole burst does, and when that table brings its
+// error down by at least a quarter (it costs up to 768 bytes).
+const LOCAL_COVERAGE = 0.6;
+const LOCAL_GAIN = 0.75;
+
+/** The palette a frame is drawn with, with its colours as separate channels. */
+export interface FramePalette {
+  palette: Palette;
+  mapper: PaletteMapper;
+  local: boolean;
+  pr: Int32Array;
+  pg: Int32Array;
+  pb: Int32Array;
+  /** Each colour as the four bytes of an opaque RGBA pixel, read as one number. */
+  packed: Uint32Array;
+}
+
+function channels(palette: Palette, mapper: PaletteMapper, local: boolean): FramePalette {
+  const pr = new Int32Array(256);
+  const pg = new Int32Array(256);
+  const pb = new Int32Array(256);
+  const packed = new Uint32Array(256);
+  const bytes = new Uint8Array(packed.buffer);
+  for (let k = 0; k < palette.count; k++) {
+    pr[k] = bytes[k * 4] = palette.colors[k * 3];
+    pg[k] = bytes[k * 4 + 1] = palette.colors[k * 3 + 1];
+    pb[k] = bytes[k * 4 + 2] = palette.colors[k * 3 + 2];
+    bytes[k * 4 + 3] = 255;
+  }
+  return { palette, mapper, local, pr, pg, pb, packed };
+}
+
+/**
+ * The palette for each frame: the shared one, or a local one where the
+ * frame's colours are its own and the local table fits them clearly better.
+ */
+export function framePalettes(
+  frames: RGBA[],
+  colours: number,
+  localColours = colours,
+  allowLocal = true,
+): FramePalette[] {
+  const shared = buildPalette(frames, colours);
+  const global = channels(shared.palette, shared.mapper, false);
+  if (frames.length < 2 || !allowLocal) return frames.map(() => global);
+  const coverage = frameCoverage(frames);
+  return frames.map((f, n) => {
+    if (coverage[n] >= LOCAL_COVERAGE) return global;
+    const cells = countCells([f]);
+    const own = paletteOf(cells, localColours);
+    if (paletteFit(own, cells) >= LOCAL_GAIN * paletteFit(shared.palette, cells)) return global;
+    return channels(own, new PaletteMapper(own, cells), true);
+  });
 }
