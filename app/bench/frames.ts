@@ -28,9 +28,11 @@ interface Book {
 /**
  * A selfie burst: a wall lit by a window, a shelf of coloured books, a plant,
  * a face with hair and a shirt that sway a little between frames, a small
- * camera shake, shading everywhere, and luminance and colour noise.
+ * camera shake, shading everywhere, and luminance and colour noise. Without
+ * `noise` the same scene comes out as a perfect sensor would see it (same
+ * shake and sway), to measure how close an encoding stays to what was filmed.
  */
-export function cameraFrames(size: number): Uint8ClampedArray[] {
+export function cameraFrames(size: number, noise = true): Uint8ClampedArray[] {
   const rand = rng(0x7e5 + size);
   const gauss = (): number => rand() + rand() + rand() + rand() - 2;
   const s = size / 360;
@@ -128,11 +130,16 @@ export function cameraFrames(size: number): Uint8ClampedArray[] {
           g = 58 * strand;
           b = 34 * strand;
         }
-        const luma = gauss() * 7;
         const i = (y * size + x) * 4;
-        px[i] = clamp(r + luma + gauss() * 4);
-        px[i + 1] = clamp(g + luma + gauss() * 3);
-        px[i + 2] = clamp(b + luma + gauss() * 5);
+        if (noise) {
+          const luma = gauss() * 7;
+          r += luma + gauss() * 4;
+          g += luma + gauss() * 3;
+          b += luma + gauss() * 5;
+        }
+        px[i] = clamp(r);
+        px[i + 1] = clamp(g);
+        px[i + 2] = clamp(b);
         px[i + 3] = 255;
       }
     }
@@ -152,8 +159,9 @@ function hsv(h: number, s: number, v: number): [number, number, number] {
  * A very colourful burst whose colours shift from frame to frame: a party
  * scene of saturated lights, balloons and a striped backdrop, all turning
  * through the colour wheel, so that each frame uses colours of its own.
+ * Without `noise`, the same scene without its light sensor noise.
  */
-export function colourfulFrames(size: number): Uint8ClampedArray[] {
+export function colourfulFrames(size: number, noise = true): Uint8ClampedArray[] {
   const rand = rng(0xc01 + size);
   const gauss = (): number => rand() + rand() + rand() + rand() - 2;
   const blobs = Array.from({ length: 14 }, () => ({
@@ -187,7 +195,7 @@ export function colourfulFrames(size: number): Uint8ClampedArray[] {
             b = c[2];
           }
         }
-        const luma = gauss() * 3;
+        const luma = noise ? gauss() * 3 : 0;
         const i = (y * size + x) * 4;
         px[i] = clamp(r + luma);
         px[i + 1] = clamp(g + luma);

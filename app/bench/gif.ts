@@ -1,9 +1,12 @@
 // Encodes the same bursts of 8 frames with our GIF encoder and with gifenc,
 // side by side, and prints the median time, the output size and the picture
-// quality (PSNR of the frames as a viewer shows them, transparency and
-// disposal applied, against the input) of each. Two bursts: camera-like
-// frames (a selfie with sensor noise) at 480 and 360 pixels, and a very
-// colourful burst whose colours shift between frames. Every file of ours is
+// quality of each: the PSNR of the frames as a viewer shows them
+// (transparency and disposal applied) against the noisy input ("source"), and
+// against the same scene filmed without sensor noise ("scene"), which is what
+// a viewer should see; noise copied faithfully scores well against the
+// source, and noise taken out scores well against the scene. Two bursts:
+// camera-like frames (a selfie with sensor noise) at 480 and 360 pixels, and
+// a very colourful burst whose colours shift between frames. Every file of ours is
 // also read by a second decoder and, where it is installed, by ImageMagick,
 // which must see the same frames, delay, loop and pixels; and the watermark
 // the app draws must come out intact.
@@ -44,7 +47,7 @@ function encodeGifenc(frames: Uint8ClampedArray[], size: number): Uint8Array {
   return gif.bytes();
 }
 
-/** PSNR of decoded frames against the input, over the rectangle given (the whole frame by default). */
+/** PSNR of decoded frames against reference frames, over the rectangle given (the whole frame by default). */
 function psnr(
   decoded: Uint8Array[],
   frames: Uint8ClampedArray[],
@@ -161,7 +164,10 @@ async function save(name: string, decoded: Uint8Array[], size: number): Promise<
 interface Figures {
   ms: number;
   bytes: number;
+  /** Against the noisy frames that were encoded. */
   psnr: number;
+  /** Against the same frames without sensor noise. */
+  scene: number;
 }
 
 interface Checks {
@@ -174,9 +180,10 @@ interface Checks {
   watermark: number;
 }
 
-async function measure(name: string, frames: Uint8ClampedArray[], size: number) {
+async function measure(name: string, frames: Uint8ClampedArray[], scene: Uint8ClampedArray[], size: number) {
   const mark = await watermarkFor(size);
   stamp(frames, size, mark);
+  stamp(scene, size, mark);
   const times = { ours: [] as number[], gifenc: [] as number[] };
   let oursBytes: Uint8Array = new Uint8Array();
   let gifencBytes: Uint8Array = new Uint8Array();
@@ -199,6 +206,16 @@ async function measure(name: string, frames: Uint8ClampedArray[], size: number) 
   const im = magick(oursBytes, size);
   await save(`${name}-ours`, ours.frames, size);
   await save(`${name}-gifenc`, theirs.frames, size);
+  await save(
+    `${name}-source`,
+    frames.map((f) => new Uint8Array(f.buffer)),
+    size,
+  );
+  await save(
+    `${name}-scene`,
+    scene.map((f) => new Uint8Array(f.buffer)),
+    size,
+  );
   const checks: Checks = {
     decoders: sameFrames(ours, again),
     magick: im && sameFrames(ours, im),
@@ -211,15 +228,26 @@ async function measure(name: string, frames: Uint8ClampedArray[], size: number) 
     watermark: psnr(ours.frames, frames, size, mark.at),
   };
   return {
-    ours: { ms: median(times.ours), bytes: oursBytes.length, psnr: psnr(ours.frames, frames, size) },
-    gifenc: { ms: median(times.gifenc), bytes: gifencBytes.length, psnr: psnr(theirs.frames, frames, size) },
+    ours: {
+      ms: median(times.ours),
+      bytes: oursBytes.length,
+      psnr: psnr(ours.frames, frames, size),
+      scene: psnr(ours.frames, scene, size),
+    },
+    gifenc: {
+      ms: median(times.gifenc),
+      bytes: gifencBytes.length,
+      psnr: psnr(theirs.frames, frames, size),
+      scene: psnr(theirs.frames, scene, size),
+    },
     checks,
   };
 }
 
-const fmt = (f: Figures): string => `${f.ms.toFixed(1)} ms, ${f.bytes} bytes, ${f.psnr.toFixed(2)} dB`;
+const fmt = (f: Figures): string =>
+  `${f.ms.toFixed(1)} ms, ${f.bytes} bytes, ${f.psnr.toFixed(2)} dB against the source, ${f.scene.toFixed(2)} dB against the scene`;
 
-const cases: [string, number, (size: number) => Uint8ClampedArray[]][] = [
+const cases: [string, number, (size: number, noise?: boolean) => Uint8ClampedArray[]][] = [
   ['camera', 480, cameraFrames],
   ['camera', 360, cameraFrames],
   ['colourful', 360, colourfulFrames],
@@ -227,13 +255,14 @@ const cases: [string, number, (size: number) => Uint8ClampedArray[]][] = [
 const parts: string[] = [];
 let allRead = true;
 for (const [name, size, make] of cases) {
-  const { ours, gifenc, checks } = await measure(`${name}${size}`, make(size), size);
+  const { ours, gifenc, checks } = await measure(`${name}${size}`, make(size), make(size, false), size);
   allRead &&= checks.decoders && checks.magick !== false && checks.animation;
   console.log(`${name} ${size}x${size}, ${FRAMES} frames, median of ${RUNS}:`);
   console.log(`  ours    ${fmt(ours)}`);
   console.log(`  gifenc  ${fmt(gifenc)}`);
   console.log(
-    `  speedup ${(gifenc.ms / ours.ms).toFixed(2)}x, PSNR ${(ours.psnr - gifenc.psnr).toFixed(2)} dB better, ` +
+    `  speedup ${(gifenc.ms / ours.ms).toFixed(2)}x, PSNR ${(ours.psnr - gifenc.psnr).toFixed(2)} dB better ` +
+      `against the source, ${(ours.scene - gifenc.scene).toFixed(2)} dB against the scene, ` +
       `size ${(ours.bytes / gifenc.bytes).toFixed(2)}x gifenc's`,
   );
   console.log(
@@ -246,12 +275,14 @@ for (const [name, size, make] of cases) {
   if (name === 'camera')
     parts.push(
       `${tag}: ours_ms=${ours.ms.toFixed(1)} gifenc_ms=${gifenc.ms.toFixed(1)} speedup=${(gifenc.ms / ours.ms).toFixed(2)} ` +
-        `ours_psnr=${ours.psnr.toFixed(2)} gifenc_psnr=${gifenc.psnr.toFixed(2)} ours_bytes=${ours.bytes} ` +
+        `ours_psnr=${ours.psnr.toFixed(2)} gifenc_psnr=${gifenc.psnr.toFixed(2)} ` +
+        `ours_scene_psnr=${ours.scene.toFixed(2)} gifenc_scene_psnr=${gifenc.scene.toFixed(2)} ours_bytes=${ours.bytes} ` +
         `gifenc_bytes=${gifenc.bytes} size_ratio=${(ours.bytes / gifenc.bytes).toFixed(2)}`,
     );
   else
     parts.push(
-      `${tag}: ours_psnr=${ours.psnr.toFixed(2)} gifenc_psnr=${gifenc.psnr.toFixed(2)} ours_bytes=${ours.bytes} ` +
+      `${tag}: ours_psnr=${ours.psnr.toFixed(2)} gifenc_psnr=${gifenc.psnr.toFixed(2)} ` +
+        `ours_scene_psnr=${ours.scene.toFixed(2)} gifenc_scene_psnr=${gifenc.scene.toFixed(2)} ours_bytes=${ours.bytes} ` +
         `gifenc_bytes=${gifenc.bytes}`,
     );
 }

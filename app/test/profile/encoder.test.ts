@@ -243,7 +243,8 @@ describe('local palettes', () => {
 describe('LZW tolerance', () => {
   it('keeps every pixel within the tolerance of its exact colour, in fewer bytes', () => {
     const frame = photo(64, 48, 5);
-    const opts = { width: 64, height: 48, delay: 18 };
+    // The bound holds against what the LZW is given, so the frame goes in as it is.
+    const opts = { width: 64, height: 48, delay: 18, denoise: false };
     const exact = encodeGif([frame], { ...opts, lzwTolerance: 0 });
     const lossy = encodeGif([frame], { ...opts, lzwTolerance: 40 });
     expect(lossy.length).toBeLessThan(exact.length);

@@ -2,8 +2,8 @@
 // blocks that have not really changed are left transparent, and the frame
 // need only cover the rectangle around the others.
 
-// Squared RGB error (about 3 levels per channel) below which a pixel counts as
-// unchanged. Only whole blocks of such pixels are left transparent: single
+// Squared RGB error (about 3 levels per channel) below which a pixel of a
+// clean source counts as unchanged; noisy sources get more (denoise). Only whole blocks of such pixels are left transparent: single
 // pixels that noise happens to leave alike would scatter the transparent index
 // through the data and cost more than they save.
 export const STILL_TOLERANCE = 27;

@@ -6,10 +6,13 @@
 // own that a local table fits it clearly better (paletteMap). After the first
 // frame, blocks that have not really changed are left transparent, and each
 // frame is cropped to the part that did change (changes). The LZW may take a
-// nearby colour where that continues a known string. It is pure computation on RGBA buffers, so it runs
-// the same in a worker, on the main thread and in Node.
+// nearby colour where that continues a known string. Before all that, the
+// sensor noise of camera frames is measured and smoothed away (denoise), and
+// the still tolerance follows the noise measured. It is pure computation on
+// RGBA buffers, so it runs the same in a worker, on the main thread and in Node.
 import { LossyLzwEncoder, LzwEncoder } from './lzw';
-import { STILL_TOLERANCE, stillBlocks } from './changes';
+import { stillBlocks } from './changes';
+import { estimateNoise, noiseTuning, smoothFrame } from './denoise';
 import { framePalettes } from './paletteMap';
 import type { RGBA } from './quantiser';
 import { GifWriter, tableBits } from './gifWriter';
@@ -18,6 +21,7 @@ export type { RGBA, Palette } from './quantiser';
 export { quantize } from './quantiser';
 export { PaletteMapper, buildPalette, framePalettes } from './paletteMap';
 export { STILL_TOLERANCE, stillBlocks } from './changes';
+export { estimateNoise, noiseTuning, smoothFrame } from './denoise';
 export { LzwEncoder } from './lzw';
 export { base64, gifDataUri, GIF_DATA_URI_HEAD } from './base64';
 
@@ -30,18 +34,21 @@ export interface GifEncodeOptions {
   loop?: number;
   /** Largest number of palette colours, 2 to 256. */
   maxColors?: number;
-  /** Largest squared RGB error a pixel of a later frame may keep from the frame before; below 0 never. */
+  /** Largest squared RGB error a pixel of a later frame may keep from the frame before; below 0 never. By default it follows the noise measured in the frames. */
   stillTolerance?: number;
+  /** Whether sensor noise is measured and smoothed away before quantising (by default it is). */
+  denoise?: boolean;
   /** Squared RGB error the LZW may add to a pixel to continue a known string; 0 is exact. */
   lzwTolerance?: number;
   /** Whether frames whose colours are their own may get a local palette (by default they may). */
   localPalettes?: boolean;
 }
 
-// Colours of the shared palette. Fewer than the format allows: sensor noise
-// spreads each surface over many nearby colours, and a slightly coarser
-// palette gives far shorter LZW data for a small loss of quality.
-export const PALETTE_COLOURS = 168;
+// Colours of the shared palette. Once the noise is smoothed away, soft
+// gradients such as a cheek's blush need close steps between colours, or they
+// fall into visible bands; the last few colours the format allows make the
+// LZW strings shorter for hardly a visible gain.
+export const PALETTE_COLOURS = 224;
 // Squared RGB error the LZW may add to a pixel (about 3 levels per channel).
 export const LZW_TOLERANCE = 32;
 
@@ -59,8 +66,12 @@ export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array
   const pixels = width * height;
   for (const f of frames) if (f.length < pixels * 4) throw new Error('frame smaller than the GIF');
   // Plain byte views of the frames, so every loop below meets one array type.
-  const sized = frames.map((f) => new Uint8Array(f.buffer, f.byteOffset, pixels * 4));
-  const still = options.stillTolerance ?? STILL_TOLERANCE;
+  let sized = frames.map((f) => new Uint8Array(f.buffer, f.byteOffset, pixels * 4));
+  const tuning = noiseTuning(options.denoise === false ? 0 : estimateNoise(sized, width, height));
+  if (tuning.smoothing > 0) {
+    sized = sized.map((f) => smoothFrame(f, width, height, tuning.smoothing));
+  }
+  const still = options.stillTolerance ?? tuning.still;
   const tolerance = Math.max(0, options.lzwTolerance ?? LZW_TOLERANCE);
   // Later frames need a transparent index, which takes one colour's place.
   const animated = sized.length > 1 && still >= 0;
