@@ -4,17 +4,72 @@
 // Prints, for each shot and as medians: the GIF's size, the upload's size (the
 // base64 text sent), the time until the upload leaves and until the thumbnail
 // is shown. Saves the last GIF and its frames (as a viewer composites them)
-// under artifacts/ to look at.
+// under artifacts/ to look at. With BENCH_CAMERA=noisy the fake camera films
+// the GIF bench's selfie (a face, a shelf, a plant, sensor noise and a shaking
+// hand) instead of Chromium's own clean test pattern.
 // Run: npm run build && npm run bench:gif -w e2e   (BENCH_SHOTS=5 by default)
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { screen } from '../lib/ionic.ts';
 import { ARTIFACTS, launch, openPhone } from '../lib/phones.ts';
 import { startServer } from '../lib/server.ts';
+import { cameraFrames } from '../../app/bench/frames.ts';
 
 const SHOTS = Number(process.env.BENCH_SHOTS ?? 5);
+const CAMERA = process.env.BENCH_CAMERA ?? 'pattern';
+
+/**
+ * The selfie burst as a video file Chromium's fake camera plays in a loop
+ * (YUV4MPEG2, 4:2:0, at about the app's capture rate), in a new directory.
+ */
+function selfieVideo(): { dir: string; file: string } {
+  const size = 480;
+  const frames = cameraFrames(size);
+  const dir = mkdtempSync(join(tmpdir(), 'gif-camera-'));
+  const file = join(dir, 'selfie.y4m');
+  const half = size / 2;
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${size} H${size} F6:1 Ip A1:1 C420jpeg\n`)];
+  for (const px of frames) {
+    const yPlane = Buffer.alloc(size * size);
+    const uPlane = Buffer.alloc(half * half);
+    const vPlane = Buffer.alloc(half * half);
+    for (let i = 0; i < size * size; i++) {
+      const [r, g, b] = [px[i * 4], px[i * 4 + 1], px[i * 4 + 2]];
+      yPlane[i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+    }
+    for (let y = 0; y < half; y++)
+      for (let x = 0; x < half; x++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (const [dx, dy] of [
+          [0, 0],
+          [1, 0],
+          [0, 1],
+          [1, 1],
+        ]) {
+          const i = ((2 * y + dy) * size + 2 * x + dx) * 4;
+          r += px[i] / 4;
+          g += px[i + 1] / 4;
+          b += px[i + 2] / 4;
+        }
+        uPlane[y * half + x] = Math.max(
+          0,
+          Math.min(255, Math.round(128 - 0.1687 * r - 0.3313 * g + 0.5 * b)),
+        );
+        vPlane[y * half + x] = Math.max(
+          0,
+          Math.min(255, Math.round(128 + 0.5 * r - 0.4187 * g - 0.0813 * b)),
+        );
+      }
+    parts.push(Buffer.from('FRAME\n'), yPlane, uPlane, vPlane);
+  }
+  writeFileSync(file, Buffer.concat(parts));
+  return { dir, file };
+}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,8 +77,9 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+const video = CAMERA === 'noisy' ? selfieVideo() : null;
 const server = await startServer();
-const browser = await launch();
+const browser = await launch(video ? [`--use-file-for-fake-video-capture=${video.file}`] : []);
 try {
   const phone = await openPhone(browser, server.url, 'bench-gif', {
     permissions: ['geolocation', 'notifications', 'camera'],
@@ -98,9 +154,10 @@ try {
     `gif_app: frames=${pages} gif_bytes=${median(rows.map((r) => r.gif))} ` +
       `upload_chars=${median(rows.map((r) => r.upload))} ` +
       `to_upload_ms=${median(rows.map((r) => r.sentMs)).toFixed(0)} ` +
-      `to_thumbnail_ms=${median(rows.map((r) => r.shownMs)).toFixed(0)} shots=${SHOTS}`,
+      `to_thumbnail_ms=${median(rows.map((r) => r.shownMs)).toFixed(0)} shots=${SHOTS} camera=${CAMERA}`,
   );
 } finally {
   await browser.close();
   await server.stop();
+  if (video) rmSync(video.dir, { recursive: true, force: true });
 }

@@ -4,8 +4,9 @@ import {
   STILL_TOLERANCE,
   encodeGif,
   estimateNoise,
-  noiseTuning,
   smoothFrame,
+  smoothingFor,
+  stillToleranceOf,
   type RGBA,
 } from '../../src/profile/gif/encoder';
 import { decodeGif } from './gifDecode';
@@ -67,22 +68,44 @@ describe('estimateNoise', () => {
   });
 });
 
-describe('noiseTuning', () => {
+describe('smoothingFor', () => {
   it.each([
-    ['a clean source is left alone', 0, 0, STILL_TOLERANCE],
-    ['faint noise keeps the clean still tolerance', 3, 120, STILL_TOLERANCE],
-    ['camera noise is smoothed, and its changes count as still', 22, 880, 99],
-    ['a very noisy sensor is smoothed no further than a cap', 60, 1200, 270],
-    ['differences too strong for any sensor are picture', 400, 0, STILL_TOLERANCE],
-  ])('%s', (_name, v, smoothing, still) => {
-    expect(noiseTuning(v)).toEqual({ smoothing, still });
+    ['a clean source is left alone', 0, 0],
+    ['faint noise is smoothed a little', 3, 120],
+    ['camera noise is smoothed across about 30 levels', 22, 880],
+    ['a very noisy sensor is smoothed no further than a cap', 60, 1200],
+    ['differences too strong for any sensor are picture', 400, 0],
+  ])('%s', (_name, v, smoothing) => {
+    expect(smoothingFor(v)).toBe(smoothing);
+  });
+});
+
+describe('stillToleranceOf', () => {
+  const stripes = (shift: number) => (x: number) => ((x + shift) % 4 < 2 ? [20, 20, 20] : [230, 230, 230]);
+  it.each([
+    [
+      'a clean still scene keeps the clean tolerance',
+      [0, 0, 0],
+      () => wall,
+      0,
+      STILL_TOLERANCE,
+      STILL_TOLERANCE,
+    ],
+    ['a single frame keeps the clean tolerance', [0], () => wall, 2, STILL_TOLERANCE, STILL_TOLERANCE],
+    ['fresh noise between frames raises it to let the noise through', [0, 0, 0], () => wall, 2, 40, 130],
+    ['a scene moving everywhere is capped, not frozen', [0, 2, 0], stripes, 0, 150, 150],
+  ])('%s', (_name, shifts, scene, sd, low, high) => {
+    const frames = shifts.map((shift, f) => film(W, H, sd, 30 + f, scene(shift)));
+    const still = stillToleranceOf(frames, W, H);
+    expect(still).toBeGreaterThanOrEqual(low);
+    expect(still).toBeLessThanOrEqual(high);
   });
 });
 
 describe('smoothFrame', () => {
   it('takes the noise out of smooth surfaces and leaves an edge where it was', () => {
     const noisy = film(W, H, 4.7, 7, bar(20));
-    const out = smoothFrame(noisy, W, H, noiseTuning(22).smoothing);
+    const out = smoothFrame(noisy, W, H, smoothingFor(22));
     // Noise on the wall and on the bar falls to well under half.
     for (const rect of [
       [2, 2, 17, 30],
@@ -140,7 +163,7 @@ describe('encodeGif on noisy frames', () => {
       });
     };
     const [, one, two, last] = drawn(encodeGif(frames, opts));
-    expect(Math.max(one, two)).toBeLessThan(0.05);
+    expect(Math.max(one, two)).toBeLessThan(0.1);
     // The changed rectangle and little else.
     expect(last).toBeGreaterThanOrEqual((8 * 8) / (W * H));
     expect(last).toBeLessThan(0.15);

@@ -87,10 +87,17 @@ describe('encodeGif', () => {
       }
       return px;
     });
-    // A full palette and exact LZW: the quantiser's own quality, which the
-    // encoder's defaults then trade a little of for size.
+    // A full palette, exact LZW and the frames as they are: the quantiser's
+    // own quality, which the encoder's defaults then trade a little of for size.
     const gif = decodeGif(
-      encodeGif(frames, { width: 96, height: 96, delay: 18, maxColors: 256, lzwTolerance: 0 }),
+      encodeGif(frames, {
+        width: 96,
+        height: 96,
+        delay: 18,
+        maxColors: 256,
+        lzwTolerance: 0,
+        denoise: false,
+      }),
     );
     for (let f = 0; f < frames.length; f++) expect(psnr(gif.frames[f], frames[f])).toBeGreaterThan(38);
   });

@@ -57,42 +57,74 @@ export function estimateNoise(frames: RGBA[], width: number, height: number): nu
   return sd * sd;
 }
 
-/** How strongly the encoder treats a source whose noise has the given variance per channel. */
-export interface NoiseTuning {
-  /** Squared RGB difference up to which neighbours are averaged; 0 leaves the frames as they are. */
-  smoothing: number;
-  /** Squared RGB error up to which a pixel of a later frame counts as unchanged. */
-  still: number;
-}
-
 // Below this variance (a standard deviation of about 1 level) there is nothing
 // worth smoothing: the filter would only cost time.
 const NOISE_FLOOR = 1;
+// Above this variance (a standard deviation of about 12 levels) the pixel to
+// pixel differences are no sensor's noise but the picture itself: a fine
+// pattern, pixel art, a few colours scattered on purpose. It is kept exactly.
+const NOISE_CEILING = 150;
 // Neighbours are averaged while they differ by up to about 6 standard
 // deviations of a noise difference summed over the three channels (about
 // 30 levels for a phone's front camera in a dim room); anything more is kept
 // as an edge. The cap keeps real low-contrast detail of very noisy sources.
 const SMOOTHING_PER_VARIANCE = 40;
 const SMOOTHING_MAX = 1200;
-// Still pixels: after smoothing, two frames of an unchanged surface still
-// differ by noise of about the original variance summed over the channels,
-// plus the palette's rounding; the tolerance lets the worst of a block's 16
-// pixels through. Never below what a clean source needs against the
-// palette's rounding alone.
-const STILL_PER_VARIANCE = 4.5;
 
-// Above this variance (a standard deviation of about 12 levels) the pixel to
-// pixel differences are no sensor's noise but the picture itself: a fine
-// pattern, pixel art, a few colours scattered on purpose. It is kept exactly.
-const NOISE_CEILING = 150;
+/** The squared RGB difference up to which neighbours are averaged, for noise of this variance; 0 leaves the frames as they are. */
+export function smoothingFor(variance: number): number {
+  if (!(variance >= NOISE_FLOOR && variance <= NOISE_CEILING)) return 0;
+  return Math.min(SMOOTHING_MAX, Math.round(SMOOTHING_PER_VARIANCE * variance));
+}
 
-export function noiseTuning(variance: number): NoiseTuning {
-  if (!(variance >= NOISE_FLOOR && variance <= NOISE_CEILING))
-    return { smoothing: 0, still: STILL_TOLERANCE };
-  return {
-    smoothing: Math.min(SMOOTHING_MAX, Math.round(SMOOTHING_PER_VARIANCE * variance)),
-    still: Math.max(STILL_TOLERANCE, Math.round(STILL_PER_VARIANCE * variance)),
-  };
+// Still pixels. What matters is how much an unchanged surface differs from
+// one frame to the next, and that is measured rather than derived from the
+// noise within a frame: a phone's pictures come through JPEG and scaling,
+// which leave their noise in blotches a few pixels wide that a pixel to pixel
+// measure underrates. Most of a selfie holds still between two shots, so the
+// median squared difference of two frames is the noise's; the tolerance lets
+// the worst of a 4 x 4 block's pixels through (about 6 medians of a sum of
+// three squared normal differences). Never below what a clean source needs
+// against the palette's rounding alone; never above about 7 levels a channel,
+// so that a scene that moves nearly everywhere does not freeze.
+const STILL_PER_MEDIAN = 6;
+const STILL_MAX = 150;
+const DIFF_BINS = 1024;
+
+/**
+ * The squared RGB error up to which a pixel of a later frame counts as
+ * unchanged, from the frames as they will be coded: the median squared
+ * difference between consecutive frames over sampled rows, scaled to let a
+ * block of noise through.
+ */
+export function stillToleranceOf(frames: RGBA[], width: number, height: number): number {
+  if (frames.length < 2) return STILL_TOLERANCE;
+  const hist = new Float64Array(DIFF_BINS);
+  let total = 0;
+  for (let f = 1; f < frames.length; f++) {
+    const a = frames[f - 1];
+    const b = frames[f];
+    for (let y = SAMPLE_ROW_STEP >> 1; y < height; y += SAMPLE_ROW_STEP) {
+      for (let x = 0, o = y * width * 4; x < width; x++, o += 4) {
+        const er = a[o] - b[o];
+        const eg = a[o + 1] - b[o + 1];
+        const eb = a[o + 2] - b[o + 2];
+        const d = er * er + eg * eg + eb * eb;
+        hist[d < DIFF_BINS ? d : DIFF_BINS - 1]++;
+      }
+      total += width;
+    }
+  }
+  let below = 0;
+  let median = 0;
+  for (let k = 0; k < DIFF_BINS; k++) {
+    below += hist[k];
+    if (below >= total / 2) {
+      median = k;
+      break;
+    }
+  }
+  return Math.max(STILL_TOLERANCE, Math.min(STILL_MAX, STILL_PER_MEDIAN * median));
 }
 
 // Fixed-point reciprocals of 2 and 3 taps, for the averages.

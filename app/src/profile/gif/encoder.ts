@@ -8,11 +8,12 @@
 // frame is cropped to the part that did change (changes). The LZW may take a
 // nearby colour where that continues a known string. Before all that, the
 // sensor noise of camera frames is measured and smoothed away (denoise), and
-// the still tolerance follows the noise measured. It is pure computation on
+// the still tolerance follows how much unchanged surfaces still differ from
+// one frame to the next. It is pure computation on
 // RGBA buffers, so it runs the same in a worker, on the main thread and in Node.
 import { LossyLzwEncoder, LzwEncoder } from './lzw';
-import { stillBlocks } from './changes';
-import { estimateNoise, noiseTuning, smoothFrame } from './denoise';
+import { STILL_TOLERANCE, stillBlocks } from './changes';
+import { estimateNoise, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
 import { framePalettes } from './paletteMap';
 import type { RGBA } from './quantiser';
 import { GifWriter, tableBits } from './gifWriter';
@@ -21,7 +22,7 @@ export type { RGBA, Palette } from './quantiser';
 export { quantize } from './quantiser';
 export { PaletteMapper, buildPalette, framePalettes } from './paletteMap';
 export { STILL_TOLERANCE, stillBlocks } from './changes';
-export { estimateNoise, noiseTuning, smoothFrame } from './denoise';
+export { estimateNoise, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
 export { LzwEncoder } from './lzw';
 export { base64, gifDataUri, GIF_DATA_URI_HEAD } from './base64';
 
@@ -34,7 +35,7 @@ export interface GifEncodeOptions {
   loop?: number;
   /** Largest number of palette colours, 2 to 256. */
   maxColors?: number;
-  /** Largest squared RGB error a pixel of a later frame may keep from the frame before; below 0 never. By default it follows the noise measured in the frames. */
+  /** Largest squared RGB error a pixel of a later frame may keep from the frame before; below 0 never. By default it follows the noise measured between the frames. */
   stillTolerance?: number;
   /** Whether sensor noise is measured and smoothed away before quantising (by default it is). */
   denoise?: boolean;
@@ -67,11 +68,11 @@ export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array
   for (const f of frames) if (f.length < pixels * 4) throw new Error('frame smaller than the GIF');
   // Plain byte views of the frames, so every loop below meets one array type.
   let sized = frames.map((f) => new Uint8Array(f.buffer, f.byteOffset, pixels * 4));
-  const tuning = noiseTuning(options.denoise === false ? 0 : estimateNoise(sized, width, height));
-  if (tuning.smoothing > 0) {
-    sized = sized.map((f) => smoothFrame(f, width, height, tuning.smoothing));
-  }
-  const still = options.stillTolerance ?? tuning.still;
+  const denoise = options.denoise !== false;
+  const smoothing = denoise ? smoothingFor(estimateNoise(sized, width, height)) : 0;
+  if (smoothing > 0) sized = sized.map((f) => smoothFrame(f, width, height, smoothing));
+  const still =
+    options.stillTolerance ?? (denoise ? stillToleranceOf(sized, width, height) : STILL_TOLERANCE);
   const tolerance = Math.max(0, options.lzwTolerance ?? LZW_TOLERANCE);
   // Later frames need a transparent index, which takes one colour's place.
   const animated = sized.length > 1 && still >= 0;
