@@ -9,7 +9,7 @@
 // of a moving face) stay as sharp as they came. A clean source (a screen
 // capture, a synthetic camera) measures no noise and is left exactly as it is.
 import { STILL_TOLERANCE } from './changes';
-import type { RGBA } from './quantiser';
+import { cellOf, type RGBA } from './quantiser';
 
 // Rows sampled for the estimate: every 8th row of every frame is plenty, and
 // keeps the estimate cheap next to the rest of the encoding.
@@ -214,7 +214,9 @@ function smoothRow(
  * along the columns, each averaging a pixel only with the neighbours whose
  * squared RGB difference from it is at most `threshold`. On a smooth surface
  * the noise's variance falls to about a ninth; across an edge stronger than
- * the threshold nothing is mixed. Alpha comes out opaque.
+ * the threshold nothing is mixed. Alpha comes out opaque. Where `counts` is
+ * given, each result pixel is also counted in its colour cell (see
+ * cellCounts), which spares the palette a pass of its own over the frames.
  */
 export function smoothFrame(
   frame: RGBA,
@@ -222,6 +224,7 @@ export function smoothFrame(
   height: number,
   threshold: number,
   out: Uint8Array = new Uint8Array(width * height * 4),
+  counts?: Uint32Array,
 ): Uint8Array {
   const pixels = width * height;
   // A four-byte view needs an aligned start; a frame cut from a larger buffer may not have one.
@@ -278,16 +281,19 @@ export function smoothFrame(
         }
       }
       joinUp[x] = join;
-      if (n === 1) {
-        dst[p] = (r | (g << 8) | (b << 16) | 0xff000000) >>> 0;
-      } else {
+      if (n > 1) {
         const k = n === 2 ? INV2 : INV3;
-        dst[p] =
-          (((sr * k + 32768) >>> 16) |
-            (((sg * k + 32768) >>> 16) << 8) |
-            (((sb * k + 32768) >>> 16) << 16) |
-            0xff000000) >>>
-          0;
+        sr = (sr * k + 32768) >>> 16;
+        sg = (sg * k + 32768) >>> 16;
+        sb = (sb * k + 32768) >>> 16;
+      }
+      dst[p] = (sr | (sg << 8) | (sb << 16) | 0xff000000) >>> 0;
+      if (counts !== undefined) {
+        const c = cellOf(sr, sg, sb) << 2;
+        counts[c]++;
+        counts[c + 1] += sr;
+        counts[c + 2] += sg;
+        counts[c + 3] += sb;
       }
     }
   }

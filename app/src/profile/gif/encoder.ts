@@ -15,7 +15,7 @@ import { LossyLzwEncoder, LzwEncoder } from './lzw';
 import { STILL_TOLERANCE, stillBlocks } from './changes';
 import { estimateNoise, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
 import { framePalettes } from './paletteMap';
-import type { RGBA } from './quantiser';
+import { cellCounts, cellsOf, type CellSet, type RGBA } from './quantiser';
 import { GifWriter, tableBits } from './gifWriter';
 
 export type { RGBA, Palette } from './quantiser';
@@ -70,7 +70,12 @@ export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array
   let sized = frames.map((f) => new Uint8Array(f.buffer, f.byteOffset, pixels * 4));
   const denoise = options.denoise !== false;
   const smoothing = denoise ? smoothingFor(estimateNoise(sized, width, height)) : 0;
-  if (smoothing > 0) sized = sized.map((f) => smoothFrame(f, width, height, smoothing));
+  let cells: CellSet | undefined;
+  if (smoothing > 0) {
+    const counts = cellCounts();
+    sized = sized.map((f) => smoothFrame(f, width, height, smoothing, undefined, counts));
+    cells = cellsOf(counts);
+  }
   const still =
     options.stillTolerance ?? (denoise ? stillToleranceOf(sized, width, height) : STILL_TOLERANCE);
   const tolerance = Math.max(0, options.lzwTolerance ?? LZW_TOLERANCE);
@@ -83,6 +88,7 @@ export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array
     // A frame's own table serves only that frame: it may as well be full.
     Math.max(2, Math.min(animated ? 255 : 256, options.maxColors ?? 255)),
     options.localPalettes ?? true,
+    cells,
   );
   const global = palettes.length > 0 ? palettes[0].palette : { colors: new Uint8Array(3), count: 1 };
   const shared = palettes.find((p) => !p.local)?.palette ?? global;

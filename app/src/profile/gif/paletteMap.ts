@@ -122,8 +122,11 @@ export class PaletteMapper {
 }
 
 /** The palette for all the frames and the mapper that turns their pixels into indices. */
-export function buildPalette(frames: RGBA[], maxColors = 256): { palette: Palette; mapper: PaletteMapper } {
-  const cells = countCells(frames);
+export function buildPalette(
+  frames: RGBA[],
+  maxColors = 256,
+  cells: CellSet = countCells(frames),
+): { palette: Palette; mapper: PaletteMapper } {
   const palette = paletteOf(cells, maxColors);
   return { palette, mapper: new PaletteMapper(palette, cells) };
 }
@@ -170,8 +173,10 @@ export function framePalettes(
   colours: number,
   localColours = colours,
   allowLocal = true,
+  /** The frames' cells, where they are counted already. */
+  cells?: CellSet,
 ): FramePalette[] {
-  const shared = buildPalette(frames, colours);
+  const shared = buildPalette(frames, colours, cells);
   const global = channels(shared.palette, shared.mapper, false);
   if (frames.length < 2 || !allowLocal) return frames.map(() => global);
   const coverage = frameCoverage(frames);

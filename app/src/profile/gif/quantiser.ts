@@ -28,9 +28,11 @@ export interface CellSet {
   w: Float64Array;
 }
 
+/** Empty cell counts: for each cell its pixel count and channel sums side by side, so a pixel touches one place in memory. */
+export const cellCounts = (): Uint32Array => new Uint32Array(CELL_COUNT * 4);
+
 export function countCells(frames: RGBA[]): CellSet {
-  // Count and channel sums side by side, so a pixel touches one place in memory.
-  const acc = new Uint32Array(CELL_COUNT * 4);
+  const acc = cellCounts();
   for (const px of frames) {
     const n = px.length;
     for (let i = 0; i < n; i += 4) {
@@ -44,6 +46,11 @@ export function countCells(frames: RGBA[]): CellSet {
       acc[k + 3] += b;
     }
   }
+  return cellsOf(acc);
+}
+
+/** The cells in use, from counts filled in pixel by pixel. */
+export function cellsOf(acc: Uint32Array): CellSet {
   let used = 0;
   for (let k = 0; k < CELL_COUNT; k++) if (acc[k << 2] !== 0) used++;
   const set: CellSet = {
