@@ -176,8 +176,9 @@ interface Checks {
   magick: boolean | null;
   /** 8 frames, the app's delay, endless loop. */
   animation: boolean;
-  /** PSNR of the watermark's rectangle. */
+  /** PSNR of the watermark's rectangle, against the source and against the scene. */
   watermark: number;
+  watermarkScene: number;
 }
 
 async function measure(name: string, frames: Uint8ClampedArray[], scene: Uint8ClampedArray[], size: number) {
@@ -226,6 +227,7 @@ async function measure(name: string, frames: Uint8ClampedArray[], scene: Uint8Cl
       ours.loop === 0 &&
       ours.delays.every((d) => d === DELAY),
     watermark: psnr(ours.frames, frames, size, mark.at),
+    watermarkScene: psnr(ours.frames, scene, size, mark.at),
   };
   return {
     ours: {
@@ -269,7 +271,7 @@ for (const [name, size, make] of cases) {
     `  second decoder ${checks.decoders ? 'same' : 'DIFFERENT'}, ImageMagick ` +
       `${checks.magick === null ? 'not installed' : checks.magick ? 'same' : 'DIFFERENT'}, ` +
       `${checks.animation ? `${FRAMES} frames of ${DELAY} hundredths, endless loop` : 'WRONG frames, delay or loop'}, ` +
-      `watermark ${checks.watermark.toFixed(2)} dB`,
+      `watermark ${checks.watermark.toFixed(2)} dB against the source, ${checks.watermarkScene.toFixed(2)} dB against the scene`,
   );
   const tag = name === 'camera' ? `${size}` : name;
   if (name === 'camera')
