@@ -28,9 +28,11 @@ interface Book {
 /**
  * A selfie burst: a wall lit by a window, a shelf of coloured books, a plant,
  * a face with hair and a shirt that sway a little between frames, a small
- * camera shake, shading everywhere, and luminance and colour noise.
+ * camera shake, shading everywhere, and luminance and colour noise. Without
+ * `noise` the same scene comes out as a perfect sensor would see it (same
+ * shake and sway), to measure how close an encoding stays to what was filmed.
  */
-export function cameraFrames(size: number): Uint8ClampedArray[] {
+export function cameraFrames(size: number, noise = true): Uint8ClampedArray[] {
   const rand = rng(0x7e5 + size);
   const gauss = (): number => rand() + rand() + rand() + rand() - 2;
   const s = size / 360;
@@ -128,11 +130,76 @@ export function cameraFrames(size: number): Uint8ClampedArray[] {
           g = 58 * strand;
           b = 34 * strand;
         }
-        const luma = gauss() * 7;
         const i = (y * size + x) * 4;
-        px[i] = clamp(r + luma + gauss() * 4);
-        px[i + 1] = clamp(g + luma + gauss() * 3);
-        px[i + 2] = clamp(b + luma + gauss() * 5);
+        if (noise) {
+          const luma = gauss() * 7;
+          r += luma + gauss() * 4;
+          g += luma + gauss() * 3;
+          b += luma + gauss() * 5;
+        }
+        px[i] = clamp(r);
+        px[i + 1] = clamp(g);
+        px[i + 2] = clamp(b);
+        px[i + 3] = 255;
+      }
+    }
+    frames.push(px);
+  }
+  return frames;
+}
+
+/** A colour of hue `h` (radians), saturation 0..1 and value 0..255. */
+function hsv(h: number, s: number, v: number): [number, number, number] {
+  const k = (n: number) => (n + (h / (Math.PI * 2)) * 6) % 6;
+  const f = (n: number) => v - v * s * Math.max(0, Math.min(k(n), 4 - k(n), 1));
+  return [f(5), f(3), f(1)];
+}
+
+/**
+ * A very colourful burst whose colours shift from frame to frame: a party
+ * scene of saturated lights, balloons and a striped backdrop, all turning
+ * through the colour wheel, so that each frame uses colours of its own.
+ * Without `noise`, the same scene without its light sensor noise.
+ */
+export function colourfulFrames(size: number, noise = true): Uint8ClampedArray[] {
+  const rand = rng(0xc01 + size);
+  const gauss = (): number => rand() + rand() + rand() + rand() - 2;
+  const blobs = Array.from({ length: 14 }, () => ({
+    x: rand(),
+    y: rand(),
+    r: 0.06 + rand() * 0.12,
+    hue: rand() * Math.PI * 2,
+    dx: (rand() - 0.5) * 0.03,
+    dy: (rand() - 0.5) * 0.03,
+  }));
+  const frames: Uint8ClampedArray[] = [];
+  for (let f = 0; f < FRAMES; f++) {
+    const px = new Uint8ClampedArray(size * size * 4);
+    const turn = f * 0.8;
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const u = x / size;
+        const v = y / size;
+        // Backdrop: diagonal stripes of two hues, with a soft gradient.
+        const stripe = Math.sin((u + v) * 28 + f * 0.4) > 0 ? 0 : Math.PI * 0.66;
+        let [r, g, b] = hsv(turn + stripe + u * 1.5, 0.55 + 0.3 * v, 120 + 100 * (1 - v));
+        for (const bl of blobs) {
+          const du = u - (bl.x + bl.dx * f);
+          const dv = v - (bl.y + bl.dy * f);
+          const d = (du * du + dv * dv) / (bl.r * bl.r);
+          if (d < 1) {
+            // A lit balloon: a bright highlight fading to a saturated rim.
+            const c = hsv(bl.hue + turn * 1.3, 0.5 + 0.5 * d, 255 - 90 * d);
+            r = c[0];
+            g = c[1];
+            b = c[2];
+          }
+        }
+        const luma = noise ? gauss() * 3 : 0;
+        const i = (y * size + x) * 4;
+        px[i] = clamp(r + luma);
+        px[i + 1] = clamp(g + luma);
+        px[i + 2] = clamp(b + luma);
         px[i + 3] = 255;
       }
     }

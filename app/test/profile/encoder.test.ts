@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64, delayFromInterval, encodeGif, quantize, type RGBA } from '../../src/profile/gif/encoder';
-import { decodeGif } from './gifDecode';
+import omggif from 'omggif';
+import { decodeGif, decodeGifAgain, rgbAt } from './gifDecode';
 
 /** Deterministic pseudo-random numbers, so fixtures are the same on every run. */
 function rng(seed: number) {
@@ -86,7 +87,18 @@ describe('encodeGif', () => {
       }
       return px;
     });
-    const gif = decodeGif(encodeGif(frames, { width: 96, height: 96, delay: 18 }));
+    // A full palette, exact LZW and the frames as they are: the quantiser's
+    // own quality, which the encoder's defaults then trade a little of for size.
+    const gif = decodeGif(
+      encodeGif(frames, {
+        width: 96,
+        height: 96,
+        delay: 18,
+        maxColors: 256,
+        lzwTolerance: 0,
+        denoise: false,
+      }),
+    );
     for (let f = 0; f < frames.length; f++) expect(psnr(gif.frames[f], frames[f])).toBeGreaterThan(38);
   });
 
@@ -124,5 +136,133 @@ describe('base64', () => {
     const rand = rng(n);
     const bytes = Uint8Array.from({ length: n }, () => Math.floor(rand() * 256));
     expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+/** A noisy photograph-like frame: soft gradients with a little sensor noise. */
+function photo(w: number, h: number, seed: number, hue = 0): Uint8ClampedArray {
+  const rand = rng(seed);
+  const px = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    const y = Math.floor(i / w);
+    const noise = (rand() - 0.5) * 8;
+    const a = hue + (x / w) * 2;
+    px.set(
+      [
+        128 + 100 * Math.cos(a) + noise,
+        128 + 100 * Math.cos(a - 2.1) + y + noise,
+        128 + 100 * Math.cos(a + 2.1) - y + noise,
+        255,
+      ],
+      i * 4,
+    );
+  }
+  return px;
+}
+
+/** Frame 0 is `base`; frame 1 is `base` with the rectangle shifted by `delta` on every channel. */
+function changed(base: Uint8ClampedArray, w: number, rect: [number, number, number, number], delta: number) {
+  const next = base.slice();
+  const [x0, y0, x1, y1] = rect;
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) for (let c = 0; c < 3; c++) next[(y * w + x) * 4 + c] += delta;
+  return next;
+}
+
+describe('later frames', () => {
+  const W = 32;
+  const H = 24;
+  const flat = paint(W, H, sixteen, (x, y) => ((x >> 3) + (y >> 3)) % 16);
+  const opts = { width: W, height: H, delay: 18, lzwTolerance: 0 };
+
+  // Tolerance 27 is about 3 levels on each channel: 2 is noise, 4 is a change.
+  it.each([
+    ['changed less than the tolerance is left transparent', 2, 0],
+    ['changed more than the tolerance is drawn anew', 4, 1],
+  ])('a pixel %s', (_name, delta, drawn) => {
+    const second = changed(flat, W, [10, 9, 11, 10], delta);
+    const bytes = encodeGif([flat, second], opts);
+    const reader = new omggif.GifReader(bytes);
+    const gif = decodeGif(bytes);
+    const shown = rgbAt(gif.frames[1], W, 10, 9);
+    expect(shown).toEqual(drawn ? rgbAt(second, W, 10, 9) : rgbAt(flat, W, 10, 9));
+    const info = reader.frameInfo(1);
+    expect(info.transparent_index).not.toBeNull();
+    // Nothing else changed: a frame with nothing to draw is one transparent pixel.
+    expect(info.width * info.height).toBe(drawn ? 16 : 1);
+  });
+
+  it('crops each frame to the blocks around what changed', () => {
+    const second = changed(flat, W, [5, 6, 7, 7], 40);
+    const third = changed(second, W, [20, 17, 30, 18], -40);
+    const reader = new omggif.GifReader(encodeGif([flat, second, third], opts));
+    const rect = (f: number) => {
+      const { x, y, width, height } = reader.frameInfo(f);
+      return [x, y, width, height];
+    };
+    expect([rect(0), rect(1), rect(2)]).toEqual([
+      [0, 0, W, H],
+      [4, 4, 4, 4],
+      [20, 16, 12, 4],
+    ]);
+  });
+
+  it('shows the same picture as full frames would, to within the tolerance, read by two decoders alike', () => {
+    const frames = [0, 1, 2, 3].map((f) =>
+      changed(photo(48, 40, 3), 48, [8 + f * 6, 10, 20 + f * 6, 30], 30),
+    );
+    const bytes = encodeGif(frames, { width: 48, height: 40, delay: 18 });
+    const one = decodeGif(bytes);
+    const two = decodeGifAgain(bytes);
+    expect(two).toMatchObject({ width: 48, height: 40, loop: one.loop, delays: one.delays });
+    expect(two.frames.map((px, i) => differing(px, one.frames[i]))).toEqual([0, 0, 0, 0]);
+    for (let f = 0; f < frames.length; f++) expect(psnr(one.frames[f], frames[f])).toBeGreaterThan(36);
+  });
+});
+
+describe('local palettes', () => {
+  const W = 40;
+  const H = 30;
+  const hasLocal = (bytes: Uint8Array) => {
+    const reader = new omggif.GifReader(bytes);
+    return Array.from({ length: reader.numFrames() }, (_, f) => reader.frameInfo(f).has_local_palette);
+  };
+
+  it('are left out when the frames share their colours', () => {
+    const frames = [1, 2, 3].map((seed) => photo(W, H, seed));
+    expect(hasLocal(encodeGif(frames, { width: W, height: H, delay: 18 }))).toEqual([false, false, false]);
+  });
+
+  it('are given to frames whose colours are their own, and bring them closer', () => {
+    // Each frame is turned a third of the way round the colour wheel.
+    const frames = [0, 1, 2].map((f) => photo(W, H, 9 + f, (f * Math.PI * 2) / 3));
+    const opts = { width: W, height: H, delay: 18, stillTolerance: -1, lzwTolerance: 0, maxColors: 64 };
+    const bytes = encodeGif(frames, opts);
+    expect(hasLocal(bytes).filter(Boolean).length).toBeGreaterThan(0);
+    const shared = decodeGif(encodeGif(frames, { ...opts, localPalettes: false }));
+    const local = decodeGif(bytes);
+    for (let f = 0; f < frames.length; f++)
+      expect(psnr(local.frames[f], frames[f])).toBeGreaterThan(psnr(shared.frames[f], frames[f]));
+  });
+});
+
+describe('LZW tolerance', () => {
+  it('keeps every pixel within the tolerance of its exact colour, in fewer bytes', () => {
+    const frame = photo(64, 48, 5);
+    // The bound holds against what the LZW is given, so the frame goes in as it is.
+    const opts = { width: 64, height: 48, delay: 18, denoise: false };
+    const exact = encodeGif([frame], { ...opts, lzwTolerance: 0 });
+    const lossy = encodeGif([frame], { ...opts, lzwTolerance: 40 });
+    expect(lossy.length).toBeLessThan(exact.length);
+    const a = decodeGif(exact).frames[0];
+    const b = decodeGif(lossy).frames[0];
+    let worst = 0;
+    for (let i = 0; i < frame.length; i += 4) {
+      const err = (px: Uint8Array) =>
+        (px[i] - frame[i]) ** 2 + (px[i + 1] - frame[i + 1]) ** 2 + (px[i + 2] - frame[i + 2]) ** 2;
+      worst = Math.max(worst, err(b) - err(a));
+    }
+    expect(worst).toBeLessThanOrEqual(40);
   });
 });

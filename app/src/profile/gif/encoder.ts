@@ -1,10 +1,30 @@
-// Animated GIF89a encoder for the profile GIF: one global colour table built
-// from all frames with a variance-minimising (Wu) quantiser, every pixel mapped
-// to its nearest palette colour through a lookup table, and LZW over typed
-// arrays. It is pure computation on RGBA buffers, so it runs the same in a
-// worker, on the main thread and in Node.
+// Animated GIF89a encoder for the profile GIF. It joins the steps that live in
+// their own modules: the palette (quantiser), pixels to palette indices
+// (paletteMap), LZW (lzw), the stream (gifWriter) and base64 for the data URI.
+//
+// One palette serves the whole burst, unless a frame's colours are so much its
+// own that a local table fits it clearly better (paletteMap). After the first
+// frame, blocks that have not really changed are left transparent, and each
+// frame is cropped to the part that did change (changes). The LZW may take a
+// nearby colour where that continues a known string. Before all that, the
+// sensor noise of camera frames is measured and smoothed away (denoise), and
+// the still tolerance follows how much unchanged surfaces still differ from
+// one frame to the next. It is pure computation on
+// RGBA buffers, so it runs the same in a worker, on the main thread and in Node.
+import { LossyLzwEncoder, LzwEncoder } from './lzw';
+import { STILL_TOLERANCE, stillBlocks } from './changes';
+import { estimateNoise, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
+import { framePalettes } from './paletteMap';
+import { cellCounts, cellsOf, type CellSet, type RGBA } from './quantiser';
+import { GifWriter, tableBits } from './gifWriter';
 
-export type RGBA = Uint8Array | Uint8ClampedArray;
+export type { RGBA, Palette } from './quantiser';
+export { quantize } from './quantiser';
+export { PaletteMapper, buildPalette, framePalettes } from './paletteMap';
+export { STILL_TOLERANCE, stillBlocks } from './changes';
+export { estimateNoise, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
+export { LzwEncoder } from './lzw';
+export { base64, gifDataUri, GIF_DATA_URI_HEAD } from './base64';
 
 export interface GifEncodeOptions {
   width: number;
@@ -15,7 +35,23 @@ export interface GifEncodeOptions {
   loop?: number;
   /** Largest number of palette colours, 2 to 256. */
   maxColors?: number;
+  /** Largest squared RGB error a pixel of a later frame may keep from the frame before; below 0 never. By default it follows the noise measured between the frames. */
+  stillTolerance?: number;
+  /** Whether sensor noise is measured and smoothed away before quantising (by default it is). */
+  denoise?: boolean;
+  /** Squared RGB error the LZW may add to a pixel to continue a known string; 0 is exact. */
+  lzwTolerance?: number;
+  /** Whether frames whose colours are their own may get a local palette (by default they may). */
+  localPalettes?: boolean;
 }
+
+// Colours of the shared palette. Once the noise is smoothed away, soft
+// gradients such as a cheek's blush need close steps between colours, or they
+// fall into visible bands; the last few colours the format allows make the
+// LZW strings shorter for hardly a visible gain.
+export const PALETTE_COLOURS = 224;
+// Squared RGB error the LZW may add to a pixel (about 3 levels per channel).
+export const LZW_TOLERANCE = 32;
 
 /** Rounds a frame interval in seconds to the format's unit of hundredths (0.175 s gives 18). */
 export function delayFromInterval(seconds: number): number {
@@ -24,861 +60,145 @@ export function delayFromInterval(seconds: number): number {
   return Math.min(65535, Math.round(Number((seconds * 100).toFixed(6))));
 }
 
-// ---------------------------------------------------------------- colour cells
-
-// Every pixel is first counted in a cell of 6 bits per channel, with the sum
-// of its colour. Pixels of one cell differ by at most 3 levels per channel, so
-// the cells' mean colours stand for the pixels in the quantiser, and one
-// nearest-colour answer per cell (or a block of answers where the cell
-// straddles a border between palette colours) serves every pixel in it.
-const CELL_BITS = 6;
-const CELL_SHIFT = 8 - CELL_BITS;
-const CELL_COUNT = 1 << (3 * CELL_BITS);
-const CELL_HALF = (1 << CELL_SHIFT) / 2 - 0.5;
-// Largest distance from a pixel to its cell's centre.
-const CELL_RADIUS = CELL_HALF * Math.sqrt(3);
-
-const cellOf = (r: number, g: number, b: number): number =>
-  ((r >> CELL_SHIFT) << (2 * CELL_BITS)) | ((g >> CELL_SHIFT) << CELL_BITS) | (b >> CELL_SHIFT);
-
-/** The colour cells in use: their keys, the mean colour of their pixels and their pixel counts. */
-interface CellSet {
-  keys: Int32Array;
-  r: Float64Array;
-  g: Float64Array;
-  b: Float64Array;
-  w: Float64Array;
-}
-
-function countCells(frames: RGBA[]): CellSet {
-  // Count and channel sums side by side, so a pixel touches one place in memory.
-  const acc = new Uint32Array(CELL_COUNT * 4);
-  for (const px of frames) {
-    const n = px.length;
-    for (let i = 0; i < n; i += 4) {
-      const r = px[i];
-      const g = px[i + 1];
-      const b = px[i + 2];
-      const k = cellOf(r, g, b) << 2;
-      acc[k]++;
-      acc[k + 1] += r;
-      acc[k + 2] += g;
-      acc[k + 3] += b;
-    }
-  }
-  let used = 0;
-  for (let k = 0; k < CELL_COUNT; k++) if (acc[k << 2] !== 0) used++;
-  const set: CellSet = {
-    keys: new Int32Array(used),
-    r: new Float64Array(used),
-    g: new Float64Array(used),
-    b: new Float64Array(used),
-    w: new Float64Array(used),
-  };
-  for (let k = 0, j = 0; k < CELL_COUNT; k++) {
-    const c = acc[k << 2];
-    if (c === 0) continue;
-    set.keys[j] = k;
-    set.r[j] = acc[(k << 2) + 1] / c;
-    set.g[j] = acc[(k << 2) + 2] / c;
-    set.b[j] = acc[(k << 2) + 3] / c;
-    set.w[j] = c;
-    j++;
-  }
-  return set;
-}
-
-// ---------------------------------------------------------------- quantiser
-
-// Wu's quantiser works on moments over a grid of 32 steps per channel; index 0
-// of each axis stays empty so that the cumulative sums need no bounds checks.
-const SIDE = 33;
-const PLANE = SIDE * SIDE;
-const GRID = SIDE * PLANE;
-const GRID_SHIFT = 3;
-
-interface Box {
-  r0: number;
-  r1: number;
-  g0: number;
-  g1: number;
-  b0: number;
-  b1: number;
-  vol: number;
-}
-
-interface Moments {
-  wt: Float64Array;
-  mr: Float64Array;
-  mg: Float64Array;
-  mb: Float64Array;
-  m2: Float64Array;
-}
-
-function moments(cells: CellSet): Moments {
-  const m: Moments = {
-    wt: new Float64Array(GRID),
-    mr: new Float64Array(GRID),
-    mg: new Float64Array(GRID),
-    mb: new Float64Array(GRID),
-    m2: new Float64Array(GRID),
-  };
-  for (let j = 0; j < cells.keys.length; j++) {
-    const r = cells.r[j];
-    const g = cells.g[j];
-    const b = cells.b[j];
-    const w = cells.w[j];
-    const i = ((r >> GRID_SHIFT) + 1) * PLANE + ((g >> GRID_SHIFT) + 1) * SIDE + (b >> GRID_SHIFT) + 1;
-    m.wt[i] += w;
-    m.mr[i] += w * r;
-    m.mg[i] += w * g;
-    m.mb[i] += w * b;
-    m.m2[i] += w * (r * r + g * g + b * b);
-  }
-  cumulate(m);
-  return m;
-}
-
-/** Turns the per-cell sums into sums over the box from the origin to each cell. */
-function cumulate(m: Moments): void {
-  const { wt, mr, mg, mb, m2 } = m;
-  const aw = new Float64Array(SIDE);
-  const ar = new Float64Array(SIDE);
-  const ag = new Float64Array(SIDE);
-  const ab = new Float64Array(SIDE);
-  const a2 = new Float64Array(SIDE);
-  for (let r = 1; r < SIDE; r++) {
-    aw.fill(0);
-    ar.fill(0);
-    ag.fill(0);
-    ab.fill(0);
-    a2.fill(0);
-    for (let g = 1; g < SIDE; g++) {
-      let lw = 0;
-      let lr = 0;
-      let lg = 0;
-      let lb = 0;
-      let l2 = 0;
-      for (let b = 1; b < SIDE; b++) {
-        const i = r * PLANE + g * SIDE + b;
-        lw += wt[i];
-        lr += mr[i];
-        lg += mg[i];
-        lb += mb[i];
-        l2 += m2[i];
-        aw[b] += lw;
-        ar[b] += lr;
-        ag[b] += lg;
-        ab[b] += lb;
-        a2[b] += l2;
-        const j = i - PLANE;
-        wt[i] = wt[j] + aw[b];
-        mr[i] = mr[j] + ar[b];
-        mg[i] = mg[j] + ag[b];
-        mb[i] = mb[j] + ab[b];
-        m2[i] = m2[j] + a2[b];
-      }
-    }
-  }
-}
-
-function vol(c: Box, m: Float64Array): number {
-  return (
-    m[c.r1 * PLANE + c.g1 * SIDE + c.b1] -
-    m[c.r1 * PLANE + c.g1 * SIDE + c.b0] -
-    m[c.r1 * PLANE + c.g0 * SIDE + c.b1] +
-    m[c.r1 * PLANE + c.g0 * SIDE + c.b0] -
-    m[c.r0 * PLANE + c.g1 * SIDE + c.b1] +
-    m[c.r0 * PLANE + c.g1 * SIDE + c.b0] +
-    m[c.r0 * PLANE + c.g0 * SIDE + c.b1] -
-    m[c.r0 * PLANE + c.g0 * SIDE + c.b0]
-  );
-}
-
-const RED = 0;
-const GREEN = 1;
-const BLUE = 2;
-
-/** Sum over the box with the given axis cut at its lower end, without the part at `pos` (`pos` = lower end). */
-function bottom(c: Box, dir: number, m: Float64Array): number {
-  switch (dir) {
-    case RED:
-      return (
-        -m[c.r0 * PLANE + c.g1 * SIDE + c.b1] +
-        m[c.r0 * PLANE + c.g1 * SIDE + c.b0] +
-        m[c.r0 * PLANE + c.g0 * SIDE + c.b1] -
-        m[c.r0 * PLANE + c.g0 * SIDE + c.b0]
-      );
-    case GREEN:
-      return (
-        -m[c.r1 * PLANE + c.g0 * SIDE + c.b1] +
-        m[c.r1 * PLANE + c.g0 * SIDE + c.b0] +
-        m[c.r0 * PLANE + c.g0 * SIDE + c.b1] -
-        m[c.r0 * PLANE + c.g0 * SIDE + c.b0]
-      );
-    default:
-      return (
-        -m[c.r1 * PLANE + c.g1 * SIDE + c.b0] +
-        m[c.r1 * PLANE + c.g0 * SIDE + c.b0] +
-        m[c.r0 * PLANE + c.g1 * SIDE + c.b0] -
-        m[c.r0 * PLANE + c.g0 * SIDE + c.b0]
-      );
-  }
-}
-
-function top(c: Box, dir: number, pos: number, m: Float64Array): number {
-  switch (dir) {
-    case RED:
-      return (
-        m[pos * PLANE + c.g1 * SIDE + c.b1] -
-        m[pos * PLANE + c.g1 * SIDE + c.b0] -
-        m[pos * PLANE + c.g0 * SIDE + c.b1] +
-        m[pos * PLANE + c.g0 * SIDE + c.b0]
-      );
-    case GREEN:
-      return (
-        m[c.r1 * PLANE + pos * SIDE + c.b1] -
-        m[c.r1 * PLANE + pos * SIDE + c.b0] -
-        m[c.r0 * PLANE + pos * SIDE + c.b1] +
-        m[c.r0 * PLANE + pos * SIDE + c.b0]
-      );
-    default:
-      return (
-        m[c.r1 * PLANE + c.g1 * SIDE + pos] -
-        m[c.r1 * PLANE + c.g0 * SIDE + pos] -
-        m[c.r0 * PLANE + c.g1 * SIDE + pos] +
-        m[c.r0 * PLANE + c.g0 * SIDE + pos]
-      );
-  }
-}
-
-function variance(c: Box, m: Moments): number {
-  const dr = vol(c, m.mr);
-  const dg = vol(c, m.mg);
-  const db = vol(c, m.mb);
-  const w = vol(c, m.wt);
-  return vol(c, m.m2) - (dr * dr + dg * dg + db * db) / w;
-}
-
-interface Split {
-  gain: number;
-  cut: number;
-}
-
-function maximize(c: Box, dir: number, first: number, last: number, m: Moments, whole: number[]): Split {
-  const baseR = bottom(c, dir, m.mr);
-  const baseG = bottom(c, dir, m.mg);
-  const baseB = bottom(c, dir, m.mb);
-  const baseW = bottom(c, dir, m.wt);
-  let best = 0;
-  let cut = -1;
-  for (let i = first; i < last; i++) {
-    const hr = baseR + top(c, dir, i, m.mr);
-    const hg = baseG + top(c, dir, i, m.mg);
-    const hb = baseB + top(c, dir, i, m.mb);
-    const hw = baseW + top(c, dir, i, m.wt);
-    if (hw === 0) continue;
-    const rw = whole[3] - hw;
-    if (rw === 0) continue;
-    const rr = whole[0] - hr;
-    const rg = whole[1] - hg;
-    const rb = whole[2] - hb;
-    const gain = (hr * hr + hg * hg + hb * hb) / hw + (rr * rr + rg * rg + rb * rb) / rw;
-    if (gain > best) {
-      best = gain;
-      cut = i;
-    }
-  }
-  return { gain: best, cut };
-}
-
-function cutBox(set1: Box, set2: Box, m: Moments): boolean {
-  const whole = [vol(set1, m.mr), vol(set1, m.mg), vol(set1, m.mb), vol(set1, m.wt)];
-  const sr = maximize(set1, RED, set1.r0 + 1, set1.r1, m, whole);
-  const sg = maximize(set1, GREEN, set1.g0 + 1, set1.g1, m, whole);
-  const sb = maximize(set1, BLUE, set1.b0 + 1, set1.b1, m, whole);
-  let dir: number;
-  if (sr.gain >= sg.gain && sr.gain >= sb.gain) {
-    dir = RED;
-    if (sr.cut < 0) return false;
-  } else if (sg.gain >= sr.gain && sg.gain >= sb.gain) dir = GREEN;
-  else dir = BLUE;
-  set2.r1 = set1.r1;
-  set2.g1 = set1.g1;
-  set2.b1 = set1.b1;
-  if (dir === RED) {
-    set2.r0 = set1.r1 = sr.cut;
-    set2.g0 = set1.g0;
-    set2.b0 = set1.b0;
-  } else if (dir === GREEN) {
-    set2.g0 = set1.g1 = sg.cut;
-    set2.r0 = set1.r0;
-    set2.b0 = set1.b0;
-  } else {
-    set2.b0 = set1.b1 = sb.cut;
-    set2.r0 = set1.r0;
-    set2.g0 = set1.g0;
-  }
-  set1.vol = (set1.r1 - set1.r0) * (set1.g1 - set1.g0) * (set1.b1 - set1.b0);
-  set2.vol = (set2.r1 - set2.r0) * (set2.g1 - set2.g0) * (set2.b1 - set2.b0);
-  return true;
-}
-
-export interface Palette {
-  /** RGB triplets. */
-  colors: Uint8Array;
-  count: number;
-}
-
-function wu(m: Moments, maxColors: number): Box[] {
-  const boxes: Box[] = [{ r0: 0, r1: 32, g0: 0, g1: 32, b0: 0, b1: 32, vol: 0 }];
-  const vv = [0];
-  let next = 0;
-  for (let i = 1; i < maxColors; i++) {
-    const b: Box = { r0: 0, r1: 0, g0: 0, g1: 0, b0: 0, b1: 0, vol: 0 };
-    if (cutBox(boxes[next], b, m)) {
-      boxes.push(b);
-      vv[next] = boxes[next].vol > 1 ? variance(boxes[next], m) : 0;
-      vv[i] = b.vol > 1 ? variance(b, m) : 0;
-    } else {
-      // This box cannot be split: never choose it again.
-      vv[next] = 0;
-      i--;
-    }
-    next = 0;
-    let worst = vv[0];
-    for (let k = 1; k < boxes.length; k++) {
-      if (vv[k] > worst) {
-        worst = vv[k];
-        next = k;
-      }
-    }
-    if (worst <= 0) break;
-  }
-  return boxes;
-}
-
-/** Palette search structure: colours sorted by green, so a search can stop once green alone is too far. */
-class Searcher {
-  readonly r: Float64Array;
-  readonly g: Float64Array;
-  readonly b: Float64Array;
-  readonly order: Int32Array;
-
-  constructor(colors: ArrayLike<number>, count: number) {
-    const idx = Array.from({ length: count }, (_, i) => i).sort(
-      (a, b) => colors[a * 3 + 1] - colors[b * 3 + 1],
-    );
-    this.order = Int32Array.from(idx);
-    this.r = new Float64Array(count);
-    this.g = new Float64Array(count);
-    this.b = new Float64Array(count);
-    for (let k = 0; k < count; k++) {
-      this.r[k] = colors[idx[k] * 3];
-      this.g[k] = colors[idx[k] * 3 + 1];
-      this.b[k] = colors[idx[k] * 3 + 2];
-    }
-  }
-
-  private start(g: number): number {
-    const pg = this.g;
-    let lo = 0;
-    let hi = pg.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (pg[mid] < g) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** Sorted position of the colour nearest to (r, g, b); `this.dist` then holds its squared distance. */
-  dist = 0;
-  nearest(r: number, g: number, b: number): number {
-    const { r: pr, g: pg, b: pb } = this;
-    const n = pg.length;
-    const lo = this.start(g);
-    let best = lo < n ? lo : n - 1;
-    let bestD = Infinity;
-    for (let up = lo; up < n; up++) {
-      const dg = pg[up] - g;
-      if (dg * dg >= bestD) break;
-      const dr = pr[up] - r;
-      const db = pb[up] - b;
-      const d = dr * dr + dg * dg + db * db;
-      if (d < bestD) {
-        bestD = d;
-        best = up;
-      }
-    }
-    for (let down = lo - 1; down >= 0; down--) {
-      const dg = pg[down] - g;
-      if (dg * dg >= bestD) break;
-      const dr = pr[down] - r;
-      const db = pb[down] - b;
-      const d = dr * dr + dg * dg + db * db;
-      if (d < bestD) {
-        bestD = d;
-        best = down;
-      }
-    }
-    this.dist = bestD;
-    return best;
-  }
-
-  /** Sorted positions of every colour within squared distance `limit` of (r, g, b). */
-  within(r: number, g: number, b: number, limit: number, out: number[]): void {
-    const { r: pr, g: pg, b: pb } = this;
-    const n = pg.length;
-    const lo = this.start(g);
-    for (let up = lo; up < n; up++) {
-      const dg = pg[up] - g;
-      if (dg * dg > limit) break;
-      const dr = pr[up] - r;
-      const db = pb[up] - b;
-      if (dr * dr + dg * dg + db * db <= limit) out.push(up);
-    }
-    for (let down = lo - 1; down >= 0; down--) {
-      const dg = pg[down] - g;
-      if (dg * dg > limit) break;
-      const dr = pr[down] - r;
-      const db = pb[down] - b;
-      if (dr * dr + dg * dg + db * db <= limit) out.push(down);
-    }
-  }
-}
-
-// A few rounds of k-means over the cells after Wu's cut: each colour moves to
-// the mean of what is nearest to it, which Wu's axis-aligned boxes cannot do.
-const REFINE_ROUNDS = 2;
-
-function refine(colors: Float64Array, count: number, cells: CellSet): void {
-  const sums = new Float64Array(count * 4);
-  for (let round = 0; round < REFINE_ROUNDS; round++) {
-    const s = new Searcher(colors, count);
-    sums.fill(0);
-    for (let j = 0; j < cells.keys.length; j++) {
-      const k = s.order[s.nearest(cells.r[j], cells.g[j], cells.b[j])] * 4;
-      const w = cells.w[j];
-      sums[k] += w * cells.r[j];
-      sums[k + 1] += w * cells.g[j];
-      sums[k + 2] += w * cells.b[j];
-      sums[k + 3] += w;
-    }
-    for (let k = 0; k < count; k++) {
-      const w = sums[k * 4 + 3];
-      if (w === 0) continue;
-      colors[k * 3] = sums[k * 4] / w;
-      colors[k * 3 + 1] = sums[k * 4 + 1] / w;
-      colors[k * 3 + 2] = sums[k * 4 + 2] / w;
-    }
-  }
-}
-
-function paletteOf(cells: CellSet, maxColors: number): Palette {
-  if (cells.keys.length === 0) return { colors: new Uint8Array(3), count: 1 };
-  if (cells.keys.length <= maxColors) {
-    // Few colours (drawings, flat test pictures): each cell's mean is a colour
-    // of its own, finer than the quantiser's grid could tell apart.
-    const colors = new Uint8Array(cells.keys.length * 3);
-    for (let j = 0; j < cells.keys.length; j++) {
-      colors[j * 3] = Math.round(cells.r[j]);
-      colors[j * 3 + 1] = Math.round(cells.g[j]);
-      colors[j * 3 + 2] = Math.round(cells.b[j]);
-    }
-    return { colors, count: cells.keys.length };
-  }
-  const m = moments(cells);
-  const boxes = wu(m, maxColors);
-  const means = new Float64Array(boxes.length * 3);
-  let count = 0;
-  for (const b of boxes) {
-    const w = vol(b, m.wt);
-    if (w <= 0) continue;
-    means[count * 3] = vol(b, m.mr) / w;
-    means[count * 3 + 1] = vol(b, m.mg) / w;
-    means[count * 3 + 2] = vol(b, m.mb) / w;
-    count++;
-  }
-  refine(means, count, cells);
-  const colors = new Uint8Array(count * 3);
-  for (let i = 0; i < count * 3; i++) colors[i] = Math.max(0, Math.min(255, Math.round(means[i])));
-  return { colors, count };
-}
-
-/** One palette of at most `maxColors` colours for all the frames together. */
-export function quantize(frames: RGBA[], maxColors = 256): Palette {
-  return paletteOf(countCells(frames), maxColors);
-}
-
-// ---------------------------------------------------------------- mapping
-
-/**
- * Maps pixels to the index of their nearest palette colour (squared RGB
- * distance), exactly. A cell whose every pixel has the same nearest colour
- * keeps that index; a cell on a border between colours gets a block with the
- * answer for each of the 4 x 4 x 4 colours it holds, found among the few
- * colours that can be nearest for some pixel of the cell.
- */
-export class PaletteMapper {
-  private readonly lut = new Int32Array(CELL_COUNT).fill(-1);
-  private readonly blocks: Uint8Array;
-
-  constructor(palette: Palette, cells: CellSet) {
-    const { colors, count } = palette;
-    const s = new Searcher(colors, count);
-    const near: number[] = [];
-    const split: number[] = [];
-    const candidates: number[] = [];
-    const mask = (1 << CELL_BITS) - 1;
-    for (let j = 0; j < cells.keys.length; j++) {
-      // The cell's centre: every pixel of the cell lies within its radius of it.
-      const key = cells.keys[j];
-      const r = ((key >> (2 * CELL_BITS)) << CELL_SHIFT) + CELL_HALF;
-      const g = (((key >> CELL_BITS) & mask) << CELL_SHIFT) + CELL_HALF;
-      const b = ((key & mask) << CELL_SHIFT) + CELL_HALF;
-      const best = s.nearest(r, g, b);
-      // A colour can only be nearest for a pixel of the cell if it is within
-      // the best distance plus the cell's diameter of the centre.
-      const reach = Math.sqrt(s.dist) + 2 * CELL_RADIUS;
-      near.length = 0;
-      s.within(r, g, b, reach * reach, near);
-      if (near.length <= 1) {
-        this.lut[cells.keys[j]] = s.order[best];
-        continue;
-      }
-      this.lut[cells.keys[j]] = -2 - split.length;
-      split.push(j);
-      candidates.push(near.length);
-      for (const p of near) candidates.push(s.order[p]);
-    }
-    const pr = new Int32Array(count);
-    const pg = new Int32Array(count);
-    const pb = new Int32Array(count);
-    for (let k = 0; k < count; k++) {
-      pr[k] = colors[k * 3];
-      pg[k] = colors[k * 3 + 1];
-      pb[k] = colors[k * 3 + 2];
-    }
-    const side = 1 << CELL_SHIFT;
-    const block = side * side * side;
-    const blocks = new Uint8Array(split.length * block);
-    for (let n = 0, c = 0; n < split.length; n++) {
-      const key = cells.keys[split[n]];
-      const len = candidates[c++];
-      const r0 = (key >> (2 * CELL_BITS)) << CELL_SHIFT;
-      const g0 = ((key >> CELL_BITS) & ((1 << CELL_BITS) - 1)) << CELL_SHIFT;
-      const b0 = (key & ((1 << CELL_BITS) - 1)) << CELL_SHIFT;
-      let o = n * block;
-      for (let r = r0; r < r0 + side; r++) {
-        for (let g = g0; g < g0 + side; g++) {
-          for (let b = b0; b < b0 + side; b++) {
-            let best = candidates[c];
-            let bestD = 1 << 30;
-            for (let q = c; q < c + len; q++) {
-              const k = candidates[q];
-              const er = pr[k] - r;
-              const eg = pg[k] - g;
-              const eb = pb[k] - b;
-              const d = er * er + eg * eg + eb * eb;
-              if (d < bestD) {
-                bestD = d;
-                best = k;
-              }
-            }
-            blocks[o++] = best;
-          }
-        }
-      }
-      c += len;
-    }
-    this.blocks = blocks;
-  }
-
-  map(px: RGBA, out: Uint8Array): Uint8Array {
-    const { lut, blocks } = this;
-    const low = (1 << CELL_SHIFT) - 1;
-    for (let i = 0, j = 0; i < px.length; i += 4, j++) {
-      const r = px[i];
-      const g = px[i + 1];
-      const b = px[i + 2];
-      const v = lut[cellOf(r, g, b)];
-      out[j] =
-        v >= 0
-          ? v
-          : blocks[
-              ((-2 - v) << (3 * CELL_SHIFT)) |
-                ((r & low) << (2 * CELL_SHIFT)) |
-                ((g & low) << CELL_SHIFT) |
-                (b & low)
-            ];
-    }
-    return out;
-  }
-}
-
-/** The palette for all the frames and the mapper that turns their pixels into indices. */
-export function buildPalette(frames: RGBA[], maxColors = 256): { palette: Palette; mapper: PaletteMapper } {
-  const cells = countCells(frames);
-  const palette = paletteOf(cells, maxColors);
-  return { palette, mapper: new PaletteMapper(palette, cells) };
-}
-
-// ---------------------------------------------------------------- LZW
-
-const MAX_CODE = 4096;
-// Open-addressed string table: 4096 entries at most in 16384 slots, small
-// enough to stay in the processor's cache, with short probe runs.
-const HASH_BITS = 14;
-const HASH_SIZE = 1 << HASH_BITS;
-const HASH_MASK = HASH_SIZE - 1;
-
-/** LZW-compresses palette indices into `out` as raw bytes (no sub-blocks) and returns the number of bytes written. */
-export class LzwEncoder {
-  private readonly keys = new Int32Array(HASH_SIZE);
-  private readonly codes = new Uint16Array(HASH_SIZE);
-
-  encode(indices: Uint8Array, minCodeSize: number, out: Uint8Array): number {
-    const keys = this.keys;
-    const codes = this.codes;
-    const clear = 1 << minCodeSize;
-    const eoi = clear + 1;
-    let next = eoi + 1;
-    let size = minCodeSize + 1;
-    let limit = 1 << size;
-    let acc = 0;
-    let bits = 0;
-    let pos = 0;
-    keys.fill(-1);
-
-    // Codes are written inline: a call per code costs more than the rest of the loop.
-    acc |= clear << bits;
-    bits += size;
-    while (bits >= 8) {
-      out[pos++] = acc & 0xff;
-      acc >>>= 8;
-      bits -= 8;
-    }
-    const n = indices.length;
-    let prefix = n > 0 ? indices[0] : -1;
-    for (let i = 1; i < n; i++) {
-      const k = indices[i];
-      const key = (prefix << 8) | k;
-      let h = ((k << (HASH_BITS - 8)) ^ prefix) & HASH_MASK;
-      let found = -1;
-      for (;;) {
-        const probe = keys[h];
-        if (probe === key) {
-          found = codes[h];
-          break;
-        }
-        if (probe < 0) break;
-        h = (h + 1) & HASH_MASK;
-      }
-      if (found >= 0) {
-        prefix = found;
-        continue;
-      }
-      acc |= prefix << bits;
-      bits += size;
-      while (bits >= 8) {
-        out[pos++] = acc & 0xff;
-        acc >>>= 8;
-        bits -= 8;
-      }
-      if (next < MAX_CODE) {
-        keys[h] = key;
-        codes[h] = next++;
-        if (next > limit && size < 12) {
-          size++;
-          limit = 1 << size;
-        }
-      } else {
-        // Table full: start afresh, which also adapts to what the picture shows further on.
-        acc |= clear << bits;
-        bits += size;
-        while (bits >= 8) {
-          out[pos++] = acc & 0xff;
-          acc >>>= 8;
-          bits -= 8;
-        }
-        keys.fill(-1);
-        next = eoi + 1;
-        size = minCodeSize + 1;
-        limit = 1 << size;
-      }
-      prefix = k;
-    }
-    if (prefix >= 0) {
-      acc |= prefix << bits;
-      bits += size;
-      while (bits >= 8) {
-        out[pos++] = acc & 0xff;
-        acc >>>= 8;
-        bits -= 8;
-      }
-      // The decoder adds an entry for this last code too before it reads the
-      // end code, and may grow its code size for it.
-      if (next < MAX_CODE && next + 1 > limit && size < 12) size++;
-    }
-    acc |= eoi << bits;
-    bits += size;
-    while (bits > 0) {
-      out[pos++] = acc & 0xff;
-      acc >>>= 8;
-      bits -= 8;
-    }
-    return pos;
-  }
-}
-
-// ---------------------------------------------------------------- stream
-
-class ByteWriter {
-  private buf: Uint8Array;
-  pos = 0;
-
-  constructor(capacity: number) {
-    this.buf = new Uint8Array(Math.max(1024, capacity));
-  }
-
-  private ensure(extra: number): void {
-    if (this.pos + extra <= this.buf.length) return;
-    const grown = new Uint8Array(Math.max(this.buf.length * 2, this.pos + extra));
-    grown.set(this.buf.subarray(0, this.pos));
-    this.buf = grown;
-  }
-
-  byte(v: number): void {
-    this.ensure(1);
-    this.buf[this.pos++] = v;
-  }
-
-  u16(v: number): void {
-    this.ensure(2);
-    this.buf[this.pos++] = v & 0xff;
-    this.buf[this.pos++] = (v >> 8) & 0xff;
-  }
-
-  text(s: string): void {
-    for (let i = 0; i < s.length; i++) this.byte(s.charCodeAt(i));
-  }
-
-  bytes(src: Uint8Array): void {
-    this.ensure(src.length);
-    this.buf.set(src, this.pos);
-    this.pos += src.length;
-  }
-
-  /** Raw LZW bytes framed as data sub-blocks of at most 255 bytes, then the block terminator. */
-  subBlocks(src: Uint8Array, length: number): void {
-    this.ensure(length + Math.ceil(length / 255) + 1);
-    const buf = this.buf;
-    let p = this.pos;
-    for (let i = 0; i < length; i += 255) {
-      const len = Math.min(255, length - i);
-      buf[p++] = len;
-      buf.set(src.subarray(i, i + len), p);
-      p += len;
-    }
-    buf[p++] = 0;
-    this.pos = p;
-  }
-
-  result(): Uint8Array {
-    return this.buf.slice(0, this.pos);
-  }
-}
-
 /** Encodes full-size RGBA frames (alpha is ignored) as one looping animated GIF. */
 export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array {
   const { width, height } = options;
   if (!(width > 0 && height > 0 && width <= 65535 && height <= 65535)) throw new Error('bad GIF size');
   const pixels = width * height;
   for (const f of frames) if (f.length < pixels * 4) throw new Error('frame smaller than the GIF');
-  const sized = frames.map((f) => (f.length === pixels * 4 ? f : f.subarray(0, pixels * 4)));
-  const maxColors = Math.max(2, Math.min(256, options.maxColors ?? 256));
-  const { palette, mapper } = buildPalette(sized, maxColors);
-  // Colour table sizes are powers of two from 2 to 256 entries.
-  let tableBits = 1;
-  while (1 << tableBits < palette.count) tableBits++;
-  const minCodeSize = Math.max(2, tableBits);
-
-  const w = new ByteWriter(pixels * frames.length + 1024);
-  w.text('GIF89a');
-  w.u16(width);
-  w.u16(height);
-  w.byte(0x80 | (7 << 4) | (tableBits - 1)); // global table, 8-bit colour resolution
-  w.byte(0); // background colour index
-  w.byte(0); // no aspect ratio
-  const table = new Uint8Array(3 << tableBits);
-  table.set(palette.colors);
-  w.bytes(table);
-
-  // Application extension that makes viewers repeat the animation.
-  w.byte(0x21);
-  w.byte(0xff);
-  w.byte(11);
-  w.text('NETSCAPE2.0');
-  w.byte(3);
-  w.byte(1);
-  w.u16(Math.max(0, Math.min(65535, options.loop ?? 0)));
-  w.byte(0);
-
+  // Plain byte views of the frames, so every loop below meets one array type.
+  let sized = frames.map((f) => new Uint8Array(f.buffer, f.byteOffset, pixels * 4));
+  const denoise = options.denoise !== false;
+  const smoothing = denoise ? smoothingFor(estimateNoise(sized, width, height)) : 0;
+  let cells: CellSet | undefined;
+  if (smoothing > 0) {
+    const counts = cellCounts();
+    sized = sized.map((f) => smoothFrame(f, width, height, smoothing, undefined, counts));
+    cells = cellsOf(counts);
+  }
+  const still =
+    options.stillTolerance ?? (denoise ? stillToleranceOf(sized, width, height) : STILL_TOLERANCE);
+  const tolerance = Math.max(0, options.lzwTolerance ?? LZW_TOLERANCE);
+  // Later frames need a transparent index, which takes one colour's place.
+  const animated = sized.length > 1 && still >= 0;
+  const colours = Math.max(2, Math.min(animated ? 255 : 256, options.maxColors ?? PALETTE_COLOURS));
+  const palettes = framePalettes(
+    sized,
+    colours,
+    // A frame's own table serves only that frame: it may as well be full.
+    Math.max(2, Math.min(animated ? 255 : 256, options.maxColors ?? 255)),
+    options.localPalettes ?? true,
+    cells,
+  );
+  const global = palettes.length > 0 ? palettes[0].palette : { colors: new Uint8Array(3), count: 1 };
+  const shared = palettes.find((p) => !p.local)?.palette ?? global;
+  const out = new GifWriter(
+    width,
+    height,
+    shared.colors,
+    shared.count + (animated ? 1 : 0),
+    options.loop ?? 0,
+    pixels * frames.length + 1024,
+  );
   const indices = new Uint8Array(pixels);
+  const chosen = new Uint8Array(pixels);
+  const cropIdx = new Uint8Array(pixels);
+  const cropTarget = new Uint8Array(pixels * 4);
+  const cropShown = new Uint8Array(pixels * 4);
+  // What a viewer shows after each frame, to compare the next one with.
+  const shown = new Uint8Array(animated ? pixels * 4 : 0);
+  const shown32 = new Uint32Array(shown.buffer);
   const lzwOut = new Uint8Array(Math.ceil(pixels * 1.5) + 16);
-  const lzw = new LzwEncoder();
+  const exact = new LzwEncoder();
+  const lossy = new LossyLzwEncoder();
   const delay = Math.max(0, Math.min(65535, Math.round(options.delay)));
-  for (const f of sized) {
-    mapper.map(f, indices);
-    // Graphic control extension: leave the frame in place, no transparency.
-    w.byte(0x21);
-    w.byte(0xf9);
-    w.byte(4);
-    w.byte(1 << 2);
-    w.u16(delay);
-    w.byte(0);
-    w.byte(0);
-    // Image descriptor: the whole screen, global table, not interlaced.
-    w.byte(0x2c);
-    w.u16(0);
-    w.u16(0);
-    w.u16(width);
-    w.u16(height);
-    w.byte(0);
-    w.byte(minCodeSize);
-    const len = lzw.encode(indices, minCodeSize, lzwOut);
-    w.subBlocks(lzwOut, len);
-  }
-  w.byte(0x3b);
-  return w.result();
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const chunk = 3 * 16384;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    const end = Math.min(bytes.length, start + chunk);
-    let s = '';
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      s += B64[v >> 18] + B64[(v >> 12) & 63] + B64[(v >> 6) & 63] + B64[v & 63];
+  sized.forEach((f, n) => {
+    const fp = palettes[n];
+    const { palette, pr, pg, pb } = fp;
+    // The first frame covers the whole screen and has nothing to show through.
+    const transparent = animated && n > 0 ? palette.count : -1;
+    const minCodeSize = Math.max(2, tableBits(palette.count + (animated ? 1 : 0)));
+    fp.mapper.map(f, indices);
+    let x0 = 0;
+    let y0 = 0;
+    let x1 = width;
+    let y1 = height;
+    // Without a still block no string of the table holds the transparent
+    // index, so the LZW need not look for one.
+    let lzwTransparent = -1;
+    if (animated && n > 0) {
+      const found = stillBlocks(f, shown, width, height, still, indices, transparent);
+      ({ x0, y0, x1, y1 } = found);
+      if (found.still > 0) lzwTransparent = transparent;
+      if (x1 <= x0) {
+        // Nothing changed: one transparent pixel keeps the frame and its delay.
+        x0 = 0;
+        y0 = 0;
+        x1 = 1;
+        y1 = 1;
+      }
     }
-    if (i < end) {
-      const rest = end - i;
-      const v = (bytes[i] << 16) | (rest > 1 ? bytes[i + 1] << 8 : 0);
-      s += B64[v >> 18] + B64[(v >> 12) & 63] + (rest > 1 ? B64[(v >> 6) & 63] : '=') + '=';
+    const cw = x1 - x0;
+    const ch = y1 - y0;
+    const full = cw === width && ch === height;
+    const idx = full ? indices : cropIdx.subarray(0, cw * ch);
+    const target = full ? f : cropTarget.subarray(0, cw * ch * 4);
+    const under = full ? shown : cropShown.subarray(0, cw * ch * 4);
+    if (!full) {
+      for (let y = y0; y < y1; y++) {
+        const row = y * width;
+        idx.set(indices.subarray(row + x0, row + x1), (y - y0) * cw);
+        target.set(f.subarray((row + x0) * 4, (row + x1) * 4), (y - y0) * cw * 4);
+        if (animated) under.set(shown.subarray((row + x0) * 4, (row + x1) * 4), (y - y0) * cw * 4);
+      }
     }
-    parts.push(s);
-  }
-  return parts.join('');
-}
-
-export const GIF_DATA_URI_HEAD = 'data:image/gif;base64,';
-
-export function gifDataUri(bytes: Uint8Array): string {
-  return GIF_DATA_URI_HEAD + base64(bytes);
+    const pick = chosen.subarray(0, cw * ch);
+    let length: number;
+    if (tolerance > 0) {
+      length = lossy.encode(
+        {
+          indices: idx,
+          target,
+          pr,
+          pg,
+          pb,
+          count: palette.count,
+          transparent: lzwTransparent,
+          shown: animated ? under : undefined,
+          tolerance,
+          chosen: pick,
+        },
+        minCodeSize,
+        lzwOut,
+      );
+    } else {
+      length = exact.encode(idx, minCodeSize, lzwOut);
+      pick.set(idx);
+    }
+    if (animated && n < sized.length - 1) {
+      // One store per pixel: the screen's bytes, four at a time.
+      const packed = fp.packed;
+      for (let y = y0, j = 0; y < y1; y++) {
+        for (let x = x0, p = y * width + x0; x < x1; x++, j++, p++) {
+          const k = pick[j];
+          if (k !== transparent) shown32[p] = packed[k];
+        }
+      }
+    }
+    out.frame({
+      left: x0,
+      top: y0,
+      width: cw,
+      height: ch,
+      delay,
+      disposal: 1,
+      transparent,
+      localColors: fp.local ? palette.colors : undefined,
+      localCount: fp.local ? palette.count + (animated ? 1 : 0) : undefined,
+      minCodeSize,
+      data: lzwOut,
+      length,
+    });
+  });
+  return out.finish();
 }
