@@ -6,7 +6,7 @@ import type { Services } from '../services';
 import type { UserRecord } from '../core/types';
 import { langs } from '../shell/i18n';
 
-type Deps = Pick<Services, 'i18n' | 'service_user' | 'service_mcache' | 'service_share'>;
+export type SettingsCtrlDeps = Pick<Services, 'i18n' | 'service_user' | 'service_mcache' | 'service_share'>;
 
 export const FLAGS = [
   'notification_sound',
@@ -32,8 +32,8 @@ export function flagOn(value: unknown): boolean {
 
 const ignore = (): void => {};
 
-export function settingsCtrl(services: Deps, _params: Record<string, string> = {}) {
-  const { i18n, service_user, service_mcache, service_share } = services;
+export function settingsCtrl(deps: SettingsCtrlDeps, _params: Record<string, string> = {}) {
+  const { i18n, service_user, service_mcache, service_share } = deps;
 
   const record = reactive<SettingsRecord>({
     current_lang: i18n.current() ?? '',
