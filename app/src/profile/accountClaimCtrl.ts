@@ -2,12 +2,19 @@
 // from the old device (or the recovery code) moves that account here, in place
 // of the new, empty one that this device has just registered.
 import { reactive } from 'vue';
-import type { Services } from '../services';
-import { isOk } from '../core/types';
+import type { Platform } from '../platform';
+import type { Translator } from '../core/shared';
+import { isOk, type ServiceUser } from '../core/types';
+import type { ServiceTransfer } from './service_transfer';
 import { createVisit } from '../shell/visit';
 import { readQr as defaultReadQr, type QrReader } from './qrRead';
 
-export type AccountClaimCtrlDeps = Pick<Services, 'platform' | 'i18n' | 'service_user' | 'service_transfer'>;
+export interface AccountClaimCtrlDeps {
+  platform: Pick<Platform, 'ui' | 'router' | 'cameraPreview' | 'pictureCanvas'>;
+  i18n: Pick<Translator, 't'>;
+  service_user: Pick<ServiceUser, 'getUser'>;
+  service_transfer: Pick<ServiceTransfer, 'available' | 'claim_transfer'>;
+}
 
 /** A shot of the camera is looked at this often while scanning. */
 export const SCAN_INTERVAL_MS = 250;

@@ -2,12 +2,18 @@
 // moves the account to another device within its validity, and a recovery
 // code shown once on request, for when the old device is lost.
 import { reactive } from 'vue';
-import type { Services } from '../services';
+import type { Platform } from '../platform';
+import type { Translator } from '../core/shared';
 import { isOk } from '../core/types';
+import type { ServiceTransfer } from './service_transfer';
 import { createVisit, type Timer } from '../shell/visit';
 import { qrPicture, type QrPicture } from './qr';
 
-export type AccountMoveCtrlDeps = Pick<Services, 'platform' | 'i18n' | 'service_transfer'>;
+export interface AccountMoveCtrlDeps {
+  platform: Pick<Platform, 'ui' | 'clipboard'>;
+  i18n: Pick<Translator, 't'>;
+  service_transfer: Pick<ServiceTransfer, 'available' | 'get_transfer_code' | 'get_recovery_code'>;
+}
 
 export type CodePhase = 'idle' | 'loading' | 'shown' | 'expired' | 'failed';
 

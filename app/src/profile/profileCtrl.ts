@@ -3,24 +3,27 @@
 // which the GIF is shot.
 import { reactive } from 'vue';
 import { camera as cameraIcon, images as imagesIcon } from 'ionicons/icons';
-import type { Services } from '../services';
+import type { Platform } from '../platform';
 import type { CameraColorEffect } from '../platform/types';
-import { imageUrl } from '../core/settings';
-import { isOk, type Envelope, type UserRecord } from '../core/types';
+import type { Translator } from '../core/shared';
+import { imageUrl, type ServerSettings } from '../core/settings';
+import { isOk, type Envelope, type ServiceApi, type ServiceUser, type UserRecord } from '../core/types';
+import type { ServiceCapture } from './service_capture';
+import type { ServiceShare } from './service_share';
+import type { ServiceUpload } from './service_upload';
 import { NO_IMAGE } from '../shell/appFile';
 import { createVisit, type Timer } from '../shell/visit';
 
-export type ProfileCtrlDeps = Pick<
-  Services,
-  | 'platform'
-  | 'i18n'
-  | '_SERVER_SETTINGS'
-  | 'service_user'
-  | 'service_api'
-  | 'service_capture'
-  | 'service_upload'
-  | 'service_share'
->;
+export interface ProfileCtrlDeps {
+  platform: Pick<Platform, 'ui' | 'cameraPreview' | 'router'>;
+  i18n: Pick<Translator, 't'>;
+  _SERVER_SETTINGS: ServerSettings;
+  service_user: Pick<ServiceUser, 'getUser' | 'update' | 'refresh'>;
+  service_api: Pick<ServiceApi, 'post'>;
+  service_capture: ServiceCapture;
+  service_upload: ServiceUpload;
+  service_share: Pick<ServiceShare, 'share_pic'>;
+}
 
 export type PictureId = number | string;
 
