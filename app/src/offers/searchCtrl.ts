@@ -134,7 +134,7 @@ export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string>
   const visit = createVisit();
   const { later } = visit;
 
-  // Read once per visit: the profile test and the default terms judge the user as the visit found them.
+  // The account as this visit found it: the default search terms and the missing-information check read it.
   const user: UserRecord | false = deps.service_user.getUser();
 
   const editor = createOfferEditor(deps, () => {
