@@ -74,7 +74,8 @@ export function createVisit(): Visit {
       }
     },
     on(bus, event, handler) {
-      if (!ended) own(bus.on(event, handler));
+      // Guarded too: the bus calls the listeners it had when the event began, even one removed meanwhile.
+      if (!ended) own(bus.on(event, (payload) => !ended && handler(payload)));
     },
     queue(queue, handler) {
       if (ended) return;
