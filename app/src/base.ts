@@ -1,6 +1,5 @@
 import type { Platform } from './platform';
-import type { Bus } from './shell/bus';
-import type { Queues, Translator } from './shell/types';
+import type { Bus, Queues, Translator } from './core/shared';
 import type { AppSettings, ServerSettings } from './core/settings';
 
 /** What every service factory receives before any service exists. */

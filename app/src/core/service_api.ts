@@ -2,8 +2,7 @@
 // that identify app, device, session, language, country and position, and the
 // online check. Answers are handed on as received; callers judge `error`.
 import type { Platform } from '../platform';
-import type { Bus } from '../shell/bus';
-import type { Translator } from '../shell/types';
+import type { Bus, Translator } from './shared';
 import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
 import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
 

@@ -2,7 +2,7 @@
 // sends profile changes, refreshes the user record and checks whether this
 // version of the app may still be used.
 import type { Platform } from '../platform';
-import type { Queues, Translator } from '../shell/types';
+import type { Queues, Translator } from './shared';
 import type { VersionData } from './contract';
 import type { AppSettings } from './settings';
 import {

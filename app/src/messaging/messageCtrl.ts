@@ -3,8 +3,7 @@
 // older pages have pushed it meanwhile.
 import { reactive, toRaw } from 'vue';
 import { checkmarkCircle, checkmarkCircleOutline, closeCircleOutline, timeOutline } from 'ionicons/icons';
-import type { Bus } from '../shell/bus';
-import type { Queues, Translator } from '../shell/types';
+import type { Bus, Queues, Translator } from '../core/shared';
 import type {
   KeyboardPlatform,
   LifecyclePlatform,
@@ -29,10 +28,10 @@ import {
   type ServiceMessage,
 } from './service_message';
 import type { ServiceNativeaudio } from './service_nativeaudio';
-import { createVisitTimers } from '../shell/visitTimers';
+import { createVisit, type Timer } from '../shell/visit';
 import { askReportReason } from './reportReason';
 
-export interface MessageDeps {
+export interface MessageCtrlDeps {
   service_message: ServiceMessage;
   service_user: Pick<ServiceUser, 'getUser' | 'report_abuse'>;
   service_nativeaudio: Pick<ServiceNativeaudio, 'init' | 'new_message'>;
@@ -104,7 +103,7 @@ export const SCROLL_DEFAULT_DELAY_MS = 600;
 const SCROLL_END = 100000000;
 const MARK_MS = 2000;
 
-export function messageCtrl(deps: MessageDeps, params: Record<string, string> = {}) {
+export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string> = {}) {
   const { service_message, service_user, service_nativeaudio, service_timelabel, bus, queues, i18n } = deps;
   const { router, ui, keyboard, lifecycle } = deps.platform;
   const cache = deps.service_mcache;
@@ -146,10 +145,10 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
   const me = service_user.getUser();
   /** Whether a page has been shown in this visit; a chat opened offline has none yet. */
   let loaded = false;
-  const { later, clear } = createVisitTimers();
-  let loadTimer: ReturnType<typeof setTimeout> | undefined;
+  const visit = createVisit();
+  const { later } = visit;
+  let loadTimer: Timer | undefined;
   let view: MessageView | undefined;
-  let disposed = false;
   // Bumped by every forced reload, so a page asked for before it cannot land
   // above the fresh first page.
   let generation = 0;
@@ -168,7 +167,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     record.show_loading = true;
     return service_message.get_messages(record.cid, record.page).then(
       (envelope) => {
-        if (disposed || asked !== generation) return;
+        if (visit.ended || asked !== generation) return;
         record.show_loading = false;
         if (!isOk(envelope)) return;
         const messages = envelope.data?.messages ?? [];
@@ -183,7 +182,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
         later(0, fill_screen);
       },
       () => {
-        if (!disposed && asked === generation) record.show_loading = false;
+        if (!visit.ended && asked === generation) record.show_loading = false;
       },
     );
   }
@@ -194,25 +193,24 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
    * older one follows until the list can scroll or the pages end.
    */
   function fill_screen(): void {
-    if (disposed || record.can_load_more !== true || record.show_loading) return;
+    if (visit.ended || record.can_load_more !== true || record.show_loading) return;
     if (!view?.overflows || view.overflows()) return;
     record.page += 1;
     // The user was looking at the newest messages; they stay in view as the older ones land above.
     void get_messages(false).then(() => {
-      if (!disposed) scroll_to_bottom(0);
+      if (!visit.ended) scroll_to_bottom(0);
     });
   }
 
   /** Runs on every scroll event near the top; a burst loads one page. */
   function load_more(): void {
     if (record.can_load_more !== true || record.show_loading) return;
-    if (loadTimer !== undefined) clearTimeout(loadTimer);
-    loadTimer = setTimeout(() => {
+    visit.cancel(loadTimer);
+    loadTimer = later(PAGE_LOAD_DELAY_MS, () => {
       loadTimer = undefined;
-      if (disposed) return;
       record.page += 1;
       get_messages(false);
-    }, PAGE_LOAD_DELAY_MS);
+    });
   }
 
   function scroll_to_bottom(delay = SCROLL_DEFAULT_DELAY_MS): void {
@@ -328,7 +326,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     if (partner === undefined || partner === null || partner === '') return Promise.resolve();
     return service_message.get_block(partner).then(
       (envelope) => {
-        if (disposed || !isOk(envelope)) return;
+        if (visit.ended || !isOk(envelope)) return;
         record.actions = { open: true, blocked: isBlocked(envelope.data?.is_blocked) };
       },
       () => undefined,
@@ -344,11 +342,11 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
     if (partner === undefined || partner === null || partner === '') return;
     service_message.get_block(partner).then(
       (envelope) => {
-        if (disposed || record.blocked_note) return;
+        if (visit.ended || record.blocked_note) return;
         record.blocked_note = isOk(envelope) && isBlocked(envelope.data?.is_blocked) ? 'by_me' : 'blocked';
       },
       () => {
-        if (!disposed && !record.blocked_note) record.blocked_note = 'blocked';
+        if (!visit.ended && !record.blocked_note) record.blocked_note = 'blocked';
       },
     );
   }
@@ -378,7 +376,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
   async function report_user(user_id: Id): Promise<void> {
     // Asked first, so one stray tap never reports anyone.
     const reason = await askReportReason(ui, i18n);
-    if (!reason || disposed) return;
+    if (!reason || visit.ended) return;
     // The report is not confirmed by the server: the mark shows whatever happens.
     service_user.report_abuse(user_id, { reason, source: 'chat', cid: record.cid }).catch(() => undefined);
     void ui.mark('success', MARK_MS);
@@ -417,23 +415,22 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
 
   // Returning from the background reloads the conversation. The queues hold
   // one-shot handlers, so each pause arms one resume and each resume re-arms.
-  const onPause = () => {
-    if (!disposed) queues.onResumeEvents.push(onResume);
-  };
+  const onPause = () => visit.queue(queues.onResumeEvents, onResume);
   const onResume = () => {
-    if (disposed) return;
     get_messages(true);
-    queues.onPauseEvents.push(onPause);
+    visit.queue(queues.onPauseEvents, onPause);
   };
-  queues.onPauseEvents.push(onPause);
+  visit.queue(queues.onPauseEvents, onPause);
 
-  const offPush = bus.on('onPushNotification', (payload) => later(0, () => onPush(payload)));
-  const offKeyboard = bus.on('native.keyboardhide', close_keyboard);
+  visit.on(bus, 'onPushNotification', (payload) => later(0, () => onPush(payload)));
+  visit.on(bus, 'native.keyboardhide', close_keyboard);
   // A chat opened without a network loads once the network is back.
-  const offOnline =
-    lifecycle?.on('online', () => {
-      if (!disposed && !loaded && !record.show_loading) void get_messages(true);
-    }) ?? (() => undefined);
+  if (lifecycle)
+    visit.own(
+      lifecycle.on('online', () => {
+        if (!visit.ended && !loaded && !record.show_loading) void get_messages(true);
+      }),
+    );
 
   service_nativeaudio.init();
   later(0, () => get_messages(false));
@@ -464,19 +461,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
       view = next;
     },
     dispose() {
-      disposed = true;
-      clear();
-      if (loadTimer !== undefined) clearTimeout(loadTimer);
-      offPush();
-      offKeyboard();
-      offOnline();
-      for (const [queue, handler] of [
-        [queues.onPauseEvents, onPause],
-        [queues.onResumeEvents, onResume],
-      ] as const) {
-        const at = queue.indexOf(handler);
-        if (at >= 0) queue.splice(at, 1);
-      }
+      visit.dispose();
     },
   };
 }

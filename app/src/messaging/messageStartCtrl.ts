@@ -1,13 +1,14 @@
 // The first message to another user. The server decides whether a chat is
 // allowed; without its consent nothing can be sent from here.
 import { reactive } from 'vue';
-import type { Translator } from '../shell/types';
+import type { Translator } from '../core/shared';
 import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
+import { createVisit } from '../shell/visit';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
 
-export interface MessageStartDeps {
+export interface MessageStartCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_target' | 'send_message'>;
   i18n: Pick<Translator, 't'>;
   platform: {
@@ -30,7 +31,7 @@ export interface MessageStartRecord {
 
 export const NO_PICTURE = 'img/pic.png';
 
-export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, string> = {}) {
+export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<string, string> = {}) {
   const { service_message, i18n, _SERVER_SETTINGS } = deps;
   const { router, ui, network } = deps.platform;
   const record = reactive<MessageStartRecord>({
@@ -40,7 +41,7 @@ export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, 
     message: '',
     sending: false,
   });
-  let disposed = false;
+  const visit = createVisit();
 
   function not_auth(): Promise<void> {
     return ui
@@ -57,14 +58,14 @@ export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, 
     return service_message.get_target(record.target_user_id).then(
       (envelope) => {
         ui.hideLoading();
-        if (disposed) return;
+        if (visit.ended) return;
         if (!isOk(envelope) || !canChat(envelope.data?.can_chat)) return not_auth();
         record.target_user = envelope.data?.target_user ?? {};
         record.agreed_text = i18n.t('AgreedStartChat').replace('XX', String(record.target_user.name ?? ''));
       },
       () => {
         ui.hideLoading();
-        if (!disposed) return not_auth();
+        if (!visit.ended) return not_auth();
       },
     );
   }
@@ -91,14 +92,15 @@ export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, 
       (envelope) => {
         record.sending = false;
         // A refusal changes nothing: the text stays for another try.
-        if (isOk(envelope) && !disposed) return done();
+        if (isOk(envelope) && !visit.ended) return done();
       },
       () => {
         record.sending = false;
         // The server already allowed this chat; a lost connection is no refusal.
         // The text stays for another try, and the user is told why it did not
         // go (offline, the API client has said so already).
-        if (!disposed && network.isOnline()) ui.toast(i18n.t('NoInternetConnection'), { position: 'middle' });
+        if (!visit.ended && network.isOnline())
+          ui.toast(i18n.t('NoInternetConnection'), { position: 'middle' });
       },
     );
   }
@@ -108,7 +110,7 @@ export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, 
     return id && !looseEquals(id, 0) ? imageUrl(_SERVER_SETTINGS, 200, id) : NO_PICTURE;
   }
 
-  const opening = setTimeout(() => void get_target(), 0);
+  visit.later(0, () => void get_target());
 
   return {
     record,
@@ -118,8 +120,7 @@ export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, 
     done,
     picture,
     dispose() {
-      disposed = true;
-      clearTimeout(opening);
+      visit.dispose();
     },
   };
 }

@@ -1,13 +1,14 @@
 // The conversation list: one row per conversation, newest pages appended at
 // the end, unread rows marked.
 import { reactive } from 'vue';
-import type { Bus } from '../shell/bus';
+import type { Bus } from '../core/shared';
 import type { RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
+import { createVisit } from '../shell/visit';
 import { looseEquals, type ConversationRecord, type ServiceMessage } from './service_message';
 
-export interface MessagesDeps {
+export interface MessagesCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_conversations'>;
   bus: Bus;
   platform: { router: Pick<RouterPlatform, 'go'> };
@@ -26,7 +27,7 @@ export interface MessagesRecord {
 /** Placeholder for a partner without a picture. */
 export const NO_PICTURE = 'img/pic.png';
 
-export function messagesCtrl(deps: MessagesDeps, _params: Record<string, string> = {}) {
+export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, string> = {}) {
   const { service_message, bus, platform, _SERVER_SETTINGS } = deps;
   const record = reactive<MessagesRecord>({
     conversation_list: [],
@@ -35,7 +36,7 @@ export function messagesCtrl(deps: MessagesDeps, _params: Record<string, string>
     can_load_more: false,
     loading: false,
   });
-  let disposed = false;
+  const visit = createVisit();
   // Bumped by every forced reload, so an answer to a request made before it
   // cannot add its page to the fresh list a second time.
   let generation = 0;
@@ -56,7 +57,7 @@ export function messagesCtrl(deps: MessagesDeps, _params: Record<string, string>
     record.loading = true;
     return service_message.get_conversations(record.page).then(
       (envelope) => {
-        if (disposed || asked !== generation) return;
+        if (visit.ended || asked !== generation) return;
         loadingEnded();
         if (!isOk(envelope)) return;
         const page = envelope.data?.conversations ?? [];
@@ -65,7 +66,7 @@ export function messagesCtrl(deps: MessagesDeps, _params: Record<string, string>
         record.can_load_more = page.length === record.limit;
       },
       () => {
-        if (!disposed && asked === generation) loadingEnded();
+        if (!visit.ended && asked === generation) loadingEnded();
       },
     );
   }
@@ -90,9 +91,9 @@ export function messagesCtrl(deps: MessagesDeps, _params: Record<string, string>
   }
 
   // Entering the screen: the first page, on the next tick so the view is set up.
-  const opening = setTimeout(() => {
+  visit.later(0, () => {
     if (record.conversation_list.length === 0) get_conversations(true);
-  }, 0);
+  });
 
   return {
     record,
@@ -102,8 +103,7 @@ export function messagesCtrl(deps: MessagesDeps, _params: Record<string, string>
     picture,
     open,
     dispose() {
-      disposed = true;
-      clearTimeout(opening);
+      visit.dispose();
     },
   };
 }

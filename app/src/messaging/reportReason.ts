@@ -2,7 +2,7 @@
 // sent along with the report so whoever reads it knows what to look for.
 // Closing the question without a choice sends nothing.
 import type { UiPlatform } from '../platform/types';
-import type { Translator } from '../shell/types';
+import type { Translator } from '../core/shared';
 
 export const REPORT_REASONS = ['spam', 'fake', 'offensive', 'harassment', 'underage', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];

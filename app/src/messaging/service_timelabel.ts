@@ -1,7 +1,7 @@
 // Short texts for time quantities. Ages are computed from the seconds the
 // server reported, never from the device clock, so a label shows the age as of
 // the server's answer and does not drift while a screen stays open.
-import type { Translator } from '../shell/types';
+import type { Translator } from '../core/shared';
 
 export interface ServiceTimelabel {
   /** Relative age: "moments ago", "5 min", "3 h.", "2 d." in English. */

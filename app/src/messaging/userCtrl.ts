@@ -2,13 +2,13 @@
 // offer, and the actions that fit: answer the offer while no chat is allowed,
 // start a chat once it is, or report the profile.
 import { reactive } from 'vue';
-import type { Translator } from '../shell/types';
+import type { Translator } from '../core/shared';
 import type { RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type Envelope, type ServiceMcache, type ServiceUser } from '../core/types';
 import { looseEquals, type Id } from './service_message';
 import { coordinate } from '../offers/service_gmap';
-import { createVisitTimers } from '../shell/visitTimers';
+import { createVisit, type Timer } from '../shell/visit';
 import { askReportReason } from './reportReason';
 
 /** What this screen uses of the offers service. */
@@ -19,7 +19,7 @@ export interface ProfileSearch {
   push_persuade(offer_id: Id | undefined): unknown;
 }
 
-export interface UserDeps {
+export interface UserCtrlDeps {
   service_search: ProfileSearch;
   service_user: Pick<ServiceUser, 'report_abuse'>;
   service_mcache: Pick<ServiceMcache, 'get' | 'remove'>;
@@ -66,12 +66,12 @@ export type ActionMode = 'chat' | 'agree' | 'none';
 export const REPORT_MARK_MS = 2000;
 export const PULSE_MS = 600;
 
-export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
+export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}) {
   const { service_search, service_user, service_mcache, service_gmap, i18n, _SERVER_SETTINGS } = deps;
   const { router, ui } = deps.platform;
   const record = reactive<UserRecord>({ user_id: params.user_id ?? '', info: {}, pulsing: null });
-  const { later, cancel, clear } = createVisitTimers();
-  let disposed = false;
+  const visit = createVisit();
+  const { later, cancel } = visit;
 
   function referencePosition(user: ProfileUser): { lat: number; lng: number } {
     const cached = service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION');
@@ -85,7 +85,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     return service_search.get_user(record.user_id).then(
       (envelope) => {
         ui.hideLoading();
-        if (disposed || !isOk(envelope)) return;
+        if (visit.ended || !isOk(envelope)) return;
         const info = (envelope.data ?? {}) as ProfileAnswer;
         const user = info.user;
         if (user) {
@@ -108,7 +108,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
   async function report_abuse(user_id: Id): Promise<void> {
     // Asked first, so one stray tap never reports anyone.
     const reason = await askReportReason(ui, i18n);
-    if (!reason || disposed) return;
+    if (!reason || visit.ended) return;
     service_user.report_abuse(user_id, { reason, source: 'profile' }).catch(() => undefined);
     void ui.mark('success', REPORT_MARK_MS);
     // The search screen starts afresh rather than showing this user's card again.
@@ -116,7 +116,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     later(REPORT_MARK_MS, () => void router.go('app.search', {}, { root: true }));
   }
 
-  let pulseTimer: ReturnType<typeof setTimeout> | undefined;
+  let pulseTimer: Timer | undefined;
   function add_agree(offer_id: Id | undefined, is_persuade: number): Promise<void> {
     record.pulsing = is_persuade === 1 ? 'persuade' : 'agree';
     cancel(pulseTimer);
@@ -196,8 +196,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
     heading_parts,
     slides,
     dispose() {
-      disposed = true;
-      clear();
+      visit.dispose();
     },
   };
 }

@@ -1,15 +1,15 @@
 // Who viewed the user's profile, in the server's order, paged until the server
 // answers an empty page.
 import { reactive } from 'vue';
-import type { Bus } from '../shell/bus';
-import type { Translator } from '../shell/types';
+import type { Bus, Translator } from '../core/shared';
 import type { RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type ServiceMcache, type ServiceUser } from '../core/types';
+import { createVisit } from '../shell/visit';
 import { looseEquals, type Id } from './service_message';
 import { coordinate } from '../offers/service_gmap';
 
-export interface VisitorsDeps {
+export interface VisitorsCtrlDeps {
   service_user: Pick<ServiceUser, 'get_visitors'>;
   service_mcache: Pick<ServiceMcache, 'get'>;
   service_gmap: { distance(lat1: number, lng1: number, lat2: number, lng2: number): string };
@@ -40,10 +40,10 @@ export interface VisitorsRecord {
 
 export const NO_PICTURE = 'img/pic.png';
 
-export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string> = {}) {
+export function visitorsCtrl(deps: VisitorsCtrlDeps, _params: Record<string, string> = {}) {
   const { service_user, service_mcache, service_gmap, service_timelabel, bus, i18n, _SERVER_SETTINGS } = deps;
   const record = reactive<VisitorsRecord>({ list: [], page: 1, can_load_more: false, loading: false });
-  let disposed = false;
+  const visit = createVisit();
   // Bumped by every forced reload, so an older answer cannot add its rows again.
   let generation = 0;
 
@@ -64,7 +64,7 @@ export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string>
     record.loading = true;
     return service_user.get_visitors(record.page).then(
       (envelope) => {
-        if (disposed || asked !== generation) return;
+        if (visit.ended || asked !== generation) return;
         if (isOk(envelope)) {
           const rows = ((envelope.data as { visitors?: VisitorRow[] } | undefined)?.visitors ??
             []) as VisitorRow[];
@@ -74,7 +74,7 @@ export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string>
         loadingEnded();
       },
       () => {
-        if (!disposed && asked === generation) loadingEnded();
+        if (!visit.ended && asked === generation) loadingEnded();
       },
     );
   }
@@ -114,7 +114,7 @@ export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string>
     return id && !looseEquals(id, 0) ? imageUrl(_SERVER_SETTINGS, 120, id) : NO_PICTURE;
   }
 
-  const opening = setTimeout(() => void get_all(false), 0);
+  visit.later(0, () => void get_all(false));
 
   return {
     record,
@@ -126,8 +126,7 @@ export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string>
     visit_text,
     picture,
     dispose() {
-      disposed = true;
-      clearTimeout(opening);
+      visit.dispose();
     },
   };
 }

@@ -5,9 +5,10 @@ import type { ServerSettings } from '../core/settings';
 import { imageUrl } from '../core/settings';
 import { isOk, type ServiceMcache } from '../core/types';
 import type { RouterPlatform } from '../platform/types';
-import type { Translator } from '../shell/types';
+import type { Translator } from '../core/shared';
 import type { AgreeRecord, ServiceAgree } from './service_agree';
 import { coordinate } from './service_gmap';
+import { createVisit } from '../shell/visit';
 
 export interface AgreeData extends AgreeRecord {
   distance_km?: string;
@@ -21,7 +22,7 @@ export interface AgreeScreenRecord {
   timeago: (seconds: number | string) => string;
 }
 
-export interface AgreeCtrlServices {
+export interface AgreeCtrlDeps {
   platform: { router: Pick<RouterPlatform, 'go'> };
   i18n: Pick<Translator, 't'>;
   _SERVER_SETTINGS: ServerSettings;
@@ -49,28 +50,28 @@ function hasPicture(id: unknown): boolean {
   return id !== undefined && id !== null && id !== '' && Number(id) !== 0;
 }
 
-export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, string>): AgreeCtrl {
-  const { i18n, platform } = services;
-  let disposed = false;
+export function agreeCtrl(deps: AgreeCtrlDeps, params: Record<string, string>): AgreeCtrl {
+  const { i18n, platform } = deps;
+  const visit = createVisit();
   const record = reactive<AgreeScreenRecord>({
     agree_id: params.agree_id ?? '',
     data: {},
-    cdn: services._SERVER_SETTINGS.image_cdn_url,
-    timeago: (seconds) => services.service_timelabel.timeago(seconds),
+    cdn: deps._SERVER_SETTINGS.image_cdn_url,
+    timeago: (seconds) => deps.service_timelabel.timeago(seconds),
   });
 
   async function get(): Promise<void> {
-    const answer = await services.service_agree.get(record.agree_id).catch(() => undefined);
+    const answer = await deps.service_agree.get(record.agree_id).catch(() => undefined);
     const agree = isOk(answer) ? answer?.data?.agree : undefined;
-    if (disposed || !agree) return;
+    if (visit.ended || !agree) return;
     const lat = coordinate(agree.latitude);
     const lng = coordinate(agree.longitude);
     // Without a known position of our own, the person's position is the origin: 0m.
-    const here = services.service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION') || {
+    const here = deps.service_mcache.get<{ lat: number; lng: number }>('_CURRENT_LOCATION') || {
       lat,
       lng,
     };
-    const distance_km = services.service_gmap.distance(Number(here.lat), Number(here.lng), lat, lng);
+    const distance_km = deps.service_gmap.distance(Number(here.lat), Number(here.lng), lat, lng);
     record.data = {
       ...agree,
       distance_km,
@@ -79,7 +80,7 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
   }
 
   // Loads on the next turn, after the screen has been entered.
-  const timer = setTimeout(() => void get(), 0);
+  visit.later(0, () => void get());
 
   function summary_parts(): { text: string; own: boolean }[] {
     const d = record.data;
@@ -98,7 +99,7 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
     get,
     picture() {
       const id = record.data.user_image_id;
-      return hasPicture(id) ? imageUrl(services._SERVER_SETTINGS, 480, id as string | number) : undefined;
+      return hasPicture(id) ? imageUrl(deps._SERVER_SETTINGS, 480, id as string | number) : undefined;
     },
     summary() {
       return summary_parts()
@@ -116,8 +117,7 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
         void platform.router.go('app.message_start', { targer_user_id: id });
     },
     dispose() {
-      disposed = true;
-      clearTimeout(timer);
+      visit.dispose();
     },
   };
 }

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { isOk, type Params, type ServiceMcache } from '../core/types';
 import type { UiPlatform } from '../platform/types';
-import type { Translator } from '../shell/types';
+import type { Translator } from '../core/shared';
 import type { Id, ServiceSearch } from './service_search';
 
 /** The position service as the offers screens use it. */

@@ -22,10 +22,11 @@ export function isPersuade(item: AgreeItem): boolean {
   return item.is_persuade == 1;
 }
 
-export function createPartnersList(
-  deps: { service_search: Pick<ServiceSearch, 'get_agrees'> },
-  onPageShown: () => void,
-): PartnersList {
+export interface PartnersListDeps {
+  service_search: Pick<ServiceSearch, 'get_agrees'>;
+}
+
+export function createPartnersList(deps: PartnersListDeps, onPageShown: () => void): PartnersList {
   const record = reactive<PartnersRecord>({ list: [], page: 1, limit: 10, can_load_more: true });
   // Answers to pages asked for before a forced reload belong to a list that
   // is gone; appending them would put old pages ahead of page 1.

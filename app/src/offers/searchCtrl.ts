@@ -7,14 +7,13 @@ import type { ServerSettings } from '../core/settings';
 import { imageUrl } from '../core/settings';
 import { isOk, type ServiceMcache, type ServiceUser, type UserRecord } from '../core/types';
 import type { LifecyclePlatform, PushPayload, RouterPlatform, UiPlatform } from '../platform/types';
-import type { Bus } from '../shell/bus';
+import type { Bus, Queues, Translator } from '../core/shared';
 import type { SideMenuState } from '../shell/sideMenu';
-import type { Queues, Translator } from '../shell/types';
 import { createOfferEditor, type GeoService, type OfferEditor, type OfferEditorRecord } from './offerEditor';
 import { createPartnersList, type PartnersList, type PartnersRecord } from './partnersList';
 import type { Candidate, Id, SearchTerms, ServiceSearch } from './service_search';
 import type { ServiceTemp } from './service_temp';
-import { createVisitTimers } from '../shell/visitTimers';
+import { createVisit } from '../shell/visit';
 
 export type Tab = 1 | 2 | 3;
 
@@ -50,7 +49,7 @@ export interface SearchRecord {
   cdn: string;
 }
 
-export interface SearchCtrlServices {
+export interface SearchCtrlDeps {
   platform: {
     router: Pick<RouterPlatform, 'go' | 'current'>;
     ui: Pick<
@@ -129,21 +128,20 @@ function hasNoPicture(id: unknown): boolean {
   return id === undefined || id === null || id === '' || id === 0;
 }
 
-export function searchCtrl(services: SearchCtrlServices, _params: Record<string, string> = {}): SearchCtrl {
-  const { platform, bus, i18n, service_search, service_geo, service_temp, service_mcache } = services;
+export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string> = {}): SearchCtrl {
+  const { platform, bus, i18n, service_search, service_geo, service_temp, service_mcache } = deps;
 
-  let disposed = false;
-  const { later, clear } = createVisitTimers();
-  const stops: (() => void)[] = [];
+  const visit = createVisit();
+  const { later } = visit;
 
-  // 1. The user record of this visit.
-  const user: UserRecord | false = services.service_user.getUser();
+  // The account as this visit found it: the default search terms and the missing-information check read it.
+  const user: UserRecord | false = deps.service_user.getUser();
 
-  const editor = createOfferEditor(services, () => {
+  const editor = createOfferEditor(deps, () => {
     record.selected_tab = 1;
     record.show_bottom_menu = 0;
   });
-  const agrees = createPartnersList(services, () => {
+  const agrees = createPartnersList(deps, () => {
     record.new_agreed_count = 0;
   });
 
@@ -158,7 +156,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
     set_is_busy: false,
     action_history: 0,
     refresh_search: false,
-    // 3.
+    // No keyboard is up when a screen is entered; the bus tells when one shows.
     is_keyboard_hidden: true,
     show_menu_tip: false,
     missing_info_is_active: false,
@@ -166,22 +164,19 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
     nobody_nearby: false,
     agrees: agrees.record,
     offer: editor.record,
-    cdn: services._SERVER_SETTINGS.image_cdn_url,
+    cdn: deps._SERVER_SETTINGS.image_cdn_url,
   }) as SearchRecord;
 
-  // 2. Going to the background saves the state once; a handler outliving the visit does nothing.
-  services.queues.onPauseEvents.push(() => {
-    if (!disposed) save_current_state();
-  });
+  // The app may be closed from the background without a word: going there saves
+  // the state once, so a restart comes back to the same candidate.
+  visit.queue(deps.queues.onPauseEvents, save_current_state);
 
-  stops.push(
-    bus.on('native.keyboardshow', () => (record.is_keyboard_hidden = false)),
-    bus.on('native.keyboardhide', () => (record.is_keyboard_hidden = true)),
-    bus.on('_REFRESH_SEARCH', () => (record.refresh_search = true)),
-    bus.on('onPushNotification', (payload) => onPush(payload as PushPayload | undefined)),
-  );
+  visit.on(bus, 'native.keyboardshow', () => (record.is_keyboard_hidden = false));
+  visit.on(bus, 'native.keyboardhide', () => (record.is_keyboard_hidden = true));
+  visit.on(bus, '_REFRESH_SEARCH', () => (record.refresh_search = true));
+  visit.on(bus, 'onPushNotification', (payload) => onPush(payload as PushPayload | undefined));
 
-  // 4. The rest waits for the next turn, so the screen shows before the work starts.
+  // The rest waits for the next turn, so the screen shows before the work starts.
   later(0, () => {
     const state = readPageState(service_mcache);
     record.selected_tab = state.selected_tab;
@@ -192,11 +187,10 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
     // The restored pictures still to come, so moving on shows them at once.
     for (const c of record.list.slice(record.current_user_index)) service_temp.preload_gif(c.user_image_id);
     platform.lifecycle.onReady(() => {
-      if (disposed) return;
-      stops.push(watchNow(() => record.selected_tab, onTab));
+      if (!visit.ended) visit.own(watchNow(() => record.selected_tab, onTab));
     });
-    onMenuRatio(services.side_menu.ratio());
-    stops.push(services.side_menu.onChange(onMenuRatio));
+    onMenuRatio(deps.side_menu.ratio());
+    visit.own(deps.side_menu.onChange(onMenuRatio));
   });
 
   function watchNow<T>(source: () => T, handler: (value: T) => void): WatchStopHandle {
@@ -257,7 +251,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
     record.searching += 1;
     const answer = await service_search.search(record.terms as SearchTerms).catch(() => undefined);
     record.searching -= 1;
-    if (disposed || !answer) return;
+    if (visit.ended || !answer) return;
     if (isOk(answer)) {
       const results = Array.isArray(answer.data?.results) ? answer.data.results : [];
       const wasEmpty = record.list.length === 0;
@@ -278,7 +272,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
   function askForLocation(): void {
     service_geo.is_available().then(
       (available) => {
-        if (disposed) return;
+        if (visit.ended) return;
         if (available) {
           platform.ui.showLoading({ delay: 100 });
           service_geo.get().then(
@@ -451,10 +445,10 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
       return index >= 0 ? record.list[index] : undefined;
     },
     picture(id, size) {
-      return hasNoPicture(id) ? NOIMAGE : imageUrl(services._SERVER_SETTINGS, size, id as Id);
+      return hasNoPicture(id) ? NOIMAGE : imageUrl(deps._SERVER_SETTINGS, size, id as Id);
     },
     tile_picture(id) {
-      return Number(id) > 0 ? imageUrl(services._SERVER_SETTINGS, 200, id as Id) : PIC;
+      return Number(id) > 0 ? imageUrl(deps._SERVER_SETTINGS, 200, id as Id) : PIC;
     },
     open_user(candidate) {
       void platform.router.go('app.user', { user_id: candidate.user_id });
@@ -470,9 +464,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
       service_temp.reset_preloads();
     },
     dispose() {
-      disposed = true;
-      clear();
-      for (const stop of stops.splice(0)) stop();
+      visit.dispose();
     },
   };
 }

@@ -4,7 +4,7 @@
 import type { Platform } from '../platform';
 import type { GeoPositionOptions } from '../platform/types';
 import type { ServiceMcache, ServiceUser } from '../core/types';
-import type { Queues, Translator } from '../shell/types';
+import type { Queues, Translator } from '../core/shared';
 
 export const CURRENT_LOCATION = '_CURRENT_LOCATION';
 

@@ -2,12 +2,19 @@
 // from the old device (or the recovery code) moves that account here, in place
 // of the new, empty one that this device has just registered.
 import { reactive } from 'vue';
-import type { Services } from '../services';
-import { isOk } from '../core/types';
-import { createVisitTimers } from '../shell/visitTimers';
+import type { Platform } from '../platform';
+import type { Translator } from '../core/shared';
+import { isOk, type ServiceUser } from '../core/types';
+import type { ServiceTransfer } from './service_transfer';
+import { createVisit } from '../shell/visit';
 import { readQr as defaultReadQr, type QrReader } from './qrRead';
 
-type Deps = Pick<Services, 'platform' | 'i18n' | 'service_user' | 'service_transfer'>;
+export interface AccountClaimCtrlDeps {
+  platform: Pick<Platform, 'ui' | 'router' | 'cameraPreview' | 'pictureCanvas'>;
+  i18n: Pick<Translator, 't'>;
+  service_user: Pick<ServiceUser, 'getUser'>;
+  service_transfer: Pick<ServiceTransfer, 'available' | 'claim_transfer'>;
+}
 
 /** A shot of the camera is looked at this often while scanning. */
 export const SCAN_INTERVAL_MS = 250;
@@ -43,12 +50,11 @@ const REFUSALS: Record<string, string> = {
 
 const ignore = (): void => {};
 
-export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQr) {
-  const { platform, i18n, service_user, service_transfer } = services;
+export function accountClaimCtrl(deps: AccountClaimCtrlDeps, readQr: QrReader = defaultReadQr) {
+  const { platform, i18n, service_user, service_transfer } = deps;
   const { cameraPreview, pictureCanvas } = platform;
   const t = (key: string) => i18n.t(key);
-  const timers = createVisitTimers();
-  let disposed = false;
+  const visit = createVisit();
 
   // A profile that already has a name or a picture is someone's: it is not offered for replacing.
   const user = service_user.getUser();
@@ -67,7 +73,7 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
   if (isNew) {
     service_transfer.available().then(
       (yes) => {
-        if (disposed) return;
+        if (visit.ended) return;
         record.offered = yes;
         record.pending = false;
       },
@@ -93,7 +99,7 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
     record.busy = true;
     record.error = '';
     const answer = await service_transfer.claim_transfer(code).catch(() => undefined);
-    if (disposed) return;
+    if (visit.ended) return;
     record.busy = false;
     if (answer && isOk(answer)) {
       record.code = '';
@@ -131,7 +137,7 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
   }
 
   function keepLooking() {
-    timers.later(SCAN_INTERVAL_MS, () => {
+    visit.later(SCAN_INTERVAL_MS, () => {
       if (!record.scanning) return;
       look().then(
         (code) => {
@@ -167,7 +173,7 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
       record.error = t('CameraUnavailable');
       return;
     }
-    if (disposed || !record.scanning) {
+    if (visit.ended || !record.scanning) {
       await cameraPreview.stop().catch(ignore);
       return;
     }
@@ -183,8 +189,7 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
     scan,
     stop_scan,
     dispose() {
-      disposed = true;
-      timers.clear();
+      visit.dispose();
       // The preview lies over every screen: it must not outlive this one.
       void stop_scan();
     },

@@ -2,12 +2,18 @@
 // moves the account to another device within its validity, and a recovery
 // code shown once on request, for when the old device is lost.
 import { reactive } from 'vue';
-import type { Services } from '../services';
+import type { Platform } from '../platform';
+import type { Translator } from '../core/shared';
 import { isOk } from '../core/types';
-import { createVisitTimers, type Timer } from '../shell/visitTimers';
+import type { ServiceTransfer } from './service_transfer';
+import { createVisit, type Timer } from '../shell/visit';
 import { qrPicture, type QrPicture } from './qr';
 
-type Deps = Pick<Services, 'platform' | 'i18n' | 'service_transfer'>;
+export interface AccountMoveCtrlDeps {
+  platform: Pick<Platform, 'ui' | 'clipboard'>;
+  i18n: Pick<Translator, 't'>;
+  service_transfer: Pick<ServiceTransfer, 'available' | 'get_transfer_code' | 'get_recovery_code'>;
+}
 
 export type CodePhase = 'idle' | 'loading' | 'shown' | 'expired' | 'failed';
 
@@ -27,12 +33,11 @@ export function clockText(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-export function accountMoveCtrl(services: Deps) {
-  const { platform, i18n, service_transfer } = services;
+export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
+  const { platform, i18n, service_transfer } = deps;
   const t = (key: string) => i18n.t(key);
-  const timers = createVisitTimers();
+  const visit = createVisit();
   let tick: Timer | undefined;
-  let disposed = false;
 
   const record = reactive<AccountMoveRecord>({
     available: false,
@@ -41,13 +46,13 @@ export function accountMoveCtrl(services: Deps) {
   });
 
   service_transfer.available().then((yes) => {
-    if (!disposed) record.available = yes;
+    if (!visit.ended) record.available = yes;
   }, ignore);
 
   /** Counts down from the device's clock, so a page that slept shows the right time on waking. */
   function countDown(expiresAt: number) {
     record.transfer.remaining = Math.max(0, Math.ceil((expiresAt - Date.now()) / 1000));
-    if (record.transfer.remaining > 0) tick = timers.later(TICK_MS, () => countDown(expiresAt));
+    if (record.transfer.remaining > 0) tick = visit.later(TICK_MS, () => countDown(expiresAt));
     else {
       record.transfer.phase = 'expired';
       record.transfer.code = '';
@@ -58,10 +63,10 @@ export function accountMoveCtrl(services: Deps) {
   async function show_transfer_code() {
     if (record.transfer.phase === 'loading') return;
     // A new code replaces the one shown: its count-down ends with it.
-    timers.cancel(tick);
+    visit.cancel(tick);
     record.transfer.phase = 'loading';
     const answer = await service_transfer.get_transfer_code().catch(() => undefined);
-    if (disposed) return;
+    if (visit.ended) return;
     const code = answer && isOk(answer) ? answer.data?.code : undefined;
     const seconds = Number(answer?.data?.expires_in);
     if (!code || !(seconds > 0)) {
@@ -85,10 +90,10 @@ export function accountMoveCtrl(services: Deps) {
         okText: t('ShowRecoveryCode'),
       })
       .catch(() => false);
-    if (!go || disposed) return;
+    if (!go || visit.ended) return;
     record.recovery.phase = 'loading';
     const answer = await service_transfer.get_recovery_code().catch(() => undefined);
-    if (disposed) return;
+    if (visit.ended) return;
     const code = answer && isOk(answer) ? answer.data?.code : undefined;
     record.recovery.code = code ?? '';
     record.recovery.copied = false;
@@ -100,7 +105,7 @@ export function accountMoveCtrl(services: Deps) {
     if (!record.recovery.code || !clipboard) return;
     try {
       await clipboard.writeText(record.recovery.code);
-      if (!disposed) record.recovery.copied = true;
+      if (!visit.ended) record.recovery.copied = true;
       platform.ui.toast(t('CodeCopied'), { position: 'bottom' });
     } catch {
       // Copying is refused (no clipboard, no permission): the code stays on screen to write down.
@@ -115,8 +120,7 @@ export function accountMoveCtrl(services: Deps) {
     can_copy: () => platform.clipboard !== undefined,
     valid_for: () => t('TransferCodeValidFor').replace('XX', clockText(record.transfer.remaining)),
     dispose() {
-      disposed = true;
-      timers.clear();
+      visit.dispose();
       // A secret stays on screen no longer than the visit.
       record.recovery.code = '';
       record.transfer.code = '';

@@ -3,23 +3,27 @@
 // which the GIF is shot.
 import { reactive } from 'vue';
 import { camera as cameraIcon, images as imagesIcon } from 'ionicons/icons';
-import type { Services } from '../services';
+import type { Platform } from '../platform';
 import type { CameraColorEffect } from '../platform/types';
-import { imageUrl } from '../core/settings';
-import { isOk, type Envelope, type UserRecord } from '../core/types';
+import type { Translator } from '../core/shared';
+import { imageUrl, type ServerSettings } from '../core/settings';
+import { isOk, type Envelope, type ServiceApi, type ServiceUser, type UserRecord } from '../core/types';
+import type { ServiceCapture } from './service_capture';
+import type { ServiceShare } from './service_share';
+import type { ServiceUpload } from './service_upload';
 import { NO_IMAGE } from '../shell/appFile';
+import { createVisit, type Timer } from '../shell/visit';
 
-type Deps = Pick<
-  Services,
-  | 'platform'
-  | 'i18n'
-  | '_SERVER_SETTINGS'
-  | 'service_user'
-  | 'service_api'
-  | 'service_capture'
-  | 'service_upload'
-  | 'service_share'
->;
+export interface ProfileCtrlDeps {
+  platform: Pick<Platform, 'ui' | 'cameraPreview' | 'router'>;
+  i18n: Pick<Translator, 't'>;
+  _SERVER_SETTINGS: ServerSettings;
+  service_user: Pick<ServiceUser, 'getUser' | 'update' | 'refresh'>;
+  service_api: Pick<ServiceApi, 'post'>;
+  service_capture: ServiceCapture;
+  service_upload: ServiceUpload;
+  service_share: Pick<ServiceShare, 'share_pic'>;
+}
 
 export type PictureId = number | string;
 
@@ -102,9 +106,9 @@ function imageIdOf(envelope: Envelope): PictureId {
   return data?.image_id ?? 0;
 }
 
-export function profileCtrl(services: Deps, _params: Record<string, string> = {}) {
+export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, string> = {}) {
   const { platform, i18n, _SERVER_SETTINGS, service_user, service_api, service_capture, service_upload } =
-    services;
+    deps;
   const { ui } = platform;
   const t = (key: string) => i18n.t(key);
 
@@ -125,9 +129,9 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
     burst_taken: 0,
   });
 
-  let saveTimer: ReturnType<typeof setTimeout> | undefined;
-  let holdTimer: ReturnType<typeof setTimeout> | undefined;
-  let disposed = false;
+  const visit = createVisit();
+  let saveTimer: Timer | undefined;
+  let holdTimer: Timer | undefined;
 
   // Just under the header, so the back button stays in reach while it shows.
   const saved = () => ui.toast(t('SavedSuccessfully'), { position: 'top', underHeader: true });
@@ -157,8 +161,8 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
 
   /** Any change to a text field: only the last change of a quick series is sent. */
   function save_user_info() {
-    clearTimeout(saveTimer);
-    saveTimer = setTimeout(sendUserInfo, SAVE_DELAY_MS);
+    visit.cancel(saveTimer);
+    saveTimer = visit.later(SAVE_DELAY_MS, sendUserInfo);
   }
 
   function choose_gender(value: string | number | null | undefined) {
@@ -190,14 +194,14 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
   }
 
   function press_start() {
-    clearTimeout(holdTimer);
-    holdTimer = setTimeout(() => {
+    visit.cancel(holdTimer);
+    holdTimer = visit.later(HOLD_MS, () => {
       record.holding = true;
-    }, HOLD_MS);
+    });
   }
 
   function press_end() {
-    clearTimeout(holdTimer);
+    visit.cancel(holdTimer);
     holdTimer = undefined;
     record.holding = false;
   }
@@ -232,14 +236,18 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
 
   function stopCamera(): Promise<void> {
     return new Promise((resolve) => {
-      setTimeout(() => {
+      // Leaving the screen within the delay stops the preview at once (see dispose), so this
+      // stop is done then, not left to run on a screen that is gone.
+      const release = visit.own(resolve);
+      visit.later(STOP_DELAY_MS, () => {
+        release();
         service_capture
           .stopCamera()
           .then(() => {
             record.show_cam_controls = 0;
           }, ignore)
           .then(resolve);
-      }, STOP_DELAY_MS);
+      });
     });
   }
 
@@ -263,7 +271,7 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
     record.burst_taken = 0;
     return service_capture
       .takePhotos(BURST_COUNT, undefined, (ended) => {
-        if (!disposed) record.burst_taken = ended;
+        if (!visit.ended) record.burst_taken = ended;
       })
       .then((frames) => {
         ui.showLoading({ message: t('CreatingGif') });
@@ -327,7 +335,7 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
     const id = selected();
     if (!filled(id)) return;
     // Every slot, stills included, is shared under its ".gif" address.
-    services.service_share.share_pic(`${imageUrl(_SERVER_SETTINGS, 480, id)}.gif`).catch(ignore);
+    deps.service_share.share_pic(`${imageUrl(_SERVER_SETTINGS, 480, id)}.gif`).catch(ignore);
   }
 
   function effectChanged() {
@@ -363,14 +371,13 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
     needed,
     burst_count: BURST_COUNT,
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      clearTimeout(holdTimer);
+      if (visit.ended) return;
       // Leaving within the save delay still keeps what was typed.
       if (saveTimer !== undefined) {
-        clearTimeout(saveTimer);
+        visit.cancel(saveTimer);
         sendUserInfo();
       }
+      visit.dispose();
       // The preview lies over every screen: it must not outlive this one.
       if (service_capture.is_running) service_capture.stopCamera().catch(ignore);
     },

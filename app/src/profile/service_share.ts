@@ -1,7 +1,7 @@
 // The system share sheet, for a profile picture and for the app itself.
 import type { AppSettings } from '../core/settings';
 import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
-import type { Translator } from '../shell/types';
+import type { Translator } from '../core/shared';
 
 export interface ServiceShare {
   /** Shares the picture at this address; resolves when the sheet reports success, rejects otherwise. */

@@ -3,7 +3,7 @@
 // claim's answer is a session record, kept exactly as a registration's is.
 import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
-import type { Bus } from '../shell/bus';
+import type { Bus } from '../core/shared';
 import {
   isOk,
   type Envelope,

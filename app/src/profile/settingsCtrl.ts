@@ -2,11 +2,17 @@
 // two flags that have no switch), the display language (kept on the device)
 // and sharing the app.
 import { reactive } from 'vue';
-import type { Services } from '../services';
-import type { UserRecord } from '../core/types';
+import type { Translator } from '../core/shared';
+import type { ServiceMcache, ServiceUser, UserRecord } from '../core/types';
+import type { ServiceShare } from './service_share';
 import { langs } from '../shell/i18n';
 
-type Deps = Pick<Services, 'i18n' | 'service_user' | 'service_mcache' | 'service_share'>;
+export interface SettingsCtrlDeps {
+  i18n: Pick<Translator, 'current' | 'use'>;
+  service_user: Pick<ServiceUser, 'getUser' | 'update'>;
+  service_mcache: Pick<ServiceMcache, 'set'>;
+  service_share: Pick<ServiceShare, 'share'>;
+}
 
 export const FLAGS = [
   'notification_sound',
@@ -32,8 +38,8 @@ export function flagOn(value: unknown): boolean {
 
 const ignore = (): void => {};
 
-export function settingsCtrl(services: Deps, _params: Record<string, string> = {}) {
-  const { i18n, service_user, service_mcache, service_share } = services;
+export function settingsCtrl(deps: SettingsCtrlDeps, _params: Record<string, string> = {}) {
+  const { i18n, service_user, service_mcache, service_share } = deps;
 
   const record = reactive<SettingsRecord>({
     current_lang: i18n.current() ?? '',

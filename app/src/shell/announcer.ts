@@ -3,8 +3,7 @@
 // sentence also goes to the frame's polite live region.
 import { ref, type Ref } from 'vue';
 import type { PushPayload } from '../platform/types';
-import type { Bus } from './bus';
-import type { Translator } from './types';
+import type { Bus, Translator } from '../core/shared';
 import { pushType } from './pushRouting';
 
 export interface Announcement {

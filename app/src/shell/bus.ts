@@ -1,12 +1,6 @@
-// One app-wide broadcast channel. Controllers register listeners here and
-// remove them in dispose().
-
-export type BusHandler = (payload?: unknown) => void;
-
-export interface Bus {
-  on(event: string, handler: BusHandler): () => void;
-  emit(event: string, payload?: unknown): void;
-}
+// One app-wide broadcast channel. Screens listen through their visit, which
+// removes the listeners when the screen is left.
+import type { Bus, BusHandler } from '../core/shared';
 
 export function createBus(): Bus {
   const listeners = new Map<string, Set<BusHandler>>();

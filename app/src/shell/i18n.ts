@@ -5,7 +5,7 @@ import { ref, shallowReactive } from 'vue';
 import type { HttpPlatform, StoragePlatform } from '../platform/types';
 import { CACHE_PREFIX } from '../core/service_mcache';
 import { HTTP_TIMEOUT_MS } from '../core/settings';
-import type { Translator } from './types';
+import type { Translator } from '../core/shared';
 
 export type { Translator };
 

@@ -8,10 +8,9 @@ import type { ServiceMcache, ServiceUser, UserRecord } from '../core/types';
 import type { ServerSettings } from '../core/settings';
 import { imageUrl } from '../core/settings';
 import type { ServiceGeo } from '../offers/service_geo';
-import type { Bus } from './bus';
-import type { Translator } from './types';
+import type { Bus, Translator } from '../core/shared';
 import { appFile, NO_IMAGE } from './appFile';
-import { createVisitTimers } from './visitTimers';
+import { createVisit } from './visit';
 
 export const SEARCH_TERMS = '_SEARCH_TERMS';
 export const REFRESH_SEARCH = '_REFRESH_SEARCH';
@@ -39,7 +38,7 @@ export interface MenuRecord {
   search_terms: SearchTerms;
 }
 
-export interface MenuServices {
+export interface MenuCtrlDeps {
   platform: Pick<Platform, 'router' | 'ui'>;
   bus: Pick<Bus, 'emit'>;
   i18n: Pick<Translator, 't'>;
@@ -88,8 +87,8 @@ export function searchTermsFor(
   return terms;
 }
 
-export function menuCtrl(services: MenuServices) {
-  const { platform, bus, i18n, service_user, service_mcache, service_geo, _SERVER_SETTINGS } = services;
+export function menuCtrl(deps: MenuCtrlDeps) {
+  const { platform, bus, i18n, service_user, service_mcache, service_geo, _SERVER_SETTINGS } = deps;
   const { router, ui } = platform;
 
   const record = reactive<MenuRecord>({
@@ -171,16 +170,19 @@ export function menuCtrl(services: MenuServices) {
     await service_geo.open_settings();
   }
 
-  const timers = createVisitTimers();
+  // The frame is visited once, for the app's life; dispose() still ends it whole.
+  const visit = createVisit();
   function screen_entered() {
-    timers.later(LOCATION_CHECK_DELAY, () => void check_location().catch(() => undefined));
+    visit.later(LOCATION_CHECK_DELAY, () => void check_location().catch(() => undefined));
   }
 
   read_user();
   read_search_terms();
-  const stopWatching = router.afterEach((name) => {
-    if (name) screen_entered();
-  });
+  visit.own(
+    router.afterEach((name) => {
+      if (name) screen_entered();
+    }),
+  );
   // The first screen may already be shown when the frame is built.
   if (router.current().name) screen_entered();
 
@@ -195,8 +197,7 @@ export function menuCtrl(services: MenuServices) {
     open_profile: () => open('app.profile'),
     check_location,
     dispose() {
-      stopWatching();
-      timers.clear();
+      visit.dispose();
     },
   };
 }

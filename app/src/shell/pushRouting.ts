@@ -7,8 +7,7 @@ import type { PushPayload, StateName } from '../platform/types';
 import type { ServiceMcache, ServiceReview } from '../core/types';
 import type { ServerSettings } from '../core/settings';
 import { imageUrl } from '../core/settings';
-import type { Bus } from './bus';
-import type { Translator } from './types';
+import type { Bus, Translator } from '../core/shared';
 import { appFile, NO_IMAGE } from './appFile';
 import { isolate } from './isolate';
 

@@ -1,7 +1,5 @@
 // One-shot handlers run when the app comes back (resume) or leaves (pause).
-import type { Queues } from './types';
-
-export type { Queues };
+import type { Queues } from '../core/shared';
 
 export function createQueues(log: (...line: unknown[]) => void = console.error): Queues {
   const queues: Queues = {

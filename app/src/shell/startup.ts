@@ -6,8 +6,7 @@ import type { Platform } from '../platform';
 import type { PushInitOptions, PushPayload } from '../platform/types';
 import type { AppSettings } from '../core/settings';
 import type { ServiceMcache, ServiceUser } from '../core/types';
-import type { Bus } from './bus';
-import type { Queues, Translator } from './types';
+import type { Bus, Queues, Translator } from '../core/shared';
 
 export interface StartupDeps {
   platform: Platform;

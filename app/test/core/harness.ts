@@ -6,9 +6,9 @@ import {
   type FakePlatform,
   type FakeRequest,
 } from '../../src/platform/fake';
-import { createBus, type Bus } from '../../src/shell/bus';
+import { createBus } from '../../src/shell/bus';
+import type { Bus, Queues, Translator } from '../../src/core/shared';
 import { createQueues } from '../../src/shell/queues';
-import type { Queues, Translator } from '../../src/shell/types';
 import { createSettings, type DeploymentEnv } from '../../src/core/settings';
 import { createCore, type CoreServices } from '../../src/core';
 import type { Base } from '../../src/base';

@@ -482,6 +482,18 @@ describe('the bottom menu and the page state', () => {
     expect(t.cache.get('_SEARCH_PAGE_STATE')).toBeUndefined();
   });
 
+  it('leaves no pause handler, listener or timer behind once the visit is over', async () => {
+    const t = build();
+    await settle();
+    t.ctrl.set_user(1);
+    t.ctrl.dispose();
+    expect(t.queues.onPauseEvents).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    t.bus.emit('native.keyboardshow');
+    t.bus.emit('_REFRESH_SEARCH');
+    expect([t.record.is_keyboard_hidden, t.record.refresh_search]).toEqual([true, false]);
+  });
+
   it.each([
     ['in the foreground shows only the dot', 'new_tuvi', true, [1, 0, 1]],
     ['tapped opens the partners list, which clears the dot once loaded', 'new_tuvi', false, [3, 1, 0]],

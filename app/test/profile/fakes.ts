@@ -12,7 +12,7 @@ import {
 import { createFakeShareSheet, type FakeShareSheet } from '../../src/platform/fake/shareSheet';
 import { createSettings } from '../../src/core/settings';
 import type { Envelope, Params, ServiceApi, ServiceUser, UserRecord } from '../../src/core/types';
-import type { Translator } from '../../src/shell/types';
+import type { Translator } from '../../src/core/shared';
 import { createGifMaker, encodeHere } from '../../src/profile/gif/createGIF';
 import { createServiceCapture, type ServiceCapture } from '../../src/profile/service_capture';
 import { createServiceUpload, type ServiceUpload } from '../../src/profile/service_upload';

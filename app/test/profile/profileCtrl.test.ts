@@ -361,6 +361,20 @@ it('leads back to the search screen from "Go Back"', async () => {
   expect(world.platform.router.navigations.map((n) => n.state)).toEqual(['app.search']);
 });
 
+it('leaves no timer behind: a camera stop or a hold under way ends with the screen', async () => {
+  open();
+  await ctrl.edit();
+  const stopped = ctrl.stopCamera();
+  ctrl.press_start();
+  ctrl.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  await stopped;
+  await vi.runAllTimersAsync();
+  // Only the screen's own stop on leaving: none from a timer that outlived it.
+  expect(world.platform.cameraPreview.stops).toBe(1);
+  expect(ctrl.record.holding).toBe(false);
+});
+
 it('stops a running preview when the screen is left', async () => {
   open();
   await ctrl.edit();

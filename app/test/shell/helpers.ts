@@ -1,13 +1,13 @@
 // A light world for shell tests: the fake platform, the real bus, queues and
 // cache over the fake storage, and a translator that answers with the key.
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { createBus, type Bus } from '../../src/shell/bus';
+import { createBus } from '../../src/shell/bus';
+import type { Bus, Queues, Translator } from '../../src/core/shared';
 import { createQueues } from '../../src/shell/queues';
 import { createSettings } from '../../src/core/settings';
 import { createServiceLocalstorage } from '../../src/core/service_localstorage';
 import { createServiceMcache } from '../../src/core/service_mcache';
 import type { ServiceMcache } from '../../src/core/types';
-import type { Queues, Translator } from '../../src/shell/types';
 
 export interface World {
   platform: FakePlatform;

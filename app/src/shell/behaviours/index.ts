@@ -4,7 +4,7 @@
 // provides.
 import { inject, type App, type Directive } from 'vue';
 import type { ServiceMcache } from '../../core/types';
-import type { Translator } from '../types';
+import type { Translator } from '../../core/shared';
 import { SERVICES_KEY } from '../screen';
 import { scrolly, scrollyRevers } from './scrolly';
 import { isFocused } from './isFocused';

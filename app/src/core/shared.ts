@@ -1,4 +1,15 @@
-// Shapes of the app-wide shell pieces that every subsystem receives.
+// Shapes of the app-wide pieces that every subsystem receives: the broadcast
+// bus, the translator and the pause/resume queues. They live with the core
+// because the core services use them; the shell builds them.
+
+export type BusHandler = (payload?: unknown) => void;
+
+/** One app-wide broadcast channel. */
+export interface Bus {
+  /** Adds a listener; the function returned removes it. */
+  on(event: string, handler: BusHandler): () => void;
+  emit(event: string, payload?: unknown): void;
+}
 
 export interface Translator {
   /** The text of the key in the display language, or the key itself. Reactive in templates. */
