@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userCtrl, type ProfileAnswer, type ProfileSearch } from '../../src/messaging/userCtrl';
 import { createServiceGmap } from '../../src/offers/service_gmap';
 import { createFakeRouter, createFakeUi } from '../../src/platform/fake';
-import { fakeCache } from '../offers/fakes';
+import { createTestCache } from '../fakes/cache';
 import { _SERVER_SETTINGS, i18n, scripted, settle } from './helpers';
 
 function profile(fields: Partial<ProfileAnswer> = {}, user: Record<string, unknown> = {}): ProfileAnswer {
@@ -33,7 +33,7 @@ function setup() {
     push_persuade: (id) => recorded.push(`persuade:${id}`),
   };
   const reports: unknown[] = [];
-  const cache = fakeCache();
+  const cache = createTestCache();
   const router = createFakeRouter();
   router.stack.push({ name: 'app.user', params: { user_id: '7' } });
   const ui = createFakeUi();

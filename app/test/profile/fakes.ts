@@ -11,7 +11,8 @@ import {
 } from '../../src/platform/fake/pictureCanvas';
 import { createFakeShareSheet, type FakeShareSheet } from '../../src/platform/fake/shareSheet';
 import { createSettings } from '../../src/core/settings';
-import type { Envelope, Params, ServiceApi, ServiceUser, UserRecord } from '../../src/core/types';
+import type { Envelope, ServiceUser, UserRecord } from '../../src/core/types';
+import { createFakeApi, type ApiCall, type FakeApi } from '../fakes/api';
 import type { Translator } from '../../src/shell/types';
 import { createGifMaker, encodeHere } from '../../src/profile/gif/createGIF';
 import { createServiceCapture, type ServiceCapture } from '../../src/profile/service_capture';
@@ -29,9 +30,9 @@ export interface ProfileWorld {
   _APP_SETTINGS: ReturnType<typeof createSettings>['_APP_SETTINGS'];
   _SERVER_SETTINGS: ReturnType<typeof createSettings>['_SERVER_SETTINGS'];
   service_user: ServiceUser & { update: ReturnType<typeof vi.fn>; refresh: ReturnType<typeof vi.fn> };
-  service_api: ServiceApi;
+  service_api: FakeApi;
   /** Every `post`, in order. */
-  posts: { command: string; params: Params; session: boolean | undefined }[];
+  readonly posts: ApiCall[];
   /** The answer to the next `post`; null makes it fail. */
   postAnswer: Envelope | null;
   service_capture: ServiceCapture;
@@ -70,20 +71,11 @@ export function profileWorld(user: UserRecord | false): ProfileWorld {
     current: () => 'en',
   };
   const world = {} as ProfileWorld;
-  const service_api: ServiceApi = {
-    isOnline: () => true,
-    get: () => Promise.reject(undefined),
-    post<T>(command: string, params: Params = {}, session?: boolean) {
-      world.posts.push({ command, params, session });
-      return world.postAnswer ? Promise.resolve(world.postAnswer as Envelope<T>) : Promise.reject(undefined);
-    },
-    get_upload_url(command, params, encode) {
-      params.user_id = 5;
-      params.access_token = 'tok';
-      const json = JSON.stringify(params);
-      return `https://api.example.test/rest/?rquest=post&command=${command}&params=${encode ? encodeURIComponent(json) : json}`;
-    },
-  };
+  // Reads fail; every post takes the answer the test set last (null: the request fails).
+  const service_api = createFakeApi(
+    {},
+    { otherwise: (_params, call) => (call.method === 'post' && world.postAnswer) || 'fail' },
+  );
   const service_user = {
     check: () => world.user,
     getUser: () => world.user,
@@ -96,6 +88,7 @@ export function profileWorld(user: UserRecord | false): ProfileWorld {
     get_visitors: vi.fn(async () => ({ error: 0 })),
     report_abuse: vi.fn(async () => ({ error: 0 })),
   };
+  Object.defineProperty(world, 'posts', { get: () => service_api.calls.filter((c) => c.method === 'post') });
   Object.assign(world, {
     platform,
     i18n,
@@ -103,7 +96,6 @@ export function profileWorld(user: UserRecord | false): ProfileWorld {
     _SERVER_SETTINGS,
     service_user,
     service_api,
-    posts: [],
     postAnswer: { error: 0, data: { image_id: 55 } },
     user,
     service_capture: createServiceCapture({

@@ -4,10 +4,9 @@ import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { createBus, type Bus } from '../../src/shell/bus';
 import { createQueues } from '../../src/shell/queues';
 import { createSettings } from '../../src/core/settings';
-import { createServiceLocalstorage } from '../../src/core/service_localstorage';
-import { createServiceMcache } from '../../src/core/service_mcache';
 import type { ServiceMcache } from '../../src/core/types';
 import type { Queues, Translator } from '../../src/shell/types';
+import { createTestCache } from '../fakes/cache';
 
 export interface World {
   platform: FakePlatform;
@@ -26,8 +25,7 @@ export function createWorld(): World {
   const { _APP_SETTINGS, _SERVER_SETTINGS } = createSettings({
     VITE_TUVI_IMAGE_CDN_URL: 'https://pic.test/',
   });
-  const service_localstorage = createServiceLocalstorage({ storage: platform.storage });
-  const service_mcache = createServiceMcache({ service_localstorage, _APP_SETTINGS });
+  const service_mcache = createTestCache(platform.storage);
   const bus = createBus();
   const broadcasts: World['broadcasts'] = [];
   const emit = bus.emit;
