@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { Envelope } from '../../src/core/types';
 import { createSettings } from '../../src/core/settings';
 import type { MessageRecord } from '../../src/messaging/service_message';
+import { createFakeTranslator } from '../fakes/i18n';
 
 export interface PendingCall {
   op: string;
@@ -73,11 +74,7 @@ const ENGLISH: Record<string, string> = {
   MessageSeen: 'Seen',
 };
 
-export const i18n = {
-  t: (key: string) => ENGLISH[key] ?? key,
-  use: async () => undefined,
-  current: () => 'en',
-};
+export const i18n = createFakeTranslator({ texts: ENGLISH });
 
 export const { _SERVER_SETTINGS, _APP_SETTINGS } = createSettings({
   VITE_TUVI_IMAGE_CDN_URL: 'https://pic.test/',

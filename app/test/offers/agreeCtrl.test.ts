@@ -5,6 +5,7 @@ import type { Envelope } from '../../src/core/types';
 import { agreeCtrl } from '../../src/offers/agreeCtrl';
 import { createServiceAgree } from '../../src/offers/service_agree';
 import { createFakeApi } from '../fakes/api';
+import { createFakeTranslator } from '../fakes/i18n';
 import { createTestCache } from '../fakes/cache';
 import { createFakeRouter } from '../../src/platform/fake';
 
@@ -22,7 +23,7 @@ function build(answer: Envelope | 'fail', here?: { lat: number; lng: number }) {
   const ctrl = agreeCtrl(
     {
       platform: { router },
-      i18n: { t: (k) => english[k] ?? k },
+      i18n: createFakeTranslator({ texts: english }),
       _SERVER_SETTINGS,
       service_agree: createServiceAgree({ service_api: api }),
       service_gmap: { distance },

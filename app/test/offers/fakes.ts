@@ -1,5 +1,4 @@
-// Small fakes for the offers tests: a position service whose answers the test
-// sets, and a translator that answers with the key.
+// A position service whose answers the test sets.
 
 /** A position service whose answers the test sets. */
 export function fakeGeo() {
@@ -22,6 +21,3 @@ export function fakeGeo() {
   };
   return geo;
 }
-
-/** Translations as their keys, so tests read which text was chosen. */
-export const keysI18n = { t: (key: string) => key };

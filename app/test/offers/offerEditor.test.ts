@@ -4,7 +4,8 @@ import { createServiceSearch } from '../../src/offers/service_search';
 import { createFakeApi, type ApiScript } from '../fakes/api';
 import { createTestCache } from '../fakes/cache';
 import { createFakeUi } from '../../src/platform/fake';
-import { fakeGeo, keysI18n } from './fakes';
+import { createFakeTranslator } from '../fakes/i18n';
+import { fakeGeo } from './fakes';
 
 function build(handlers: ApiScript = {}, stored?: Record<string, unknown>) {
   const api = createFakeApi({
@@ -22,7 +23,13 @@ function build(handlers: ApiScript = {}, stored?: Record<string, unknown>) {
     _APP_SETTINGS: { max_agree_keep_count: 100 },
   });
   const editor = createOfferEditor(
-    { service_search, service_geo: geo, service_mcache: cache, platform: { ui }, i18n: keysI18n },
+    {
+      service_search,
+      service_geo: geo,
+      service_mcache: cache,
+      platform: { ui },
+      i18n: createFakeTranslator(),
+    },
     saved,
   );
   return { api, cache, ui, geo, saved, editor, offer: editor.record };

@@ -11,7 +11,8 @@ import { createSideMenuState } from '../../src/shell/sideMenu';
 import { createFakeApi, type ApiScript } from '../fakes/api';
 import { createTestCache, type TestCache } from '../fakes/cache';
 import { createFakeRouter, createFakeUi } from '../../src/platform/fake';
-import { fakeGeo, keysI18n } from './fakes';
+import { createFakeTranslator } from '../fakes/i18n';
+import { fakeGeo } from './fakes';
 
 const complete: UserRecord = { user_id: 1, name: 'Ada', age: 30, gender: 2, user_image_id: 9 };
 
@@ -55,7 +56,7 @@ function build(options: Options = {}) {
   const services = {
     platform: { router, ui, lifecycle: { onReady: (h: () => void) => h() } },
     bus,
-    i18n: keysI18n,
+    i18n: createFakeTranslator(),
     queues,
     _SERVER_SETTINGS,
     service_search,

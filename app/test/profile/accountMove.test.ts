@@ -8,6 +8,7 @@ import { qrPicture } from '../../src/profile/qr';
 import { ACCOUNT_CACHE_KEYS, createServiceTransfer } from '../../src/profile/service_transfer';
 import { createFakeApi } from '../fakes/api';
 import { createTestCache } from '../fakes/cache';
+import { createFakeTranslator } from '../fakes/i18n';
 
 const SESSION = { user_id: 7, access_token: 'new-token', user: { user_id: 7, name: 'Ayla' } };
 
@@ -29,7 +30,7 @@ function world(
   const service_mcache = createTestCache();
   const service_transfer = createServiceTransfer({ service_api, service_mcache, _APP_SETTINGS });
   const platform = { ...createFakePlatform(), clipboard: { writeText: vi.fn(async () => undefined) } };
-  const i18n = { t: (key: string) => key, use: async () => undefined, current: () => 'en' };
+  const i18n = createFakeTranslator();
   const service_user = { getUser: () => user } as never;
   const services = { platform, i18n, service_user, service_transfer };
   return { calls, service_mcache, service_transfer, platform, services, _APP_SETTINGS };

@@ -13,7 +13,7 @@ import { createFakeShareSheet, type FakeShareSheet } from '../../src/platform/fa
 import { createSettings } from '../../src/core/settings';
 import type { Envelope, ServiceUser, UserRecord } from '../../src/core/types';
 import { createFakeApi, type ApiCall, type FakeApi } from '../fakes/api';
-import type { Translator } from '../../src/shell/types';
+import { createFakeTranslator, type FakeTranslator } from '../fakes/i18n';
 import { createGifMaker, encodeHere } from '../../src/profile/gif/createGIF';
 import { createServiceCapture, type ServiceCapture } from '../../src/profile/service_capture';
 import { createServiceUpload, type ServiceUpload } from '../../src/profile/service_upload';
@@ -26,7 +26,7 @@ export interface ProfileWorld {
     pictureCanvas: FakePictureCanvas;
     shareSheet: FakeShareSheet;
   };
-  i18n: Translator & { used: string[] };
+  i18n: FakeTranslator;
   _APP_SETTINGS: ReturnType<typeof createSettings>['_APP_SETTINGS'];
   _SERVER_SETTINGS: ReturnType<typeof createSettings>['_SERVER_SETTINGS'];
   service_user: ServiceUser & { update: ReturnType<typeof vi.fn>; refresh: ReturnType<typeof vi.fn> };
@@ -63,13 +63,7 @@ export function profileWorld(user: UserRecord | false): ProfileWorld {
     VITE_TUVI_IMAGE_CDN_URL: PIC,
     VITE_TUVI_SHARE_APP_URL: 'https://store.example.test/tuvi',
   });
-  const used: string[] = [];
-  const i18n = {
-    used,
-    t: (key: string) => key,
-    use: async (code: string) => void used.push(code),
-    current: () => 'en',
-  };
+  const i18n = createFakeTranslator();
   const world = {} as ProfileWorld;
   // Reads fail; every post takes the answer the test set last (null: the request fails).
   const service_api = createFakeApi(

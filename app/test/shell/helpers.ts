@@ -7,6 +7,7 @@ import { createSettings } from '../../src/core/settings';
 import type { ServiceMcache } from '../../src/core/types';
 import type { Queues, Translator } from '../../src/shell/types';
 import { createTestCache } from '../fakes/cache';
+import { createFakeTranslator } from '../fakes/i18n';
 
 export interface World {
   platform: FakePlatform;
@@ -33,12 +34,11 @@ export function createWorld(): World {
     broadcasts.push({ event, payload });
     emit(event, payload);
   };
-  const i18n: Translator = { t: (key) => key, use: async () => undefined, current: () => 'en' };
   return {
     platform,
     bus,
     queues: createQueues(() => undefined),
-    i18n,
+    i18n: createFakeTranslator(),
     service_mcache,
     _APP_SETTINGS,
     _SERVER_SETTINGS,
