@@ -10,7 +10,7 @@ import { createBus } from '../../src/shell/bus';
 import { createSideMenuState } from '../../src/shell/sideMenu';
 import { createFakeApi, type ApiScript } from '../fakes/api';
 import { createTestCache, type TestCache } from '../fakes/cache';
-import { createFakeRouter, createFakeUi } from '../../src/platform/fake';
+import { createFakeLifecycle, createFakeRouter, createFakeUi } from '../../src/platform/fake';
 import { createFakeTranslator } from '../fakes/i18n';
 import { fakeGeo } from './fakes';
 
@@ -44,6 +44,8 @@ function build(options: Options = {}) {
   const preload = createFakePreload();
   const ui = createFakeUi();
   const router = createFakeRouter(options.current);
+  const lifecycle = createFakeLifecycle();
+  lifecycle.ready();
   const geo = fakeGeo();
   const bus = createBus();
   const queues = { onPauseEvents: [] as (() => void)[] };
@@ -54,7 +56,7 @@ function build(options: Options = {}) {
     _APP_SETTINGS: { max_agree_keep_count: 100 },
   });
   const services = {
-    platform: { router, ui, lifecycle: { onReady: (h: () => void) => h() } },
+    platform: { router, ui, lifecycle },
     bus,
     i18n: createFakeTranslator(),
     queues,

@@ -1,15 +1,7 @@
 // The profile screens' collaborators: the real capture, upload and share
 // services over fake devices, and small fakes of the account and API client.
 import { vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { createFakeCamera, type FakeCamera } from '../../src/platform/fake/camera';
-import { createFakePicturePicker, type FakePicturePicker } from '../../src/platform/fake/picturePicker';
-import {
-  createFakePictureCanvas,
-  solidPicture,
-  type FakePictureCanvas,
-} from '../../src/platform/fake/pictureCanvas';
-import { createFakeShareSheet, type FakeShareSheet } from '../../src/platform/fake/shareSheet';
+import { createFakePlatform, solidPicture, type FakePlatform } from '../../src/platform/fake';
 import { createSettings } from '../../src/core/settings';
 import type { Envelope, ServiceUser, UserRecord } from '../../src/core/types';
 import { createFakeApi, type ApiCall, type FakeApi } from '../fakes/api';
@@ -20,12 +12,7 @@ import { createServiceUpload, type ServiceUpload } from '../../src/profile/servi
 import { createServiceShare, type ServiceShare } from '../../src/profile/service_share';
 
 export interface ProfileWorld {
-  platform: FakePlatform & {
-    cameraPreview: FakeCamera;
-    picturePicker: FakePicturePicker;
-    pictureCanvas: FakePictureCanvas;
-    shareSheet: FakeShareSheet;
-  };
+  platform: FakePlatform;
   i18n: FakeTranslator;
   _APP_SETTINGS: ReturnType<typeof createSettings>['_APP_SETTINGS'];
   _SERVER_SETTINGS: ReturnType<typeof createSettings>['_SERVER_SETTINGS'];
@@ -44,21 +31,12 @@ export interface ProfileWorld {
 export const PIC = 'https://pic.example.test/pic/';
 
 export function profileWorld(user: UserRecord | false): ProfileWorld {
-  const camera = createFakeCamera();
-  const picker = createFakePicturePicker();
-  const canvas = createFakePictureCanvas();
-  const sheet = createFakeShareSheet();
+  const platform = createFakePlatform();
+  const { cameraPreview: camera, picturePicker: picker, pictureCanvas: canvas, shareSheet: sheet } = platform;
   // The camera's shots decode as pictures of one colour each.
   for (let n = 0; n < 16; n++)
     canvas.pictures.set(`data:image/jpeg;base64,shot${n}`, solidPicture([n * 15, 100, 200, 255]));
   canvas.pictures.set('mark', solidPicture([255, 255, 255, 255], 52, 18));
-  const platform = {
-    ...createFakePlatform(),
-    cameraPreview: camera,
-    picturePicker: picker,
-    pictureCanvas: canvas,
-    shareSheet: sheet,
-  };
   const { _APP_SETTINGS, _SERVER_SETTINGS } = createSettings({
     VITE_TUVI_IMAGE_CDN_URL: PIC,
     VITE_TUVI_SHARE_APP_URL: 'https://store.example.test/tuvi',
