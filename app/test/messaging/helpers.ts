@@ -1,47 +1,8 @@
-// Shared pieces of the messaging tests: a server whose answers the test gives
-// one by one, English texts, and record builders.
+// Shared pieces of the messaging tests: English texts and record builders.
 import { vi } from 'vitest';
-import type { Envelope } from '../../src/core/types';
 import { createSettings } from '../../src/core/settings';
 import type { MessageRecord } from '../../src/messaging/service_message';
 import { createFakeTranslator } from '../fakes/i18n';
-
-export interface PendingCall {
-  op: string;
-  args: unknown[];
-  answer(envelope: Envelope): Promise<void>;
-  fail(): Promise<void>;
-}
-
-/**
- * A service whose every operation waits until the test answers it, so the
- * order of answers is the test's to choose.
- */
-export function scripted<T extends object>(ops: (keyof T & string)[]) {
-  const calls: PendingCall[] = [];
-  const service = {} as Record<string, (...args: unknown[]) => Promise<Envelope>>;
-  for (const op of ops) {
-    service[op] = (...args: unknown[]) =>
-      new Promise<Envelope>((resolve, reject) => {
-        calls.push({
-          op,
-          args,
-          answer: (envelope) => (resolve(envelope), settle()),
-          fail: () => (reject(undefined), settle()),
-        });
-      });
-  }
-  return {
-    service: service as unknown as T,
-    calls,
-    of: (op: keyof T & string) => calls.filter((c) => c.op === op),
-    last(op: keyof T & string): PendingCall {
-      const found = calls.filter((c) => c.op === op).pop();
-      if (!found) throw new Error(`no call of ${op}`);
-      return found;
-    },
-  };
-}
 
 /** Lets promise continuations and zero-delay timers run. */
 export async function settle(): Promise<void> {

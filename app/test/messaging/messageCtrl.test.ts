@@ -7,7 +7,8 @@ import { createBus } from '../../src/shell/bus';
 import { createQueues } from '../../src/shell/queues';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { PushPayload } from '../../src/platform/types';
-import { _SERVER_SETTINGS, i18n, message, page, scripted, settle } from './helpers';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, i18n, message, page, settle } from './helpers';
 import { createTestCache, type TestCache } from '../fakes/cache';
 
 const ME = { user_id: '3', name: 'Me' };

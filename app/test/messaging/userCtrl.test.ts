@@ -3,7 +3,8 @@ import { userCtrl, type ProfileAnswer, type ProfileSearch } from '../../src/mess
 import { createServiceGmap } from '../../src/offers/service_gmap';
 import { createFakeRouter, createFakeUi } from '../../src/platform/fake';
 import { createTestCache } from '../fakes/cache';
-import { _SERVER_SETTINGS, i18n, scripted, settle } from './helpers';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, i18n, settle } from './helpers';
 
 function profile(fields: Partial<ProfileAnswer> = {}, user: Record<string, unknown> = {}): ProfileAnswer {
   return {

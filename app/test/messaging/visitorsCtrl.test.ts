@@ -6,7 +6,8 @@ import type { ServiceUser } from '../../src/core/types';
 import { createBus } from '../../src/shell/bus';
 import { createFakeRouter } from '../../src/platform/fake';
 import { createTestCache } from '../fakes/cache';
-import { _SERVER_SETTINGS, i18n, scripted, settle } from './helpers';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, i18n, settle } from './helpers';
 
 function visitor(n: number, fields: Partial<VisitorRow> = {}): VisitorRow {
   return {

@@ -5,7 +5,7 @@ import { createFakeApi, type ApiScript } from '../fakes/api';
 import { createTestCache } from '../fakes/cache';
 import { createFakeUi } from '../../src/platform/fake';
 import { createFakeTranslator } from '../fakes/i18n';
-import { fakeGeo } from './fakes';
+import { fakeGeo } from '../fakes/geo';
 
 function build(handlers: ApiScript = {}, stored?: Record<string, unknown>) {
   const api = createFakeApi({

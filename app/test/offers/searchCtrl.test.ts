@@ -12,7 +12,7 @@ import { createFakeApi, type ApiScript } from '../fakes/api';
 import { createTestCache, type TestCache } from '../fakes/cache';
 import { createFakeLifecycle, createFakeRouter, createFakeUi } from '../../src/platform/fake';
 import { createFakeTranslator } from '../fakes/i18n';
-import { fakeGeo } from './fakes';
+import { fakeGeo } from '../fakes/geo';
 
 const complete: UserRecord = { user_id: 1, name: 'Ada', age: 30, gender: 2, user_image_id: 9 };
 
