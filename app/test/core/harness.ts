@@ -12,34 +12,15 @@ import { createQueues } from '../../src/shell/queues';
 import { createSettings, type DeploymentEnv } from '../../src/core/settings';
 import { createCore, type CoreServices } from '../../src/core';
 import type { Base } from '../../src/base';
+import { createFakeTranslator, type FakeTranslator } from '../fakes/i18n';
 
 export const API = 'https://api.example.test/rest/';
 export const KEY = 'Key0123456789abcdefX';
 
-export interface StubTranslator extends Translator {
-  code: string | undefined;
-  used: string[];
-}
-
-/** Texts are their keys; the language is whatever the test sets. */
-export function stubTranslator(code: string | undefined): StubTranslator {
-  const t: StubTranslator = {
-    code,
-    used: [],
-    t: (key) => key,
-    use: async (c) => {
-      t.used.push(c);
-      t.code = c;
-    },
-    current: () => t.code,
-  };
-  return t;
-}
-
 export interface Harness extends CoreServices, Omit<Base, 'platform' | 'i18n'> {
   platform: FakePlatform;
   bus: Bus;
-  i18n: StubTranslator;
+  i18n: FakeTranslator;
   queues: Queues;
   base: Base;
   /** Every bus event, in order. */
@@ -57,7 +38,7 @@ export function harness(
     emitted.push(event);
     emit(event, payload);
   };
-  const i18n = stubTranslator('language' in options ? options.language : 'en');
+  const i18n = createFakeTranslator('language' in options ? { code: options.language } : {});
   const queues = createQueues();
   const settings = createSettings({ VITE_TUVI_API_URL: API, VITE_TUVI_STD_AUTH_KEY: KEY, ...options.env });
   const base = { platform, bus, i18n, queues, ...settings };

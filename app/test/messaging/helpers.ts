@@ -1,46 +1,8 @@
-// Shared pieces of the messaging tests: a server whose answers the test gives
-// one by one, English texts, and record builders.
+// Shared pieces of the messaging tests: English texts and record builders.
 import { vi } from 'vitest';
-import type { Envelope } from '../../src/core/types';
 import { createSettings } from '../../src/core/settings';
 import type { MessageRecord } from '../../src/messaging/service_message';
-
-export interface PendingCall {
-  op: string;
-  args: unknown[];
-  answer(envelope: Envelope): Promise<void>;
-  fail(): Promise<void>;
-}
-
-/**
- * A service whose every operation waits until the test answers it, so the
- * order of answers is the test's to choose.
- */
-export function scripted<T extends object>(ops: (keyof T & string)[]) {
-  const calls: PendingCall[] = [];
-  const service = {} as Record<string, (...args: unknown[]) => Promise<Envelope>>;
-  for (const op of ops) {
-    service[op] = (...args: unknown[]) =>
-      new Promise<Envelope>((resolve, reject) => {
-        calls.push({
-          op,
-          args,
-          answer: (envelope) => (resolve(envelope), settle()),
-          fail: () => (reject(undefined), settle()),
-        });
-      });
-  }
-  return {
-    service: service as unknown as T,
-    calls,
-    of: (op: keyof T & string) => calls.filter((c) => c.op === op),
-    last(op: keyof T & string): PendingCall {
-      const found = calls.filter((c) => c.op === op).pop();
-      if (!found) throw new Error(`no call of ${op}`);
-      return found;
-    },
-  };
-}
+import { createFakeTranslator } from '../fakes/i18n';
 
 /** Lets promise continuations and zero-delay timers run. */
 export async function settle(): Promise<void> {
@@ -73,11 +35,7 @@ const ENGLISH: Record<string, string> = {
   MessageSeen: 'Seen',
 };
 
-export const i18n = {
-  t: (key: string) => ENGLISH[key] ?? key,
-  use: async () => undefined,
-  current: () => 'en',
-};
+export const i18n = createFakeTranslator({ texts: ENGLISH });
 
 export const { _SERVER_SETTINGS, _APP_SETTINGS } = createSettings({
   VITE_TUVI_IMAGE_CDN_URL: 'https://pic.test/',

@@ -7,13 +7,14 @@ import { createBus } from '../../src/shell/bus';
 import { createQueues } from '../../src/shell/queues';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { PushPayload } from '../../src/platform/types';
-import { _SERVER_SETTINGS, i18n, message, page, scripted, settle } from './helpers';
-import { fakeCache } from '../offers/fakes';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, i18n, message, page, settle } from './helpers';
+import { createTestCache, type TestCache } from '../fakes/cache';
 
 const ME = { user_id: '3', name: 'Me' };
 const PARTNER = { user_id: '7', name: 'Ada', user_image_id: '70' };
 
-function setup(params: Record<string, string> = { cid: '5' }, service_mcache?: ReturnType<typeof fakeCache>) {
+function setup(params: Record<string, string> = { cid: '5' }, service_mcache?: TestCache) {
   const platform = createFakePlatform();
   platform.lifecycle.ready();
   const server = scripted<ServiceMessage>([
@@ -223,7 +224,7 @@ describe('chat pages', () => {
 
 describe('offline', () => {
   it('shows the partner it last knew for the conversation while the page cannot come, and loads once online', async () => {
-    const cache = fakeCache();
+    const cache = createTestCache();
     const first = setup({ cid: '5' }, cache);
     await first.open(page(3, 3));
     first.ctrl.dispose();

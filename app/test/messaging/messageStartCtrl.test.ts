@@ -3,7 +3,8 @@ import { messageStartCtrl } from '../../src/messaging/messageStartCtrl';
 import type { ServiceMessage } from '../../src/messaging/service_message';
 import { createFakeNetwork, createFakeRouter, createFakeUi } from '../../src/platform/fake';
 import type { StateName } from '../../src/platform/types';
-import { _SERVER_SETTINGS, i18n, scripted, settle } from './helpers';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, i18n, settle } from './helpers';
 
 const ADA = { user_id: '7', name: 'Ada', user_image_id: '70' };
 

@@ -3,7 +3,8 @@ import { messagesCtrl } from '../../src/messaging/messagesCtrl';
 import type { ConversationRecord, ServiceMessage } from '../../src/messaging/service_message';
 import { createBus } from '../../src/shell/bus';
 import { createFakeRouter } from '../../src/platform/fake';
-import { _SERVER_SETTINGS, message, scripted, settle } from './helpers';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, message, settle } from './helpers';
 
 function conversation(n: number, last: Partial<ConversationRecord['last_message']> = {}): ConversationRecord {
   return {

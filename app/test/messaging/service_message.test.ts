@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createServiceMessage, type ServiceMessage } from '../../src/messaging/service_message';
 import type { Envelope, Params } from '../../src/core/types';
-import { fakeApi } from '../offers/fakes';
+import { createFakeApi } from '../fakes/api';
 
 type Call = [keyof ServiceMessage, unknown[], string, Params];
 
@@ -28,11 +28,9 @@ describe('service_message', () => {
     '%s sends one request with the session and hands back the envelope as received',
     async (op, args, command, params) => {
       const refusal: Envelope = { error: 1, message: 'not_allowed', data: { x: 1 } };
-      const api = fakeApi({ [command]: () => refusal });
       const sessions: unknown[] = [];
-      const service = createServiceMessage({
-        service_api: { get: (c, p, session) => (sessions.push(session), api.get(c, p)) },
-      });
+      const api = createFakeApi({ [command]: refusal }, { onCall: (c) => void sessions.push(c.session) });
+      const service = createServiceMessage({ service_api: api });
       const call = service[op] as (...a: unknown[]) => Promise<Envelope>;
       await expect(call(...args)).resolves.toBe(refusal);
       expect(api.calls.map((c) => [c.command, c.sent])).toEqual([[command, params]]);
@@ -41,7 +39,7 @@ describe('service_message', () => {
   );
 
   it('fails without a value when the request cannot be made', async () => {
-    const api = fakeApi({ 'app.messages.get_messages': () => 'fail' });
+    const api = createFakeApi({ 'app.messages.get_messages': () => 'fail' });
     const service = createServiceMessage({ service_api: api });
     await expect(service.get_messages('5', 1)).rejects.toBeUndefined();
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServiceTimelabel } from '../../src/messaging/service_timelabel';
+import { createFakeTranslator } from '../fakes/i18n';
 
 const english: Record<string, string> = {
   seconds_ago: 'moments ago',
@@ -10,7 +11,7 @@ const english: Record<string, string> = {
   'months.0': 'January',
   'months.11': 'December',
 };
-const labels = createServiceTimelabel({ i18n: { t: (key) => english[key] ?? key } });
+const labels = createServiceTimelabel({ i18n: createFakeTranslator({ texts: english }) });
 
 describe('service_timelabel', () => {
   it.each([

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userCtrl, type ProfileAnswer, type ProfileSearch } from '../../src/messaging/userCtrl';
 import { createServiceGmap } from '../../src/offers/service_gmap';
 import { createFakeRouter, createFakeUi } from '../../src/platform/fake';
-import { fakeCache } from '../offers/fakes';
-import { _SERVER_SETTINGS, i18n, scripted, settle } from './helpers';
+import { createTestCache } from '../fakes/cache';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, i18n, settle } from './helpers';
 
 function profile(fields: Partial<ProfileAnswer> = {}, user: Record<string, unknown> = {}): ProfileAnswer {
   return {
@@ -33,7 +34,7 @@ function setup() {
     push_persuade: (id) => recorded.push(`persuade:${id}`),
   };
   const reports: unknown[] = [];
-  const cache = fakeCache();
+  const cache = createTestCache();
   const router = createFakeRouter();
   router.stack.push({ name: 'app.user', params: { user_id: '7' } });
   const ui = createFakeUi();

@@ -5,8 +5,9 @@ import { createServiceGmap } from '../../src/offers/service_gmap';
 import type { ServiceUser } from '../../src/core/types';
 import { createBus } from '../../src/shell/bus';
 import { createFakeRouter } from '../../src/platform/fake';
-import { fakeCache } from '../offers/fakes';
-import { _SERVER_SETTINGS, i18n, scripted, settle } from './helpers';
+import { createTestCache } from '../fakes/cache';
+import { scripted } from '../fakes/deferred';
+import { _SERVER_SETTINGS, i18n, settle } from './helpers';
 
 function visitor(n: number, fields: Partial<VisitorRow> = {}): VisitorRow {
   return {
@@ -26,7 +27,7 @@ function setup() {
   const bus = createBus();
   let completions = 0;
   bus.on('scroll.infiniteScrollComplete', () => completions++);
-  const cache = fakeCache();
+  const cache = createTestCache();
   const router = createFakeRouter('app.visitors');
   const ctrl = visitorsCtrl({
     service_user: server.service,

@@ -4,15 +4,18 @@ import { createSettings } from '../../src/core/settings';
 import type { Envelope } from '../../src/core/types';
 import { agreeCtrl } from '../../src/offers/agreeCtrl';
 import { createServiceAgree } from '../../src/offers/service_agree';
-import { fakeApi, fakeCache, fakeRouter } from './fakes';
+import { createFakeApi } from '../fakes/api';
+import { createFakeTranslator } from '../fakes/i18n';
+import { createTestCache } from '../fakes/cache';
+import { createFakeRouter } from '../../src/platform/fake';
 
 const english: Record<string, string> = { AboutXkmAway: 'XX away from you.', YearsOld: 'years old' };
 
 function build(answer: Envelope | 'fail', here?: { lat: number; lng: number }) {
-  const api = fakeApi({ 'app.user.get_agree': () => answer });
-  const cache = fakeCache();
+  const api = createFakeApi({ 'app.user.get_agree': () => answer });
+  const cache = createTestCache();
   if (here) cache.set('_CURRENT_LOCATION', here);
-  const router = fakeRouter('app.agree');
+  const router = createFakeRouter('app.agree');
   const distance = vi.fn((lat1: number, lng1: number, lat2: number, lng2: number): string =>
     lat1 === lat2 && lng1 === lng2 ? '0m' : '1.4km',
   );
@@ -20,7 +23,7 @@ function build(answer: Envelope | 'fail', here?: { lat: number; lng: number }) {
   const ctrl = agreeCtrl(
     {
       platform: { router },
-      i18n: { t: (k) => english[k] ?? k },
+      i18n: createFakeTranslator({ texts: english }),
       _SERVER_SETTINGS,
       service_agree: createServiceAgree({ service_api: api }),
       service_gmap: { distance },
@@ -104,12 +107,12 @@ describe('agreeCtrl', () => {
   it('opens the profile from the picture and the first message from Chat; no picture, nothing to tap', async () => {
     const t = build({ error: 0, data: { agree: { ...agree, user_image_id: '0' } } });
     t.ctrl.open_chat();
-    expect(t.router.visits).toEqual([]);
+    expect(t.router.navigations).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.ctrl.picture()).toBeUndefined();
     t.ctrl.open_profile();
     t.ctrl.open_chat();
-    expect(t.router.visits).toEqual([
+    expect(t.router.navigations).toEqual([
       { state: 'app.user', params: { user_id: 5 } },
       { state: 'app.message_start', params: { targer_user_id: 5 } },
     ]);

@@ -1,16 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOfferEditor } from '../../src/offers/offerEditor';
 import { createServiceSearch } from '../../src/offers/service_search';
-import { fakeApi, fakeCache, fakeGeo, fakeUi, keysI18n } from './fakes';
+import { createFakeApi, type ApiScript } from '../fakes/api';
+import { createTestCache } from '../fakes/cache';
+import { createFakeUi } from '../../src/platform/fake';
+import { createFakeTranslator } from '../fakes/i18n';
+import { fakeGeo } from '../fakes/geo';
 
-function build(handlers: Parameters<typeof fakeApi>[0] = {}, stored?: Record<string, unknown>) {
-  const api = fakeApi({
+function build(handlers: ApiScript = {}, stored?: Record<string, unknown>) {
+  const api = createFakeApi({
     'app.user.save_offer': () => ({ error: 0, data: { offer_id: 77 } }),
     ...handlers,
   });
-  const cache = fakeCache();
+  const cache = createTestCache();
   if (stored) cache.set('_OFFER_TERMS', stored);
-  const ui = fakeUi();
+  const ui = createFakeUi();
   const geo = fakeGeo();
   const saved = vi.fn();
   const service_search = createServiceSearch({
@@ -19,7 +23,13 @@ function build(handlers: Parameters<typeof fakeApi>[0] = {}, stored?: Record<str
     _APP_SETTINGS: { max_agree_keep_count: 100 },
   });
   const editor = createOfferEditor(
-    { service_search, service_geo: geo, service_mcache: cache, platform: { ui }, i18n: keysI18n },
+    {
+      service_search,
+      service_geo: geo,
+      service_mcache: cache,
+      platform: { ui },
+      i18n: createFakeTranslator(),
+    },
     saved,
   );
   return { api, cache, ui, geo, saved, editor, offer: editor.record };
@@ -164,7 +174,7 @@ describe('the repeat switch', () => {
       okText: 'YesRepeat',
       cancelText: 'DontRepeat',
     });
-    t.ui.last().close(confirmed);
+    t.ui.press(confirmed);
     await asking;
     expect(t.offer.repeated).toBe(result);
   });
@@ -172,7 +182,7 @@ describe('the repeat switch', () => {
   it('switching it on asks nothing', async () => {
     const t = build();
     await t.editor.promt_repeat();
-    expect(t.ui.shown).toEqual([]);
+    expect(t.ui.popups()).toEqual([]);
   });
 });
 
@@ -186,7 +196,7 @@ describe('publishing', () => {
     t.editor.set_want_to(text);
     void t.editor.save();
     await settle();
-    expect(t.ui.last().message).toBe(message);
+    expect(t.ui.last()?.message).toBe(message);
     expect(saves(t)).toHaveLength(sent);
   });
 
@@ -216,9 +226,9 @@ describe('publishing', () => {
     if (fix) t.geo.fix = fix;
     void t.editor.save();
     await settle();
-    expect([t.ui.shown.length, t.ui.last().message, saves(t).length]).toEqual([1, message, 0]);
-    expect(t.ui.loading.filter((l) => l === 'show').length).toBe(
-      t.ui.loading.filter((l) => l === 'hide').length,
+    expect([t.ui.popups().length, t.ui.last()?.message, saves(t).length]).toEqual([1, message, 0]);
+    expect(t.ui.loadingSteps.filter((l) => l === 'show').length).toBe(
+      t.ui.loadingSteps.filter((l) => l === 'hide').length,
     );
   });
 
@@ -229,8 +239,8 @@ describe('publishing', () => {
     t.offer.repeated = false;
     void t.editor.save();
     await settle();
-    expect(t.ui.loadingDelays).toEqual([100]);
-    expect(t.ui.loading).toEqual(['show', 'hide']);
+    expect(t.ui.loadingRequests.map((r) => r.delay)).toEqual([100]);
+    expect(t.ui.loadingSteps).toEqual(['show', 'hide']);
     expect(saves(t)[0].sent).toEqual({
       offer_id: null,
       want_to: 'go to the cinema',
@@ -250,7 +260,7 @@ describe('publishing', () => {
       repeated: false,
     });
     expect(t.saved).not.toHaveBeenCalled();
-    t.ui.last().close();
+    t.ui.press();
     await settle();
     expect(t.saved).toHaveBeenCalledOnce();
   });
@@ -263,7 +273,7 @@ describe('publishing', () => {
     t.editor.set_want_to('go to the cinema');
     void t.editor.save();
     await settle();
-    expect(t.ui.last().message).toBe('OfferNotSavedTryAgain');
+    expect(t.ui.last()?.message).toBe('OfferNotSavedTryAgain');
     expect([t.offer.offer_id, t.offer.want_to, t.cache.get('_OFFER_TERMS')]).toEqual([
       null,
       'go to the cinema',

@@ -8,7 +8,11 @@ import { createFakePreload } from '../../src/platform/fake/preload';
 import type { StateName } from '../../src/platform/types';
 import { createBus } from '../../src/shell/bus';
 import { createSideMenuState } from '../../src/shell/sideMenu';
-import { fakeApi, fakeCache, fakeGeo, fakeRouter, fakeUi, keysI18n } from './fakes';
+import { createFakeApi, type ApiScript } from '../fakes/api';
+import { createTestCache, type TestCache } from '../fakes/cache';
+import { createFakeLifecycle, createFakeRouter, createFakeUi } from '../../src/platform/fake';
+import { createFakeTranslator } from '../fakes/i18n';
+import { fakeGeo } from '../fakes/geo';
 
 const complete: UserRecord = { user_id: 1, name: 'Ada', age: 30, gender: 2, user_image_id: 9 };
 
@@ -26,20 +30,22 @@ function fiveAtATime() {
 interface Options {
   state?: Record<string, unknown>;
   user?: UserRecord | false;
-  handlers?: Parameters<typeof fakeApi>[0];
+  handlers?: ApiScript;
   current?: StateName;
   /** The cache of an earlier visit. */
-  cache?: ReturnType<typeof fakeCache>;
+  cache?: TestCache;
 }
 
 function build(options: Options = {}) {
-  const api = fakeApi({ 'app.search.search': fiveAtATime(), ...options.handlers });
-  const cache = options.cache ?? fakeCache();
+  const api = createFakeApi({ 'app.search.search': fiveAtATime(), ...options.handlers });
+  const cache = options.cache ?? createTestCache();
   if (options.state) cache.set('_SEARCH_PAGE_STATE', options.state);
   const { _SERVER_SETTINGS } = createSettings({ VITE_TUVI_IMAGE_CDN_URL: 'https://pic.test/' });
   const preload = createFakePreload();
-  const ui = fakeUi();
-  const router = fakeRouter(options.current);
+  const ui = createFakeUi();
+  const router = createFakeRouter(options.current);
+  const lifecycle = createFakeLifecycle();
+  lifecycle.ready();
   const geo = fakeGeo();
   const bus = createBus();
   const queues = { onPauseEvents: [] as (() => void)[] };
@@ -50,9 +56,9 @@ function build(options: Options = {}) {
     _APP_SETTINGS: { max_agree_keep_count: 100 },
   });
   const services = {
-    platform: { router, ui, lifecycle: { onReady: (h: () => void) => h() } },
+    platform: { router, ui, lifecycle },
     bus,
-    i18n: keysI18n,
+    i18n: createFakeTranslator(),
     queues,
     _SERVER_SETTINGS,
     service_search,
@@ -159,7 +165,7 @@ describe('browsing candidates', () => {
     expect(t.cache.get('_PERSUADES_LIST')).toEqual([1]);
     expect(t.cache.get('_AGREES_LIST')).toBeUndefined();
     expect(t.shown()).toBe(3);
-    expect(t.ui.shown).toEqual([]);
+    expect(t.ui.popups()).toEqual([]);
   });
 
   it('past the last candidate keeps it shown, opens the offer editor and searches again', async () => {
@@ -336,7 +342,10 @@ describe('searching', () => {
       });
       await settle();
       expect(t.geo.calls).toEqual(['is_available', 'get']);
-      expect([t.ui.loading, t.ui.loadingDelays]).toEqual([['show', 'hide'], [100]]);
+      expect([t.ui.loadingSteps, t.ui.loadingRequests.map((r) => r.delay)]).toEqual([
+        ['show', 'hide'],
+        [100],
+      ]);
       await settle(99);
       expect(t.searches()).toBe(1);
       await settle(1);
@@ -349,7 +358,7 @@ describe('searching', () => {
       await settle();
       expect(t.ui.last()).toMatchObject({ title: 'Error', message: 'LocationRefused' });
       expect(t.geo.calls).toEqual(['is_available']);
-      t.ui.last().close();
+      t.ui.press();
       await settle();
       expect(t.geo.calls).toEqual(['is_available', 'open_settings']);
     });
@@ -362,9 +371,9 @@ describe('searching', () => {
       t.geo.available = available;
       if (fix) t.geo.fix = fix;
       await settle(1000);
-      expect([t.searches(), t.ui.shown.length]).toEqual([1, 0]);
-      expect(t.ui.loading.filter((l) => l === 'show').length).toBe(
-        t.ui.loading.filter((l) => l === 'hide').length,
+      expect([t.searches(), t.ui.popups().length]).toEqual([1, 0]);
+      expect(t.ui.loadingSteps.filter((l) => l === 'show').length).toBe(
+        t.ui.loadingSteps.filter((l) => l === 'hide').length,
       );
     });
   });
@@ -386,13 +395,16 @@ describe('the profile test', () => {
       t.ctrl.add_agree(2, 1);
       await settle(600);
       expect(t.api.sent('app.search.agree')).toHaveLength(2);
-      expect(t.ui.shown.map((s) => [s.title, s.message, s.okText, s.icon])).toEqual([
+      expect(t.ui.popups().map((s) => [s.title, s.message, s.okText, s.icon])).toEqual([
         ['SomeInfosMissing', 'LetsFilloutSomeInfo', 'TakeMeThere', 'question'],
       ]);
-      expect([t.ui.backdrop, t.router.visits]).toEqual([1, []]);
-      t.ui.last().close();
+      expect([t.ui.backdropHeld, t.router.navigations]).toEqual([1, []]);
+      t.ui.press();
       await settle();
-      expect([t.ui.backdrop, t.router.visits]).toEqual([0, [{ state: 'app.profile', params: undefined }]]);
+      expect([t.ui.backdropHeld, t.router.navigations]).toEqual([
+        0,
+        [{ state: 'app.profile', params: undefined }],
+      ]);
       expect(t.record.missing_info_is_active).toBe(false);
     },
   );
@@ -407,7 +419,7 @@ describe('the profile test', () => {
     await settle();
     t.ctrl.add_agree(1, 0);
     await settle(600);
-    expect([t.ui.shown.length, t.record.show_menu_tip]).toEqual([0, true]);
+    expect([t.ui.popups().length, t.record.show_menu_tip]).toEqual([0, true]);
   });
 });
 
@@ -436,9 +448,9 @@ describe('the bottom menu and the page state', () => {
     t.ctrl.offer.set_want_to('go to the cinema');
     void t.ctrl.offer.save();
     await settle();
-    expect(t.ui.last().title).toBe('Success');
+    expect(t.ui.last()?.title).toBe('Success');
     expect(t.record.selected_tab).toBe(2);
-    t.ui.last().close();
+    t.ui.press();
     await settle();
     expect([t.record.selected_tab, t.record.show_bottom_menu, t.record.offer.offer_id]).toEqual([1, 0, 44]);
   });

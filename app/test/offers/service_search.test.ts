@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createServiceSearch, type SearchTerms, type ServiceSearch } from '../../src/offers/service_search';
 import { createServiceAgree } from '../../src/offers/service_agree';
-import { fakeApi, fakeCache } from './fakes';
+import { createFakeApi, type ApiScript } from '../fakes/api';
+import { createTestCache } from '../fakes/cache';
 
-function build(handlers: Parameters<typeof fakeApi>[0] = {}) {
-  const api = fakeApi(handlers);
-  const cache = fakeCache();
+function build(handlers: ApiScript = {}) {
+  const api = createFakeApi(handlers);
+  const cache = createTestCache();
   const service = createServiceSearch({
     service_api: api,
     service_mcache: cache,
@@ -75,7 +76,9 @@ describe('service_search server operations', () => {
   });
 
   it('get of service_agree asks for one agreement', async () => {
-    const api = fakeApi({ 'app.user.get_agree': () => ({ error: 0, data: { agree: { name: 'Ada' } } }) });
+    const api = createFakeApi({
+      'app.user.get_agree': () => ({ error: 0, data: { agree: { name: 'Ada' } } }),
+    });
     const answer = await createServiceAgree({ service_api: api }).get('33');
     expect(api.calls[0]).toMatchObject({ command: 'app.user.get_agree', sent: { agree_id: '33' } });
     expect(answer.data?.agree?.name).toBe('Ada');

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServiceLocalstorage } from '../../src/core/service_localstorage';
-import { createServiceMcache } from '../../src/core/service_mcache';
 import { createSettings } from '../../src/core/settings';
-import type { Envelope, Params, ServiceApi, UserRecord } from '../../src/core/types';
-import { createFakePlatform, createFakeStorage, solidPicture } from '../../src/platform/fake';
+import type { Envelope, Params, UserRecord } from '../../src/core/types';
+import { createFakePlatform, solidPicture } from '../../src/platform/fake';
 import { accountClaimCtrl, SCAN_INTERVAL_MS } from '../../src/profile/accountClaimCtrl';
 import { accountMoveCtrl, clockText } from '../../src/profile/accountMoveCtrl';
 import { qrPicture } from '../../src/profile/qr';
 import { ACCOUNT_CACHE_KEYS, createServiceTransfer } from '../../src/profile/service_transfer';
+import { createFakeApi } from '../fakes/api';
+import { createTestCache } from '../fakes/cache';
+import { createFakeTranslator } from '../fakes/i18n';
 
 const SESSION = { user_id: 7, access_token: 'new-token', user: { user_id: 7, name: 'Ayla' } };
 
@@ -17,26 +18,19 @@ function world(
   user: UserRecord | false = { user_id: 3, name: '' },
 ) {
   const calls: { command: string; params: Params; method: 'get' | 'post' }[] = [];
-  const answer = (command: string, params: Params, method: 'get' | 'post') => {
-    calls.push({ command, params: { ...params }, method });
-    const a = answers[command];
-    return a ? Promise.resolve(a) : Promise.reject(undefined);
-  };
-  const service_api = {
-    isOnline: () => true,
-    get: (command: string, params: Params = {}) => answer(command, params, 'get'),
-    post: (command: string, params: Params = {}) => answer(command, params, 'post'),
-    get_upload_url: () => '',
-  } as unknown as ServiceApi;
+  // The table is read at each call, so a test may change an answer between calls.
+  const service_api = createFakeApi(
+    {},
+    {
+      otherwise: (_params, call) => answers[call.command] ?? 'fail',
+      onCall: ({ command, sent, method }) => void calls.push({ command, params: sent, method }),
+    },
+  );
   const { _APP_SETTINGS } = createSettings({});
-  const storage = createFakeStorage();
-  const service_mcache = createServiceMcache({
-    service_localstorage: createServiceLocalstorage({ storage }),
-    _APP_SETTINGS,
-  });
+  const service_mcache = createTestCache();
   const service_transfer = createServiceTransfer({ service_api, service_mcache, _APP_SETTINGS });
   const platform = { ...createFakePlatform(), clipboard: { writeText: vi.fn(async () => undefined) } };
-  const i18n = { t: (key: string) => key, use: async () => undefined, current: () => 'en' };
+  const i18n = createFakeTranslator();
   const service_user = { getUser: () => user } as never;
   const services = { platform, i18n, service_user, service_transfer };
   return { calls, service_mcache, service_transfer, platform, services, _APP_SETTINGS };

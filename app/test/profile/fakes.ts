@@ -1,37 +1,25 @@
 // The profile screens' collaborators: the real capture, upload and share
 // services over fake devices, and small fakes of the account and API client.
 import { vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { createFakeCamera, type FakeCamera } from '../../src/platform/fake/camera';
-import { createFakePicturePicker, type FakePicturePicker } from '../../src/platform/fake/picturePicker';
-import {
-  createFakePictureCanvas,
-  solidPicture,
-  type FakePictureCanvas,
-} from '../../src/platform/fake/pictureCanvas';
-import { createFakeShareSheet, type FakeShareSheet } from '../../src/platform/fake/shareSheet';
+import { createFakePlatform, solidPicture, type FakePlatform } from '../../src/platform/fake';
 import { createSettings } from '../../src/core/settings';
-import type { Envelope, Params, ServiceApi, ServiceUser, UserRecord } from '../../src/core/types';
-import type { Translator } from '../../src/core/shared';
+import type { Envelope, ServiceUser, UserRecord } from '../../src/core/types';
+import { createFakeApi, type ApiCall, type FakeApi } from '../fakes/api';
+import { createFakeTranslator, type FakeTranslator } from '../fakes/i18n';
 import { createGifMaker, encodeHere } from '../../src/profile/gif/createGIF';
 import { createServiceCapture, type ServiceCapture } from '../../src/profile/service_capture';
 import { createServiceUpload, type ServiceUpload } from '../../src/profile/service_upload';
 import { createServiceShare, type ServiceShare } from '../../src/profile/service_share';
 
 export interface ProfileWorld {
-  platform: FakePlatform & {
-    cameraPreview: FakeCamera;
-    picturePicker: FakePicturePicker;
-    pictureCanvas: FakePictureCanvas;
-    shareSheet: FakeShareSheet;
-  };
-  i18n: Translator & { used: string[] };
+  platform: FakePlatform;
+  i18n: FakeTranslator;
   _APP_SETTINGS: ReturnType<typeof createSettings>['_APP_SETTINGS'];
   _SERVER_SETTINGS: ReturnType<typeof createSettings>['_SERVER_SETTINGS'];
   service_user: ServiceUser & { update: ReturnType<typeof vi.fn>; refresh: ReturnType<typeof vi.fn> };
-  service_api: ServiceApi;
+  service_api: FakeApi;
   /** Every `post`, in order. */
-  posts: { command: string; params: Params; session: boolean | undefined }[];
+  readonly posts: ApiCall[];
   /** The answer to the next `post`; null makes it fail. */
   postAnswer: Envelope | null;
   service_capture: ServiceCapture;
@@ -43,47 +31,23 @@ export interface ProfileWorld {
 export const PIC = 'https://pic.example.test/pic/';
 
 export function profileWorld(user: UserRecord | false): ProfileWorld {
-  const camera = createFakeCamera();
-  const picker = createFakePicturePicker();
-  const canvas = createFakePictureCanvas();
-  const sheet = createFakeShareSheet();
+  const platform = createFakePlatform();
+  const { cameraPreview: camera, picturePicker: picker, pictureCanvas: canvas, shareSheet: sheet } = platform;
   // The camera's shots decode as pictures of one colour each.
   for (let n = 0; n < 16; n++)
     canvas.pictures.set(`data:image/jpeg;base64,shot${n}`, solidPicture([n * 15, 100, 200, 255]));
   canvas.pictures.set('mark', solidPicture([255, 255, 255, 255], 52, 18));
-  const platform = {
-    ...createFakePlatform(),
-    cameraPreview: camera,
-    picturePicker: picker,
-    pictureCanvas: canvas,
-    shareSheet: sheet,
-  };
   const { _APP_SETTINGS, _SERVER_SETTINGS } = createSettings({
     VITE_TUVI_IMAGE_CDN_URL: PIC,
     VITE_TUVI_SHARE_APP_URL: 'https://store.example.test/tuvi',
   });
-  const used: string[] = [];
-  const i18n = {
-    used,
-    t: (key: string) => key,
-    use: async (code: string) => void used.push(code),
-    current: () => 'en',
-  };
+  const i18n = createFakeTranslator();
   const world = {} as ProfileWorld;
-  const service_api: ServiceApi = {
-    isOnline: () => true,
-    get: () => Promise.reject(undefined),
-    post<T>(command: string, params: Params = {}, session?: boolean) {
-      world.posts.push({ command, params, session });
-      return world.postAnswer ? Promise.resolve(world.postAnswer as Envelope<T>) : Promise.reject(undefined);
-    },
-    get_upload_url(command, params, encode) {
-      params.user_id = 5;
-      params.access_token = 'tok';
-      const json = JSON.stringify(params);
-      return `https://api.example.test/rest/?rquest=post&command=${command}&params=${encode ? encodeURIComponent(json) : json}`;
-    },
-  };
+  // Reads fail; every post takes the answer the test set last (null: the request fails).
+  const service_api = createFakeApi(
+    {},
+    { otherwise: (_params, call) => (call.method === 'post' && world.postAnswer) || 'fail' },
+  );
   const service_user = {
     check: () => world.user,
     getUser: () => world.user,
@@ -96,6 +60,7 @@ export function profileWorld(user: UserRecord | false): ProfileWorld {
     get_visitors: vi.fn(async () => ({ error: 0 })),
     report_abuse: vi.fn(async () => ({ error: 0 })),
   };
+  Object.defineProperty(world, 'posts', { get: () => service_api.calls.filter((c) => c.method === 'post') });
   Object.assign(world, {
     platform,
     i18n,
@@ -103,7 +68,6 @@ export function profileWorld(user: UserRecord | false): ProfileWorld {
     _SERVER_SETTINGS,
     service_user,
     service_api,
-    posts: [],
     postAnswer: { error: 0, data: { image_id: 55 } },
     user,
     service_capture: createServiceCapture({

@@ -1,23 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceUpload, type ServiceUpload } from '../../src/profile/service_upload';
 import { createFakePicturePicker, type FakePicturePicker } from '../../src/platform/fake/picturePicker';
-import type { Params } from '../../src/core/types';
+import { createFakeApi, type FakeApi } from '../fakes/api';
 
 let picker: FakePicturePicker;
 let upload: ServiceUpload;
-let urls: { command: string; params: Params; encode: boolean }[];
-
-// Like the real client: the common parameters are added to the caller's record itself.
-const service_api = {
-  get_upload_url(command: string, params: Params, encode: boolean) {
-    params.user_id = 5;
-    params.access_token = 'tok';
-    params.version = '1.0.0';
-    urls.push({ command, params: { ...params }, encode });
-    const json = JSON.stringify(params);
-    return `http://api/rest/?rquest=post&command=${command}&params=${encode ? encodeURIComponent(json) : json}`;
-  },
-};
+let service_api: FakeApi;
+let urls: FakeApi['uploads'];
 
 function build(camera_options = { width: 640, height: 640, quality: 90 }) {
   return createServiceUpload({ picker, service_api, _APP_SETTINGS: { camera_options } });
@@ -25,7 +14,8 @@ function build(camera_options = { width: 640, height: 640, quality: 90 }) {
 
 beforeEach(() => {
   picker = createFakePicturePicker();
-  urls = [];
+  service_api = createFakeApi();
+  urls = service_api.uploads;
   upload = build();
 });
 

@@ -5,9 +5,9 @@ import { createBus } from '../../src/shell/bus';
 import type { Bus, Queues, Translator } from '../../src/core/shared';
 import { createQueues } from '../../src/shell/queues';
 import { createSettings } from '../../src/core/settings';
-import { createServiceLocalstorage } from '../../src/core/service_localstorage';
-import { createServiceMcache } from '../../src/core/service_mcache';
 import type { ServiceMcache } from '../../src/core/types';
+import { createTestCache } from '../fakes/cache';
+import { createFakeTranslator } from '../fakes/i18n';
 
 export interface World {
   platform: FakePlatform;
@@ -26,8 +26,7 @@ export function createWorld(): World {
   const { _APP_SETTINGS, _SERVER_SETTINGS } = createSettings({
     VITE_TUVI_IMAGE_CDN_URL: 'https://pic.test/',
   });
-  const service_localstorage = createServiceLocalstorage({ storage: platform.storage });
-  const service_mcache = createServiceMcache({ service_localstorage, _APP_SETTINGS });
+  const service_mcache = createTestCache(platform.storage);
   const bus = createBus();
   const broadcasts: World['broadcasts'] = [];
   const emit = bus.emit;
@@ -35,12 +34,11 @@ export function createWorld(): World {
     broadcasts.push({ event, payload });
     emit(event, payload);
   };
-  const i18n: Translator = { t: (key) => key, use: async () => undefined, current: () => 'en' };
   return {
     platform,
     bus,
     queues: createQueues(() => undefined),
-    i18n,
+    i18n: createFakeTranslator(),
     service_mcache,
     _APP_SETTINGS,
     _SERVER_SETTINGS,

@@ -8,8 +8,8 @@ export interface FakeScreen {
 export interface FakeRouter extends RouterPlatform {
   /** The history, oldest first; the last entry is the current screen. */
   stack: FakeScreen[];
-  /** Every go, in order, with what it was given. */
-  navigations: { state: StateName; params: RouteParams; options: GoOptions }[];
+  /** Every go, in order, with what it was given (params and options as passed: left out, they stay out). */
+  navigations: { state: StateName; params?: RouteParams; options?: GoOptions }[];
 }
 
 const asText = (params: RouteParams = {}): Record<string, string> =>
@@ -25,10 +25,10 @@ export function createFakeRouter(start: StateName = 'app.search'): FakeRouter {
   const fake: FakeRouter = {
     stack: [{ name: start, params: {} }],
     navigations: [],
-    async go(state, params = {}, options = {}) {
+    async go(state, params, options) {
       fake.navigations.push({ state, params, options });
       const screen = { name: state, params: asText(params) };
-      if (options.root) fake.stack = [screen];
+      if (options?.root) fake.stack = [screen];
       else fake.stack.push(screen);
       entered();
     },

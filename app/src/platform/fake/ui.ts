@@ -6,10 +6,15 @@ export type FakeOverlay =
   | { kind: 'choice'; options: { buttons: ChoiceButton[]; header?: string }; open: boolean }
   | { kind: 'mark'; options: { type: 'success' | 'error'; ms: number }; open: boolean };
 
+/** An alert's or a confirmation's options, whichever it was. */
+export type PopupText = Partial<AlertOptions & ConfirmOptions>;
+
 export interface FakeUi extends UiPlatform {
   /** Every popup shown, in order; `open` until pressed (or, for a mark, until it closes itself). */
   overlays: FakeOverlay[];
   toasts: { message: string; duration?: number; position?: 'top' | 'middle' | 'bottom' }[];
+  /** Every showLoading and hideLoading call, in order. */
+  loadingSteps: ('show' | 'hide')[];
   /** Every showLoading call, in order. */
   loadingRequests: { delay: number; message?: string }[];
   /** Whether the loading overlay is visible now (its delay has passed and it was not hidden). */
@@ -18,6 +23,10 @@ export interface FakeUi extends UiPlatform {
   backdropHeld: number;
   /** The popups still waiting for an answer. */
   open(): FakeOverlay[];
+  /** The texts of every alert and confirmation shown, in order. */
+  popups(): PopupText[];
+  /** The texts of the newest alert or confirmation shown, open or not. */
+  last(): PopupText | undefined;
   /**
    * Answers the newest open popup: an alert closes; a confirmation takes
    * true (the default) or false; a choice takes a button's value or null.
@@ -48,10 +57,14 @@ export function createFakeUi(): FakeUi {
   const fake: FakeUi = {
     overlays: [],
     toasts: [],
+    loadingSteps: [],
     loadingRequests: [],
     loadingVisible: false,
     backdropHeld: 0,
     open: () => fake.overlays.filter((o) => o.open),
+    popups: () =>
+      fake.overlays.flatMap((o) => (o.kind === 'alert' || o.kind === 'confirm' ? [o.options] : [])),
+    last: () => fake.popups().at(-1),
     press(answer) {
       const overlay = [...fake.open()].reverse().find((o) => o.kind !== 'mark');
       if (!overlay) throw new Error('no popup is open');
@@ -86,6 +99,7 @@ export function createFakeUi(): FakeUi {
     },
     showLoading(options = {}) {
       const delay = options.delay ?? 0;
+      fake.loadingSteps.push('show');
       fake.loadingRequests.push({ delay, message: options.message });
       clearTimeout(loadingTimer);
       if (delay > 0 && !fake.loadingVisible) {
@@ -95,6 +109,7 @@ export function createFakeUi(): FakeUi {
       }
     },
     hideLoading() {
+      fake.loadingSteps.push('hide');
       clearTimeout(loadingTimer);
       fake.loadingVisible = false;
     },

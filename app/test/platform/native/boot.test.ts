@@ -9,6 +9,7 @@ import '../../../src/platform/native';
 import { createBus } from '../../../src/shell/bus';
 import { createQueues } from '../../../src/shell/queues';
 import { startApp } from '../../../src/shell/startup';
+import { createFakeTranslator } from '../../fakes/i18n';
 
 const fetchCalls: { url: string; body: string }[] = [];
 
@@ -43,7 +44,7 @@ describe('start inside the native shell', () => {
     const services = createServices({
       platform,
       bus: createBus(),
-      i18n: { t: (k: string) => k, use: async () => undefined, current: () => 'tr' },
+      i18n: createFakeTranslator({ code: 'tr' }),
       queues: createQueues(),
       ...createSettings({ VITE_TUVI_API_URL: 'https://api.tuvi.example/rest/' }),
     } as never);
