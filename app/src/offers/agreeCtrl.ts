@@ -8,6 +8,7 @@ import type { RouterPlatform } from '../platform/types';
 import type { Translator } from '../shell/types';
 import type { AgreeRecord, ServiceAgree } from './service_agree';
 import { coordinate } from './service_gmap';
+import { isFilled, isNonZero } from '../core/values';
 
 export interface AgreeData extends AgreeRecord {
   distance_km?: string;
@@ -43,10 +44,6 @@ export interface AgreeCtrl {
   open_profile(): void;
   open_chat(): void;
   dispose(): void;
-}
-
-function hasPicture(id: unknown): boolean {
-  return id !== undefined && id !== null && id !== '' && Number(id) !== 0;
 }
 
 export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, string>): AgreeCtrl {
@@ -86,7 +83,7 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
     // No stray space before the comma or the full stop when the age is unknown.
     const parts = [{ text: String(d.name ?? ''), own: true }];
     if (Number(d.age) > 0) parts.push({ text: ` ${d.age} ${i18n.t('YearsOld')}`, own: false });
-    if (d.job !== undefined && d.job !== null && d.job !== '') {
+    if (isFilled(d.job)) {
       parts.push({ text: ', ', own: false }, { text: String(d.job), own: true });
     }
     parts.push({ text: '.', own: false });
@@ -98,7 +95,7 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
     get,
     picture() {
       const id = record.data.user_image_id;
-      return hasPicture(id) ? imageUrl(services._SERVER_SETTINGS, 480, id as string | number) : undefined;
+      return isNonZero(id) ? imageUrl(services._SERVER_SETTINGS, 480, id as string | number) : undefined;
     },
     summary() {
       return summary_parts()
@@ -108,12 +105,11 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
     summary_parts,
     open_profile() {
       const id = record.data.user_id;
-      if (id !== undefined && id !== null && id !== '') void platform.router.go('app.user', { user_id: id });
+      if (isFilled(id)) void platform.router.go('app.user', { user_id: id });
     },
     open_chat() {
       const id = record.data.user_id;
-      if (id !== undefined && id !== null && id !== '')
-        void platform.router.go('app.message_start', { targer_user_id: id });
+      if (isFilled(id)) void platform.router.go('app.message_start', { targer_user_id: id });
     },
     dispose() {
       disposed = true;

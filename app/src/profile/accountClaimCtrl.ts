@@ -6,6 +6,7 @@ import type { Services } from '../services';
 import { isOk } from '../core/types';
 import { createVisitTimers } from '../shell/visitTimers';
 import { readQr as defaultReadQr, type QrReader } from './qrRead';
+import { ignore } from '../core/values';
 
 type Deps = Pick<Services, 'platform' | 'i18n' | 'service_user' | 'service_transfer'>;
 
@@ -40,8 +41,6 @@ const REFUSALS: Record<string, string> = {
   rate_limited: 'CodeTooManyTries',
   code_own_account: 'CodeOwnAccount',
 };
-
-const ignore = (): void => {};
 
 export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQr) {
   const { platform, i18n, service_user, service_transfer } = services;

@@ -6,6 +6,7 @@ import type { Services } from '../services';
 import { isOk } from '../core/types';
 import { createVisitTimers, type Timer } from '../shell/visitTimers';
 import { qrPicture, type QrPicture } from './qr';
+import { ignore } from '../core/values';
 
 type Deps = Pick<Services, 'platform' | 'i18n' | 'service_transfer'>;
 
@@ -19,8 +20,6 @@ export interface AccountMoveRecord {
 }
 
 const TICK_MS = 1000;
-const ignore = (): void => {};
-
 /** 9:05 for 545 seconds. */
 export function clockText(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds));

@@ -8,6 +8,7 @@ import type { CameraColorEffect } from '../platform/types';
 import { imageUrl } from '../core/settings';
 import { isOk, type Envelope, type UserRecord } from '../core/types';
 import { NO_IMAGE } from '../shell/appFile';
+import { ignore, intOr, isNonZero, isPresent, readInt } from '../core/values';
 
 type Deps = Pick<
   Services,
@@ -58,12 +59,9 @@ export const BURST_COUNT = 8;
 export const ABOUT_MAX = 160;
 export const JOB_MAX = 100;
 
-const ignore = (): void => {};
-
 /** Whether a slot holds a picture: ids arrive as numbers or decimal texts, 0 for none. */
 export function filled(id: PictureId | undefined | null): boolean {
-  if (id === undefined || id === null || id === '') return false;
-  return Number(id) !== 0;
+  return isNonZero(id);
 }
 
 /** The five slots from the record's pictures: a later entry for a slot wins, slots past 4 are not shown. */
@@ -72,7 +70,7 @@ export function slotsOf(user: Pick<UserRecord, 'images'> | false | undefined): P
   const list = user && Array.isArray(user.images) ? user.images : [];
   for (const entry of list) {
     if (!entry || typeof entry !== 'object') continue;
-    const slot = parseInt(String(entry.ordering), 10);
+    const slot = readInt(entry.ordering);
     if (!(slot >= 0 && slot < SLOT_COUNT)) continue;
     slots[slot] = entry.image_id ?? 0;
   }
@@ -81,20 +79,19 @@ export function slotsOf(user: Pick<UserRecord, 'images'> | false | undefined): P
 
 /** The age as the field shows it: empty unless it holds a positive number. */
 export function ageOf(value: unknown): number | string {
-  const n = parseInt(String(value ?? ''), 10);
+  const n = readInt(value);
   return n > 0 ? n : '';
 }
 
 /** The age as it is sent: a number, or null for an empty field. */
 export function ageToSend(value: number | string | null | undefined): number | null {
-  if (value === null || value === undefined || String(value).trim() === '') return null;
+  if (!isPresent(value) || String(value).trim() === '') return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
 }
 
 function genderOf(value: unknown): number | null {
-  const n = parseInt(String(value ?? ''), 10);
-  return Number.isNaN(n) ? null : n;
+  return intOr(value, null);
 }
 
 function imageIdOf(envelope: Envelope): PictureId {
@@ -162,7 +159,7 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
   }
 
   function choose_gender(value: string | number | null | undefined) {
-    record.gender = value === null || value === undefined ? '0' : String(value);
+    record.gender = isPresent(value) ? String(value) : '0';
     save_user_info();
   }
 

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { Services } from '../services';
 import type { UserRecord } from '../core/types';
 import { langs } from '../shell/i18n';
+import { ignore } from '../core/values';
 
 type Deps = Pick<Services, 'i18n' | 'service_user' | 'service_mcache' | 'service_share'>;
 
@@ -29,8 +30,6 @@ export function flagOn(value: unknown): boolean {
   if (typeof value === 'string' && value.trim() !== '') return Number(value) > 0;
   return false;
 }
-
-const ignore = (): void => {};
 
 export function settingsCtrl(services: Deps, _params: Record<string, string> = {}) {
   const { i18n, service_user, service_mcache, service_share } = services;

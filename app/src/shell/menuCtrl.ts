@@ -12,6 +12,7 @@ import type { Bus } from './bus';
 import type { Translator } from './types';
 import { appFile, NO_IMAGE } from './appFile';
 import { createVisitTimers } from './visitTimers';
+import { fieldsOf, ignore, intOr } from '../core/values';
 
 export const SEARCH_TERMS = '_SEARCH_TERMS';
 export const REFRESH_SEARCH = '_REFRESH_SEARCH';
@@ -51,9 +52,7 @@ export interface MenuServices {
 
 /** An integer when the value reads as one; undefined for missing, empty or non-numeric values. */
 function integer(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const n = Number.parseInt(String(value), 10);
-  return Number.isNaN(n) ? undefined : n;
+  return intOr(value, undefined);
 }
 
 /**
@@ -110,7 +109,7 @@ export function menuCtrl(services: MenuServices) {
 
   function read_search_terms() {
     const stored = service_mcache.get<Record<string, unknown>>(SEARCH_TERMS);
-    const terms = searchTermsFor(service_user.getUser(), stored && typeof stored === 'object' ? stored : {});
+    const terms = searchTermsFor(service_user.getUser(), fieldsOf(stored));
     service_mcache.set(SEARCH_TERMS, { ...terms });
     Object.assign(record.search_terms, terms);
   }
@@ -147,7 +146,7 @@ export function menuCtrl(services: MenuServices) {
 
   /** A menu entry: its screen starts a new history, without a transition. */
   function open(state: StateName) {
-    router.go(state, {}, { root: true, animate: false }).catch(() => undefined);
+    router.go(state, {}, { root: true, animate: false }).catch(ignore);
   }
 
   async function check_location() {
@@ -159,7 +158,7 @@ export function menuCtrl(services: MenuServices) {
       return;
     }
     if (available) {
-      service_geo.get().catch(() => undefined);
+      service_geo.get().catch(ignore);
       return;
     }
     try {

@@ -8,6 +8,7 @@ import type { AppSettings } from '../core/settings';
 import type { ServiceMcache, ServiceUser } from '../core/types';
 import type { Bus } from './bus';
 import type { Queues, Translator } from './types';
+import { ignore } from '../core/values';
 
 export interface StartupDeps {
   platform: Platform;
@@ -39,8 +40,6 @@ export function countryOf(tag: string): string | undefined {
   const piece = tag.split('-')[1];
   return piece ? piece.toLowerCase() : undefined;
 }
-
-const ignore = (): void => {};
 
 export function startApp(deps: StartupDeps): void {
   const { platform, queues } = deps;
