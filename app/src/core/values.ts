@@ -32,6 +32,11 @@ export function isNonZero(v: unknown): boolean {
   return isFilled(v) && Number(v) !== 0;
 }
 
+/** The value as text, an empty one for undefined and null (which would otherwise read "null"). */
+export function readText(v: unknown): string {
+  return isPresent(v) ? String(v) : '';
+}
+
 /** The whole number a number or a text starts with ('12px' is 12, '4.7' is 4); NaN when none. */
 export function readInt(v: unknown): number {
   return parseInt(String(v), 10);

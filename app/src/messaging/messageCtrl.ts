@@ -31,7 +31,7 @@ import {
 import type { ServiceNativeaudio } from './service_nativeaudio';
 import { createVisitTimers } from '../shell/visitTimers';
 import { askReportReason } from './reportReason';
-import { ignore, isFilled, isPresent, isRecord, readInt } from '../core/values';
+import { ignore, isFilled, isPresent, isRecord, readInt, readText } from '../core/values';
 
 export interface MessageDeps {
   service_message: ServiceMessage;
@@ -312,7 +312,7 @@ export function messageCtrl(deps: MessageDeps, params: Record<string, string> = 
       // another conversation; it is not shown here.
       if (!sameId(data.sender_id, record.target_user.user_id)) return;
       set_all_seen();
-      push_new_message(data.sender_id as Id, String(data.message ?? ''), MESSAGE_SEEN);
+      push_new_message(data.sender_id as Id, readText(data.message), MESSAGE_SEEN);
       service_message.send_seen(record.cid, record.target_user.user_id, data.message_id as Id).catch(ignore);
     } else if (dataMessage.type === 'message_seen') {
       const ids = Array.isArray(data.message_ids) ? data.message_ids : [];

@@ -6,6 +6,7 @@ import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/ty
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
+import { readText } from '../core/values';
 
 export interface MessageStartDeps {
   service_message: Pick<ServiceMessage, 'get_target' | 'send_message'>;
@@ -60,7 +61,7 @@ export function messageStartCtrl(deps: MessageStartDeps, params: Record<string, 
         if (disposed) return;
         if (!isOk(envelope) || !canChat(envelope.data?.can_chat)) return not_auth();
         record.target_user = envelope.data?.target_user ?? {};
-        record.agreed_text = i18n.t('AgreedStartChat').replace('XX', String(record.target_user.name ?? ''));
+        record.agreed_text = i18n.t('AgreedStartChat').replace('XX', readText(record.target_user.name));
       },
       () => {
         ui.hideLoading();

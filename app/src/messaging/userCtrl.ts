@@ -10,7 +10,7 @@ import { looseEquals, type Id } from './service_message';
 import { coordinate } from '../offers/service_gmap';
 import { createVisitTimers } from '../shell/visitTimers';
 import { askReportReason } from './reportReason';
-import { ignore, intOr, isFilled, isPresent } from '../core/values';
+import { ignore, intOr, isFilled, isPresent, readText } from '../core/values';
 
 /** What this screen uses of the offers service. */
 export interface ProfileSearch {
@@ -160,7 +160,7 @@ export function userCtrl(deps: UserDeps, params: Record<string, string> = {}) {
   function heading_parts(): { text: string; own: boolean }[] {
     const user = record.info.user;
     if (!user) return [];
-    const parts = [{ text: String(user.name ?? ''), own: true }];
+    const parts = [{ text: readText(user.name), own: true }];
     // The comma as the language writes it (Arabic has its own).
     if (age() > 1)
       parts.push({ text: `${i18n.t('NameAgeComma')}${age()} ${i18n.t('YearsOld')}`, own: false });

@@ -8,7 +8,7 @@ import type { RouterPlatform } from '../platform/types';
 import type { Translator } from '../shell/types';
 import type { AgreeRecord, ServiceAgree } from './service_agree';
 import { coordinate } from './service_gmap';
-import { isFilled, isNonZero } from '../core/values';
+import { isFilled, isNonZero, readText } from '../core/values';
 
 export interface AgreeData extends AgreeRecord {
   distance_km?: string;
@@ -81,7 +81,7 @@ export function agreeCtrl(services: AgreeCtrlServices, params: Record<string, st
   function summary_parts(): { text: string; own: boolean }[] {
     const d = record.data;
     // No stray space before the comma or the full stop when the age is unknown.
-    const parts = [{ text: String(d.name ?? ''), own: true }];
+    const parts = [{ text: readText(d.name), own: true }];
     if (Number(d.age) > 0) parts.push({ text: ` ${d.age} ${i18n.t('YearsOld')}`, own: false });
     if (isFilled(d.job)) {
       parts.push({ text: ', ', own: false }, { text: String(d.job), own: true });

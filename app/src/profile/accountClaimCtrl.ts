@@ -6,7 +6,7 @@ import type { Services } from '../services';
 import { isOk } from '../core/types';
 import { createVisitTimers } from '../shell/visitTimers';
 import { readQr as defaultReadQr, type QrReader } from './qrRead';
-import { ignore } from '../core/values';
+import { ignore, readText } from '../core/values';
 
 type Deps = Pick<Services, 'platform' | 'i18n' | 'service_user' | 'service_transfer'>;
 
@@ -51,7 +51,7 @@ export function accountClaimCtrl(services: Deps, readQr: QrReader = defaultReadQ
 
   // A profile that already has a name or a picture is someone's: it is not offered for replacing.
   const user = service_user.getUser();
-  const isNew = !user || (!String(user.name ?? '').trim() && !(Number(user.user_image_id) > 0));
+  const isNew = !user || (!readText(user.name).trim() && !(Number(user.user_image_id) > 0));
 
   const record = reactive<AccountClaimRecord>({
     offered: false,

@@ -8,7 +8,7 @@ import type { CameraColorEffect } from '../platform/types';
 import { imageUrl } from '../core/settings';
 import { isOk, type Envelope, type UserRecord } from '../core/types';
 import { NO_IMAGE } from '../shell/appFile';
-import { ignore, intOr, isNonZero, isPresent, readInt } from '../core/values';
+import { ignore, intOr, isNonZero, isPresent, readInt, readText } from '../core/values';
 
 type Deps = Pick<
   Services,
@@ -109,11 +109,11 @@ export function profileCtrl(services: Deps, _params: Record<string, string> = {}
   const record = reactive<ProfileRecord>({
     images: slotsOf(user),
     image_selected_index: 0,
-    name: user ? String(user.name ?? '') : '',
+    name: user ? readText(user.name) : '',
     age: user ? ageOf(user.age) : '',
     gender: user ? genderOf(user.gender) : null,
-    about: user ? String(user.about ?? '') : '',
-    job: user ? String(user.job ?? '') : '',
+    about: user ? readText(user.about) : '',
+    job: user ? readText(user.job) : '',
     user_id: `#${user ? user.user_id : ''}`,
     show_cam_controls: 0,
     holding: false,

@@ -11,7 +11,7 @@ import type { Bus } from './bus';
 import type { Translator } from './types';
 import { appFile, NO_IMAGE } from './appFile';
 import { isolate } from './isolate';
-import { fieldsOf, ignore, isFilled } from '../core/values';
+import { fieldsOf, ignore, isFilled, readText } from '../core/values';
 
 export const SEARCH_PAGE_STATE = '_SEARCH_PAGE_STATE';
 export const HIDE_LIVE_NEW_MESSAGE_POPUP = '_HIDE_LIVE_NEW_MESSAGE_POPUP';
@@ -93,7 +93,7 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
 
   async function newMessagePopup(payload: PushPayload) {
     const data = fieldsOf(fieldsOf(fieldsOf(payload.additionalData).data_message).data);
-    const text = isFilled(data.message) ? String(data.message) : '';
+    const text = readText(data.message);
     const show = await ui.confirm({
       title: t('new_message_come'),
       // Someone's own words: they read in their own direction inside the popup.
@@ -142,7 +142,7 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
 
   function routeWhileOpen(type: string | undefined, payload: PushPayload) {
     const current = router.current().name;
-    const text = isFilled(payload.message) ? String(payload.message) : '';
+    const text = readText(payload.message);
     switch (type) {
       case 'new_tuvi':
         if (current === 'app.search') return;

@@ -8,7 +8,7 @@ import type { AppSettings } from '../core/settings';
 import type { ServiceMcache, ServiceUser } from '../core/types';
 import type { Bus } from './bus';
 import type { Queues, Translator } from './types';
-import { ignore } from '../core/values';
+import { ignore, readText } from '../core/values';
 
 export interface StartupDeps {
   platform: Platform;
@@ -87,7 +87,7 @@ function whenReady(deps: StartupDeps, log: (...line: unknown[]) => void): void {
   platform.globalization
     .getPreferredLanguage()
     .then((tag) => {
-      const country = countryOf(String(tag ?? ''));
+      const country = countryOf(readText(tag));
       if (country) service_mcache.set('_DEVICE_COUNTRY_CODE', country);
     })
     .catch(ignore);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fieldsOf, intOr, isFilled, isNonZero, isPresent, isRecord, readInt } from '../../src/core/values';
+import {
+  fieldsOf,
+  intOr,
+  isFilled,
+  isNonZero,
+  isPresent,
+  isRecord,
+  readInt,
+  readText,
+} from '../../src/core/values';
 
 describe('value readers', () => {
   // Each row: the loose value, then what isRecord, isPresent, isFilled and isNonZero say of it.
@@ -43,6 +52,18 @@ describe('value readers', () => {
     expect(readInt(value)).toBe(expected);
     // The fallback stands in only where nothing was read: a zero is a reading.
     expect(intOr(value, 'none')).toBe(Number.isNaN(expected) ? 'none' : expected);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    [0, '0'],
+    [false, 'false'],
+    [' Ana ', ' Ana '],
+    [7, '7'],
+  ])('reads %j as the text %j', (value, expected) => {
+    expect(readText(value)).toBe(expected);
   });
 
   it('gives the fields of any object and none of anything else', () => {
