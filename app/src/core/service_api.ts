@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
 import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
 import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
+import { isFilled, isRecord } from './values';
 
 export type { ServiceApi };
 
@@ -68,14 +69,8 @@ const noAnswer = (): Promise<never> => Promise.reject(undefined);
 /** How long the offline notice stays (the toast's own length); within it no second one shows. */
 const OFFLINE_NOTICE_MS = 2000;
 
-/** Missing, empty and 0 all count as "the caller gave no position". */
-function hasValue(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '' && v !== 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** Missing, empty and 0 all count as "the caller gave no position"; a '0' text is one. */
+const givesPosition = (v: unknown): boolean => isFilled(v) && v !== 0;
 
 export function createServiceApi(deps: ApiDeps): ServiceApi {
   const { platform, bus, i18n, service_mcache, _APP_SETTINGS, _SERVER_SETTINGS } = deps;
@@ -125,7 +120,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
         }
         case 'position': {
           const where = cached('_CURRENT_LOCATION');
-          if (isRecord(where) && !hasValue(params.latitude) && !hasValue(params.longitude)) {
+          if (isRecord(where) && !givesPosition(params.latitude) && !givesPosition(params.longitude)) {
             params.latitude = where.lat;
             params.longitude = where.lng;
           }

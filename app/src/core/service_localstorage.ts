@@ -1,6 +1,7 @@
 // Records as JSON text in the device's persistent key-value storage.
 import type { StoragePlatform } from '../platform/types';
 import type { ServiceLocalstorage } from './types';
+import { isRecord } from './values';
 
 export type { ServiceLocalstorage };
 
@@ -8,10 +9,6 @@ export interface LocalstorageDeps {
   storage: StoragePlatform;
   /** Unix time in milliseconds; injectable so tests can pin the clock. */
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createServiceLocalstorage({

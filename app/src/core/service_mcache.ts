@@ -1,6 +1,7 @@
 // Values with a lifetime, each under a cache key, all under one storage prefix.
 import type { AppSettings } from './settings';
 import type { ServiceLocalstorage, ServiceMcache } from './types';
+import { isPresent } from './values';
 
 export type { ServiceMcache };
 
@@ -32,7 +33,7 @@ export function createServiceMcache({
     get<T = unknown>(key: string): T | false | undefined {
       const entry = service_localstorage.getObject(CACHE_PREFIX + key);
       const expiry = entry.lsCacheTimeout;
-      if (expiry !== undefined && expiry !== null) {
+      if (isPresent(expiry)) {
         // An expiry that is not a number means the text is not one of ours.
         if (typeof expiry !== 'number') return undefined;
         // Compared with the fraction kept: live at exactly the expiry second, expired a millisecond later.

@@ -17,6 +17,7 @@ import {
   type SessionRecord,
   type UserRecord,
 } from './types';
+import { ignore, isFilled, isRecord } from './values';
 
 export type { ServiceUser };
 
@@ -37,12 +38,6 @@ function looselyTrue(value: unknown): boolean {
   if (typeof value === 'string') return value.trim() !== '' && Number(value) === 1;
   return false;
 }
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-const ignore = (): void => {};
 
 const hasId = (v: unknown): boolean =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');
@@ -80,7 +75,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
   function getUserId(): number | string | false {
     const user = check();
     const id = user ? user.user_id : undefined;
-    return id === undefined || id === null || id === '' ? false : id;
+    return isFilled(id) ? id : false;
   }
 
   function getAccessToken(): string | false {
@@ -189,8 +184,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
 
     get_visitors(page, visitor_id) {
       const params: Params = { page };
-      if (visitor_id !== undefined && visitor_id !== null && visitor_id !== '')
-        params.visitor_id = visitor_id;
+      if (isFilled(visitor_id)) params.visitor_id = visitor_id;
       return service_api.get('app.user.get_visitors', params, true);
     },
 

@@ -2,6 +2,7 @@
 // services depend on these interfaces, so tests can hand in fakes.
 
 import type { Envelope, SessionRecord, UserRecord } from './contract';
+import { isPresent } from './values';
 
 /** The server's answer envelope and the account records, as received. */
 export type { Envelope, SessionRecord, UserRecord };
@@ -50,7 +51,7 @@ export interface ServiceReview {
 export function isOk(envelope: Envelope | undefined | null): boolean {
   if (!envelope || typeof envelope !== 'object') return false;
   const e = envelope.error;
-  if (e === undefined || e === null) return false;
+  if (!isPresent(e)) return false;
   if (typeof e === 'number') return e === 0;
   if (typeof e === 'string') return e.trim() === '' || Number(e) === 0;
   return false;

@@ -30,6 +30,7 @@ import {
 import type { ServiceNativeaudio } from './service_nativeaudio';
 import { createVisit, type Timer } from '../shell/visit';
 import { askReportReason } from './reportReason';
+import { ignore, isFilled, isPresent, isRecord, readInt, readText } from '../core/values';
 
 export interface MessageCtrlDeps {
   service_message: ServiceMessage;
@@ -110,11 +111,11 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function keptPartners(): Record<string, KeptPartner> {
     const kept = cache?.get<Record<string, KeptPartner>>(CHAT_PARTNERS);
-    return kept && typeof kept === 'object' && !Array.isArray(kept) ? kept : {};
+    return isRecord(kept) ? kept : {};
   }
 
   function keepPartner(partner: Partial<PartnerRecord>): void {
-    if (!cache || partner.user_id === undefined || partner.user_id === null) return;
+    if (!cache || !isPresent(partner.user_id)) return;
     const kept = keptPartners();
     delete kept[String(record.cid)];
     const { user_id, name, user_image_id } = partner;
@@ -246,7 +247,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   // A message that never reached the server stays failed: showing it as seen
   // would hide from the user that it needs sending again.
   function markSeen(message: MessageRecord) {
-    if (parseInt(String(message.is_seen), 10) !== MESSAGE_FAILED) message.is_seen = MESSAGE_SEEN;
+    if (readInt(message.is_seen) !== MESSAGE_FAILED) message.is_seen = MESSAGE_SEEN;
   }
 
   function update_message_by_message_id(ids: unknown[], state = MESSAGE_SEEN): void {
@@ -263,7 +264,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   }
 
   function get_state_icon(state: unknown): StateIcon | null {
-    const found = STATE_ICONS[parseInt(String(state), 10)];
+    const found = STATE_ICONS[readInt(state)];
     if (!found) return null;
     const { key, ...icon } = found;
     return { ...icon, label: i18n.t(key) };
@@ -309,10 +310,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
       // another conversation; it is not shown here.
       if (!sameId(data.sender_id, record.target_user.user_id)) return;
       set_all_seen();
-      push_new_message(data.sender_id as Id, String(data.message ?? ''), MESSAGE_SEEN);
-      service_message
-        .send_seen(record.cid, record.target_user.user_id, data.message_id as Id)
-        .catch(() => undefined);
+      push_new_message(data.sender_id as Id, readText(data.message), MESSAGE_SEEN);
+      service_message.send_seen(record.cid, record.target_user.user_id, data.message_id as Id).catch(ignore);
     } else if (dataMessage.type === 'message_seen') {
       const ids = Array.isArray(data.message_ids) ? data.message_ids : [];
       for (const id of ids) reportedSeen.add(String(id));
@@ -323,7 +322,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function show_actions_pop(): Promise<void> {
     const partner = record.target_user.user_id;
-    if (partner === undefined || partner === null || partner === '') return Promise.resolve();
+    if (!isFilled(partner)) return Promise.resolve();
     return service_message.get_block(partner).then(
       (envelope) => {
         if (visit.ended || !isOk(envelope)) return;
@@ -339,7 +338,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     if (record.blocked_note || blockAsked) return;
     blockAsked = true;
     const partner = record.target_user.user_id;
-    if (partner === undefined || partner === null || partner === '') return;
+    if (!isFilled(partner)) return;
     service_message.get_block(partner).then(
       (envelope) => {
         if (visit.ended || record.blocked_note) return;
@@ -378,7 +377,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     const reason = await askReportReason(ui, i18n);
     if (!reason || visit.ended) return;
     // The report is not confirmed by the server: the mark shows whatever happens.
-    service_user.report_abuse(user_id, { reason, source: 'chat', cid: record.cid }).catch(() => undefined);
+    service_user.report_abuse(user_id, { reason, source: 'chat', cid: record.cid }).catch(ignore);
     void ui.mark('success', MARK_MS);
   }
 
@@ -397,7 +396,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function open_profile(): void {
     const user_id = record.target_user.user_id;
-    if (user_id !== undefined && user_id !== null && user_id !== '') router.go('app.user', { user_id });
+    if (isFilled(user_id)) router.go('app.user', { user_id });
   }
 
   function partner_picture(size: 40 | 120): string | undefined {

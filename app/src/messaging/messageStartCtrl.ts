@@ -7,6 +7,7 @@ import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
 import { createVisit } from '../shell/visit';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
+import { readText } from '../core/values';
 
 export interface MessageStartCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_target' | 'send_message'>;
@@ -61,7 +62,7 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
         if (visit.ended) return;
         if (!isOk(envelope) || !canChat(envelope.data?.can_chat)) return not_auth();
         record.target_user = envelope.data?.target_user ?? {};
-        record.agreed_text = i18n.t('AgreedStartChat').replace('XX', String(record.target_user.name ?? ''));
+        record.agreed_text = i18n.t('AgreedStartChat').replace('XX', readText(record.target_user.name));
       },
       () => {
         ui.hideLoading();

@@ -3,6 +3,7 @@
 // back as received, so the screens judge `error` themselves.
 import type { Envelope, ServiceApi } from '../core/types';
 import type { ConversationRecord, Id, MessageRecord, PartnerRecord } from '../core/contract';
+import { isPresent } from '../core/values';
 
 export type { ConversationRecord, Id, MessageRecord, PartnerRecord };
 
@@ -76,5 +77,5 @@ export function canChat(value: unknown): boolean {
 
 /** Ids are compared as text, so 7 and "7" are the same user or message. */
 export function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+  return isPresent(a) && isPresent(b) && String(a) === String(b);
 }

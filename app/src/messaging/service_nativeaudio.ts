@@ -1,6 +1,7 @@
 // The app's one sound: the chat plays it when the server has stored a message
 // the user sent. Incoming messages and pushes make no sound inside the app.
 import type { LifecyclePlatform, NativeAudioPlatform } from '../platform/types';
+import { ignore } from '../core/values';
 
 export const MESSAGE_SOUND_ID = 'new_message';
 export const MESSAGE_SOUND_FILE = 'sound/message.wav';
@@ -34,7 +35,7 @@ export function createServiceNativeaudio(deps: {
       lifecycle.onReady(() => {
         setTimeout(() => {
           // A failed preload only means later plays stay silent.
-          service.preload().catch(() => undefined);
+          service.preload().catch(ignore);
         }, PRELOAD_DELAY_MS);
       });
     },

@@ -10,6 +10,7 @@ import { looseEquals, type Id } from './service_message';
 import { coordinate } from '../offers/service_gmap';
 import { createVisit, type Timer } from '../shell/visit';
 import { askReportReason } from './reportReason';
+import { ignore, intOr, isFilled, isPresent, readText } from '../core/values';
 
 /** What this screen uses of the offers service. */
 export interface ProfileSearch {
@@ -109,7 +110,7 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
     // Asked first, so one stray tap never reports anyone.
     const reason = await askReportReason(ui, i18n);
     if (!reason || visit.ended) return;
-    service_user.report_abuse(user_id, { reason, source: 'profile' }).catch(() => undefined);
+    service_user.report_abuse(user_id, { reason, source: 'profile' }).catch(ignore);
     void ui.mark('success', REPORT_MARK_MS);
     // The search screen starts afresh rather than showing this user's card again.
     service_mcache.remove('_SEARCH_PAGE_STATE');
@@ -133,28 +134,23 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
 
   function start_chat(): void {
     const user_id = record.info.user?.user_id;
-    if (has(user_id)) void router.go('app.message_start', { targer_user_id: user_id as Id });
-  }
-
-  function has(value: unknown): boolean {
-    return value !== undefined && value !== null && value !== '';
+    if (isFilled(user_id)) void router.go('app.message_start', { targer_user_id: user_id as Id });
   }
 
   function action_mode(): ActionMode {
     const value = record.info.can_chat;
-    if (value === undefined || value === null) return 'none';
+    if (!isPresent(value)) return 'none';
     if (looseEquals(value, true)) return 'chat';
     if (looseEquals(value, false)) return 'agree';
     return 'none';
   }
 
   function show_actions(): boolean {
-    return has(record.info.user?.user_id);
+    return isFilled(record.info.user?.user_id);
   }
 
   function age(): number {
-    const parsed = parseInt(String(record.info.user?.age ?? ''), 10);
-    return Number.isNaN(parsed) ? 0 : parsed;
+    return intOr(record.info.user?.age, 0);
   }
 
   /**
@@ -164,7 +160,7 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
   function heading_parts(): { text: string; own: boolean }[] {
     const user = record.info.user;
     if (!user) return [];
-    const parts = [{ text: String(user.name ?? ''), own: true }];
+    const parts = [{ text: readText(user.name), own: true }];
     // The comma as the language writes it (Arabic has its own).
     if (age() > 1)
       parts.push({ text: `${i18n.t('NameAgeComma')}${age()} ${i18n.t('YearsOld')}`, own: false });

@@ -9,6 +9,7 @@ import type { Translator } from '../core/shared';
 import type { AgreeRecord, ServiceAgree } from './service_agree';
 import { coordinate } from './service_gmap';
 import { createVisit } from '../shell/visit';
+import { isFilled, isNonZero, readText } from '../core/values';
 
 export interface AgreeData extends AgreeRecord {
   distance_km?: string;
@@ -46,10 +47,6 @@ export interface AgreeCtrl {
   dispose(): void;
 }
 
-function hasPicture(id: unknown): boolean {
-  return id !== undefined && id !== null && id !== '' && Number(id) !== 0;
-}
-
 export function agreeCtrl(deps: AgreeCtrlDeps, params: Record<string, string>): AgreeCtrl {
   const { i18n, platform } = deps;
   const visit = createVisit();
@@ -85,9 +82,9 @@ export function agreeCtrl(deps: AgreeCtrlDeps, params: Record<string, string>): 
   function summary_parts(): { text: string; own: boolean }[] {
     const d = record.data;
     // No stray space before the comma or the full stop when the age is unknown.
-    const parts = [{ text: String(d.name ?? ''), own: true }];
+    const parts = [{ text: readText(d.name), own: true }];
     if (Number(d.age) > 0) parts.push({ text: ` ${d.age} ${i18n.t('YearsOld')}`, own: false });
-    if (d.job !== undefined && d.job !== null && d.job !== '') {
+    if (isFilled(d.job)) {
       parts.push({ text: ', ', own: false }, { text: String(d.job), own: true });
     }
     parts.push({ text: '.', own: false });
@@ -99,7 +96,7 @@ export function agreeCtrl(deps: AgreeCtrlDeps, params: Record<string, string>): 
     get,
     picture() {
       const id = record.data.user_image_id;
-      return hasPicture(id) ? imageUrl(deps._SERVER_SETTINGS, 480, id as string | number) : undefined;
+      return isNonZero(id) ? imageUrl(deps._SERVER_SETTINGS, 480, id as string | number) : undefined;
     },
     summary() {
       return summary_parts()
@@ -109,12 +106,11 @@ export function agreeCtrl(deps: AgreeCtrlDeps, params: Record<string, string>): 
     summary_parts,
     open_profile() {
       const id = record.data.user_id;
-      if (id !== undefined && id !== null && id !== '') void platform.router.go('app.user', { user_id: id });
+      if (isFilled(id)) void platform.router.go('app.user', { user_id: id });
     },
     open_chat() {
       const id = record.data.user_id;
-      if (id !== undefined && id !== null && id !== '')
-        void platform.router.go('app.message_start', { targer_user_id: id });
+      if (isFilled(id)) void platform.router.go('app.message_start', { targer_user_id: id });
     },
     dispose() {
       visit.dispose();

@@ -6,6 +6,7 @@ import { isOk, type Params, type ServiceMcache } from '../core/types';
 import type { UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
 import type { Id, ServiceSearch } from './service_search';
+import { isFilled, isPresent, readInt } from '../core/values';
 
 /** The position service as the offers screens use it. */
 export interface GeoService {
@@ -55,10 +56,6 @@ export interface OfferEditor {
 
 const OFFER_TERMS = '_OFFER_TERMS';
 
-function toInt(value: unknown): number {
-  return parseInt(String(value), 10);
-}
-
 /** Characters as the user sees them, so a text in any script is measured alike. */
 function length(text: string): number {
   return [...text].length;
@@ -66,13 +63,13 @@ function length(text: string): number {
 
 function initialRecord(cache: ServiceMcache): OfferEditorRecord {
   const stored = cache.get<Partial<Record<keyof OfferEditorRecord, unknown>>>(OFFER_TERMS) || {};
-  const has = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
+  const has = (v: unknown) => isFilled(v) && v !== 0 && v !== false;
   return {
     want_to: has(stored.want_to) ? String(stored.want_to) : '',
-    prefered_gender: has(stored.prefered_gender) ? toInt(stored.prefered_gender) || 0 : 0,
-    for_when: has(stored.for_when) ? toInt(stored.for_when) || 1 : 1,
+    prefered_gender: has(stored.prefered_gender) ? readInt(stored.prefered_gender) || 0 : 0,
+    for_when: has(stored.for_when) ? readInt(stored.for_when) || 1 : 1,
     // A stored false must stay false: only a missing value falls back to on.
-    repeated: stored.repeated !== undefined && stored.repeated !== null ? Boolean(stored.repeated) : true,
+    repeated: isPresent(stored.repeated) ? Boolean(stored.repeated) : true,
     offer_id: has(stored.offer_id) ? (stored.offer_id as Id) : null,
     want_to_guess: '',
     guess_list: [],
@@ -104,9 +101,9 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
   async function get_offer(): Promise<void> {
     const answer = await service_search.get_offer().catch(() => undefined);
     const offer = isOk(answer) ? answer?.data?.offer : undefined;
-    if (!offer || offer.offer_id === undefined || offer.offer_id === null || offer.offer_id === '') return;
-    record.prefered_gender = toInt(offer.prefered_gender) || 0;
-    record.for_when = toInt(offer.for_when) || 1;
+    if (!offer || !isFilled(offer.offer_id)) return;
+    record.prefered_gender = readInt(offer.prefered_gender) || 0;
+    record.for_when = readInt(offer.for_when) || 1;
     record.repeated = Number(offer.repeated) > 0;
     record.want_to = offer.want_to ?? '';
     record.latitude = offer.latitude;

@@ -14,6 +14,7 @@ import { createPartnersList, type PartnersList, type PartnersRecord } from './pa
 import type { Candidate, Id, SearchTerms, ServiceSearch } from './service_search';
 import type { ServiceTemp } from './service_temp';
 import { createVisit } from '../shell/visit';
+import { isFilled, isPresent, readInt } from '../core/values';
 
 export type Tab = 1 | 2 | 3;
 
@@ -109,23 +110,19 @@ const AHEAD = 5;
 const NOIMAGE = `${import.meta.env.BASE_URL}img/noimage.jpg`;
 const PIC = `${import.meta.env.BASE_URL}img/pic.png`;
 
-function toInt(value: unknown): number {
-  return parseInt(String(value), 10);
-}
-
 function readPageState(cache: ServiceMcache): SearchPageState {
   const stored = cache.get<Partial<SearchPageState>>(PAGE_STATE) || {};
   return {
-    selected_tab: toInt(stored.selected_tab) || 1,
-    show_bottom_menu: toInt(stored.show_bottom_menu) || 0,
+    selected_tab: readInt(stored.selected_tab) || 1,
+    show_bottom_menu: readInt(stored.show_bottom_menu) || 0,
     last_list: Array.isArray(stored.last_list) ? stored.last_list : [],
-    current_user_index: toInt(stored.current_user_index) || 0,
-    new_agreed_count: toInt(stored.new_agreed_count) || 0,
+    current_user_index: readInt(stored.current_user_index) || 0,
+    new_agreed_count: readInt(stored.new_agreed_count) || 0,
   };
 }
 
 function hasNoPicture(id: unknown): boolean {
-  return id === undefined || id === null || id === '' || id === 0;
+  return !isFilled(id) || id === 0;
 }
 
 export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string> = {}): SearchCtrl {
@@ -228,9 +225,9 @@ export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string>
     }
     const terms: SearchTerms = {
       gender,
-      age_min: toInt(stored.age_min) || 18,
-      age_max: toInt(stored.age_max) || 80,
-      distance: toInt(stored.distance) || 50,
+      age_min: readInt(stored.age_min) || 18,
+      age_max: readInt(stored.age_max) || 80,
+      distance: readInt(stored.distance) || 50,
       latitude: '',
       longitude: '',
       limit: 5,
@@ -354,7 +351,7 @@ export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string>
     later(0, () => {
       // A field that does not read as a number (a missing one) does not count as missing.
       const readsAs = (v: unknown, test: (n: number) => boolean) => {
-        const n = toInt(v);
+        const n = readInt(v);
         return !Number.isNaN(n) && test(n);
       };
       const incomplete =
@@ -394,7 +391,7 @@ export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string>
     } else {
       record.show_bottom_menu = 1;
       const id = record.offer.offer_id;
-      record.selected_tab = id !== undefined && id !== null ? 3 : 2;
+      record.selected_tab = isPresent(id) ? 3 : 2;
     }
   }
 

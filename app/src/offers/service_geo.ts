@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import type { GeoPositionOptions } from '../platform/types';
 import type { ServiceMcache, ServiceUser } from '../core/types';
 import type { Queues, Translator } from '../core/shared';
+import { ignore } from '../core/values';
 
 export const CURRENT_LOCATION = '_CURRENT_LOCATION';
 
@@ -65,7 +66,7 @@ export function createServiceGeo(deps: ServiceGeoDeps): ServiceGeo {
     }
     // Coming back from the settings with location still off shows the alert again.
     queues.onResumeEvents.push(() => {
-      service.is_available().catch(() => undefined);
+      service.is_available().catch(ignore);
     });
     await service.open_settings();
     throw undefined;
@@ -91,7 +92,7 @@ export function createServiceGeo(deps: ServiceGeoDeps): ServiceGeo {
       const location: LocationRecord = { lat: fix.latitude, lng: fix.longitude };
       service_mcache.set(CURRENT_LOCATION, location);
       // Not waited for: the local record is what every distance and request reads.
-      service_user.update({ latitude: location.lat, longitude: location.lng }).catch(() => undefined);
+      service_user.update({ latitude: location.lat, longitude: location.lng }).catch(ignore);
       return { ...location };
     },
 

@@ -1,3 +1,4 @@
+import { isPresent } from '../core/values';
 // Geometry on the earth's surface: the short distance label shown beside
 // other users ("850m", "1.4km").
 
@@ -41,7 +42,7 @@ export function distanceLabel(metres: number): string {
  * person who never shared a position) is NaN, so it can never pass for the point 0,0.
  */
 export function coordinate(value: unknown): number {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return NaN;
+  if (!isPresent(value) || (typeof value === 'string' && value.trim() === '')) return NaN;
   return Number(value);
 }
 

@@ -8,6 +8,7 @@ import { isOk, type ServiceUser } from '../core/types';
 import type { ServiceTransfer } from './service_transfer';
 import { createVisit } from '../shell/visit';
 import { readQr as defaultReadQr, type QrReader } from './qrRead';
+import { ignore, readText } from '../core/values';
 
 export interface AccountClaimCtrlDeps {
   platform: Pick<Platform, 'ui' | 'router' | 'cameraPreview' | 'pictureCanvas'>;
@@ -48,8 +49,6 @@ const REFUSALS: Record<string, string> = {
   code_own_account: 'CodeOwnAccount',
 };
 
-const ignore = (): void => {};
-
 export function accountClaimCtrl(deps: AccountClaimCtrlDeps, readQr: QrReader = defaultReadQr) {
   const { platform, i18n, service_user, service_transfer } = deps;
   const { cameraPreview, pictureCanvas } = platform;
@@ -58,7 +57,7 @@ export function accountClaimCtrl(deps: AccountClaimCtrlDeps, readQr: QrReader = 
 
   // A profile that already has a name or a picture is someone's: it is not offered for replacing.
   const user = service_user.getUser();
-  const isNew = !user || (!String(user.name ?? '').trim() && !(Number(user.user_image_id) > 0));
+  const isNew = !user || (!readText(user.name).trim() && !(Number(user.user_image_id) > 0));
 
   const record = reactive<AccountClaimRecord>({
     offered: false,

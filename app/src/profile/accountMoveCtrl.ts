@@ -8,6 +8,7 @@ import { isOk } from '../core/types';
 import type { ServiceTransfer } from './service_transfer';
 import { createVisit, type Timer } from '../shell/visit';
 import { qrPicture, type QrPicture } from './qr';
+import { ignore } from '../core/values';
 
 export interface AccountMoveCtrlDeps {
   platform: Pick<Platform, 'ui' | 'clipboard'>;
@@ -25,8 +26,6 @@ export interface AccountMoveRecord {
 }
 
 const TICK_MS = 1000;
-const ignore = (): void => {};
-
 /** 9:05 for 545 seconds. */
 export function clockText(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds));

@@ -13,6 +13,7 @@ import type { ServiceShare } from './service_share';
 import type { ServiceUpload } from './service_upload';
 import { NO_IMAGE } from '../shell/appFile';
 import { createVisit, type Timer } from '../shell/visit';
+import { ignore, intOr, isNonZero, isPresent, readInt, readText } from '../core/values';
 
 export interface ProfileCtrlDeps {
   platform: Pick<Platform, 'ui' | 'cameraPreview' | 'router'>;
@@ -62,12 +63,9 @@ export const BURST_COUNT = 8;
 export const ABOUT_MAX = 160;
 export const JOB_MAX = 100;
 
-const ignore = (): void => {};
-
 /** Whether a slot holds a picture: ids arrive as numbers or decimal texts, 0 for none. */
 export function filled(id: PictureId | undefined | null): boolean {
-  if (id === undefined || id === null || id === '') return false;
-  return Number(id) !== 0;
+  return isNonZero(id);
 }
 
 /** The five slots from the record's pictures: a later entry for a slot wins, slots past 4 are not shown. */
@@ -76,7 +74,7 @@ export function slotsOf(user: Pick<UserRecord, 'images'> | false | undefined): P
   const list = user && Array.isArray(user.images) ? user.images : [];
   for (const entry of list) {
     if (!entry || typeof entry !== 'object') continue;
-    const slot = parseInt(String(entry.ordering), 10);
+    const slot = readInt(entry.ordering);
     if (!(slot >= 0 && slot < SLOT_COUNT)) continue;
     slots[slot] = entry.image_id ?? 0;
   }
@@ -85,20 +83,19 @@ export function slotsOf(user: Pick<UserRecord, 'images'> | false | undefined): P
 
 /** The age as the field shows it: empty unless it holds a positive number. */
 export function ageOf(value: unknown): number | string {
-  const n = parseInt(String(value ?? ''), 10);
+  const n = readInt(value);
   return n > 0 ? n : '';
 }
 
 /** The age as it is sent: a number, or null for an empty field. */
 export function ageToSend(value: number | string | null | undefined): number | null {
-  if (value === null || value === undefined || String(value).trim() === '') return null;
+  if (!isPresent(value) || String(value).trim() === '') return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
 }
 
 function genderOf(value: unknown): number | null {
-  const n = parseInt(String(value ?? ''), 10);
-  return Number.isNaN(n) ? null : n;
+  return intOr(value, null);
 }
 
 function imageIdOf(envelope: Envelope): PictureId {
@@ -116,11 +113,11 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   const record = reactive<ProfileRecord>({
     images: slotsOf(user),
     image_selected_index: 0,
-    name: user ? String(user.name ?? '') : '',
+    name: user ? readText(user.name) : '',
     age: user ? ageOf(user.age) : '',
     gender: user ? genderOf(user.gender) : null,
-    about: user ? String(user.about ?? '') : '',
-    job: user ? String(user.job ?? '') : '',
+    about: user ? readText(user.about) : '',
+    job: user ? readText(user.job) : '',
     user_id: `#${user ? user.user_id : ''}`,
     show_cam_controls: 0,
     holding: false,
@@ -166,7 +163,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   }
 
   function choose_gender(value: string | number | null | undefined) {
-    record.gender = value === null || value === undefined ? '0' : String(value);
+    record.gender = isPresent(value) ? String(value) : '0';
     save_user_info();
   }
 

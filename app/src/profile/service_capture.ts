@@ -2,6 +2,7 @@
 // two colour effects, single shots, bursts, and the GIF made from a burst.
 import type { CameraColorEffect, CameraPreviewPlatform } from '../platform/types';
 import type { CreateGif, GifResult } from './gif/createGIF';
+import { ignore } from '../core/values';
 
 export interface ServiceCapture {
   /** The effect the camera last confirmed. */
@@ -133,12 +134,9 @@ export function createServiceCapture(deps: CaptureDeps): ServiceCapture {
         const timer = setInterval(() => {
           if (is_busy) return;
           takePhoto()
-            .then(
-              (frame) => {
-                frames.push(frame);
-              },
-              () => undefined,
-            )
+            .then((frame) => {
+              frames.push(frame);
+            }, ignore)
             .then(() => {
               ended++;
               onShot?.(ended);

@@ -2,6 +2,7 @@
 import type { AppSettings } from '../core/settings';
 import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
+import { ignore } from '../core/values';
 
 export interface ServiceShare {
   /** Shares the picture at this address; resolves when the sheet reports success, rejects otherwise. */
@@ -37,7 +38,7 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
     },
 
     share() {
-      deps.sheet.share({ url: deps._APP_SETTINGS.share_app_url }).then(served, () => undefined);
+      deps.sheet.share({ url: deps._APP_SETTINGS.share_app_url }).then(served, ignore);
     },
   };
 }

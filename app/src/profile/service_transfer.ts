@@ -12,6 +12,7 @@ import {
   type ServiceUser,
   type SessionRecord,
 } from '../core/types';
+import { isRecord } from '../core/values';
 
 export interface AccountCode {
   code: string;
@@ -40,10 +41,6 @@ export interface TransferDeps {
 export const ACCOUNT_CACHE_KEYS = ['_SEARCH_PAGE_STATE', '_OFFER_TERMS', '_AGREES_LIST', '_PERSUADES_LIST'];
 
 const UNKNOWN_COMMAND = 'unknown_command';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
   const { service_api, service_mcache, _APP_SETTINGS } = deps;

@@ -3,6 +3,7 @@
 import type { AppSettings } from '../core/settings';
 import type { Envelope, Params, ServiceApi } from '../core/types';
 import type { PicturePickerPlatform } from '../platform/types';
+import { isPresent } from '../core/values';
 
 export interface ServiceUpload {
   /** The local file address of a JPEG taken with the camera; rejects when cancelled or failing. */
@@ -71,7 +72,7 @@ export function createServiceUpload(deps: UploadDeps): ServiceUpload {
       const url = deps.service_api.get_upload_url(command, params, true);
       const fields: Record<string, string> = {};
       for (const [key, value] of Object.entries(params)) {
-        if (value === undefined || value === null) continue;
+        if (!isPresent(value)) continue;
         fields[key] = formValue(value);
       }
       return deps.picker

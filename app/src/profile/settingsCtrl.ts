@@ -6,6 +6,7 @@ import type { Translator } from '../core/shared';
 import type { ServiceMcache, ServiceUser, UserRecord } from '../core/types';
 import type { ServiceShare } from './service_share';
 import { langs } from '../shell/i18n';
+import { ignore } from '../core/values';
 
 export interface SettingsCtrlDeps {
   i18n: Pick<Translator, 'current' | 'use'>;
@@ -35,8 +36,6 @@ export function flagOn(value: unknown): boolean {
   if (typeof value === 'string' && value.trim() !== '') return Number(value) > 0;
   return false;
 }
-
-const ignore = (): void => {};
 
 export function settingsCtrl(deps: SettingsCtrlDeps, _params: Record<string, string> = {}) {
   const { i18n, service_user, service_mcache, service_share } = deps;

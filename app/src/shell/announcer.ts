@@ -5,6 +5,7 @@ import { ref, type Ref } from 'vue';
 import type { PushPayload } from '../platform/types';
 import type { Bus, Translator } from '../core/shared';
 import { pushType } from './pushRouting';
+import { fieldsOf } from '../core/values';
 
 export interface Announcement {
   text: string;
@@ -17,13 +18,11 @@ export interface Announcer {
   dispose(): void;
 }
 
-type Fields = Record<string, unknown>;
-const record = (v: unknown): Fields => (v && typeof v === 'object' ? (v as Fields) : {});
 const named = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
 
 /** The sentence for a push, or none for the pushes that need no word. */
 export function announcementOf(payload: PushPayload, t: (key: string) => string): string | null {
-  const data = record(record(record(payload?.additionalData).data_message).data);
+  const data = fieldsOf(fieldsOf(fieldsOf(payload?.additionalData).data_message).data);
   switch (pushType(payload ?? {})) {
     case 'new_tuvi': {
       const name = named(data.name);

@@ -6,6 +6,7 @@ import type { HttpPlatform, StoragePlatform } from '../platform/types';
 import { CACHE_PREFIX } from '../core/service_mcache';
 import { HTTP_TIMEOUT_MS } from '../core/settings';
 import type { Translator } from '../core/shared';
+import { fieldsOf, isRecord } from '../core/values';
 
 export type { Translator };
 
@@ -57,8 +58,7 @@ export function initialLanguage(deviceTag: string | undefined | null, storage: S
   if (stored !== null) {
     try {
       const entry: unknown = JSON.parse(stored);
-      const data =
-        typeof entry === 'object' && entry !== null ? (entry as { data?: unknown }).data : undefined;
+      const data = fieldsOf(entry).data;
       if (typeof data === 'string' && data) code = data;
     } catch {
       // A damaged entry is no choice: keep the device's language.
@@ -112,8 +112,7 @@ export function createI18n({
         .then((res) => {
           if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
           const table: unknown = JSON.parse(res.text);
-          if (typeof table !== 'object' || table === null || Array.isArray(table))
-            throw new Error('not a table');
+          if (!isRecord(table)) throw new Error('not a table');
           tables[code] = table as Table;
         })
         .catch((error: unknown) => {

@@ -11,6 +11,7 @@ import type { ServiceGeo } from '../offers/service_geo';
 import type { Bus, Translator } from '../core/shared';
 import { appFile, NO_IMAGE } from './appFile';
 import { createVisit } from './visit';
+import { fieldsOf, ignore, intOr } from '../core/values';
 
 export const SEARCH_TERMS = '_SEARCH_TERMS';
 export const REFRESH_SEARCH = '_REFRESH_SEARCH';
@@ -50,9 +51,7 @@ export interface MenuCtrlDeps {
 
 /** An integer when the value reads as one; undefined for missing, empty or non-numeric values. */
 function integer(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const n = Number.parseInt(String(value), 10);
-  return Number.isNaN(n) ? undefined : n;
+  return intOr(value, undefined);
 }
 
 /**
@@ -109,7 +108,7 @@ export function menuCtrl(deps: MenuCtrlDeps) {
 
   function read_search_terms() {
     const stored = service_mcache.get<Record<string, unknown>>(SEARCH_TERMS);
-    const terms = searchTermsFor(service_user.getUser(), stored && typeof stored === 'object' ? stored : {});
+    const terms = searchTermsFor(service_user.getUser(), fieldsOf(stored));
     service_mcache.set(SEARCH_TERMS, { ...terms });
     Object.assign(record.search_terms, terms);
   }
@@ -146,7 +145,7 @@ export function menuCtrl(deps: MenuCtrlDeps) {
 
   /** A menu entry: its screen starts a new history, without a transition. */
   function open(state: StateName) {
-    router.go(state, {}, { root: true, animate: false }).catch(() => undefined);
+    router.go(state, {}, { root: true, animate: false }).catch(ignore);
   }
 
   async function check_location() {
@@ -158,7 +157,7 @@ export function menuCtrl(deps: MenuCtrlDeps) {
       return;
     }
     if (available) {
-      service_geo.get().catch(() => undefined);
+      service_geo.get().catch(ignore);
       return;
     }
     try {

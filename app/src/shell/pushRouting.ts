@@ -10,6 +10,7 @@ import { imageUrl } from '../core/settings';
 import type { Bus, Translator } from '../core/shared';
 import { appFile, NO_IMAGE } from './appFile';
 import { isolate } from './isolate';
+import { fieldsOf, ignore, isFilled, readText } from '../core/values';
 
 export const SEARCH_PAGE_STATE = '_SEARCH_PAGE_STATE';
 export const HIDE_LIVE_NEW_MESSAGE_POPUP = '_HIDE_LIVE_NEW_MESSAGE_POPUP';
@@ -30,22 +31,18 @@ export interface PushRoutingDeps {
 
 type Fields = Record<string, unknown>;
 
-const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-const record = (v: unknown): Fields => (v && typeof v === 'object' ? (v as Fields) : {});
-
 /** The type of `data_message` wins; the outer `type` is only read when it gives none. */
 export function pushType(payload: PushPayload): string | undefined {
-  const extra = record(payload?.additionalData);
-  const dm = record(extra.data_message);
-  if (hasValue(dm.type)) return String(dm.type);
-  if (hasValue(extra.type)) return String(extra.type);
+  const extra = fieldsOf(payload?.additionalData);
+  const dm = fieldsOf(extra.data_message);
+  if (isFilled(dm.type)) return String(dm.type);
+  if (isFilled(extra.type)) return String(extra.type);
   return undefined;
 }
 
 /** Only exactly false means the user opened the app by tapping the notification. */
 export function isTapped(payload: PushPayload): boolean {
-  return record(payload?.additionalData).foreground === false;
+  return fieldsOf(payload?.additionalData).foreground === false;
 }
 
 export function createPushRouting(deps: PushRoutingDeps): PushRouting {
@@ -54,13 +51,13 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
   const t = (key: string) => i18n.t(key);
 
   const open = (state: StateName) => {
-    router.go(state).catch(() => undefined);
+    router.go(state).catch(ignore);
   };
 
   /** Changes only the named fields of the search screen's remembered state. */
   function markSearchPage(fields: Fields) {
     const stored = service_mcache.get<Fields>(SEARCH_PAGE_STATE);
-    const state = stored && typeof stored === 'object' ? stored : {};
+    const state = fieldsOf(stored);
     service_mcache.set(SEARCH_PAGE_STATE, { ...state, ...fields });
   }
   const markNewAgreement = () =>
@@ -68,11 +65,11 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
   const markOfferEditor = () => markSearchPage({ selected_tab: 2, show_bottom_menu: 1 });
 
   function openStorePage(payload: PushPayload) {
-    const extra = record(payload.additionalData);
-    const dm = record(extra.data_message);
-    const appId = [extra.app_id, extra.appId, dm.app_id, dm.appId].find(hasValue);
+    const extra = fieldsOf(payload.additionalData);
+    const dm = fieldsOf(extra.data_message);
+    const appId = [extra.app_id, extra.appId, dm.app_id, dm.appId].find(isFilled);
     if (appId === undefined) return;
-    service_review.redirect(String(appId)).catch(() => undefined);
+    service_review.redirect(String(appId)).catch(ignore);
   }
 
   /** A confirmation whose confirm button opens a screen; the cancel button does nothing. */
@@ -82,20 +79,20 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
   ) {
     ui.confirm(options)
       .then((yes) => yes && open(to))
-      .catch(() => undefined);
+      .catch(ignore);
   }
 
   function senderPicture(data: Fields): string {
     // The sender's picture id, when the push carries it; a user id is not a picture id,
     // so the sender's id is only the last resort for pushes that lack it.
-    const id = hasValue(data.sender_image_id) ? data.sender_image_id : data.sender_id;
-    if (!hasValue(id) || Number(id) === 0) return appFile(NO_IMAGE);
+    const id = isFilled(data.sender_image_id) ? data.sender_image_id : data.sender_id;
+    if (!isFilled(id) || Number(id) === 0) return appFile(NO_IMAGE);
     return imageUrl(_SERVER_SETTINGS, 120, String(id));
   }
 
   async function newMessagePopup(payload: PushPayload) {
-    const data = record(record(record(payload.additionalData).data_message).data);
-    const text = hasValue(data.message) ? String(data.message) : '';
+    const data = fieldsOf(fieldsOf(fieldsOf(payload.additionalData).data_message).data);
+    const text = readText(data.message);
     const show = await ui.confirm({
       title: t('new_message_come'),
       // Someone's own words: they read in their own direction inside the popup.
@@ -144,7 +141,7 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
 
   function routeWhileOpen(type: string | undefined, payload: PushPayload) {
     const current = router.current().name;
-    const text = hasValue(payload.message) ? String(payload.message) : '';
+    const text = readText(payload.message);
     switch (type) {
       case 'new_tuvi':
         if (current === 'app.search') return;
@@ -166,7 +163,7 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
         break;
       case 'new_message':
         if (current === 'app.message' || service_mcache.get(HIDE_LIVE_NEW_MESSAGE_POPUP)) return;
-        newMessagePopup(payload).catch(() => undefined);
+        newMessagePopup(payload).catch(ignore);
         break;
       case 'fill_profile':
         if (current === 'app.profile') return;

@@ -7,6 +7,7 @@ import type { PushInitOptions, PushPayload } from '../platform/types';
 import type { AppSettings } from '../core/settings';
 import type { ServiceMcache, ServiceUser } from '../core/types';
 import type { Bus, Queues, Translator } from '../core/shared';
+import { ignore, readText } from '../core/values';
 
 export interface StartupDeps {
   platform: Platform;
@@ -38,8 +39,6 @@ export function countryOf(tag: string): string | undefined {
   const piece = tag.split('-')[1];
   return piece ? piece.toLowerCase() : undefined;
 }
-
-const ignore = (): void => {};
 
 export function startApp(deps: StartupDeps): void {
   const { platform, queues } = deps;
@@ -87,7 +86,7 @@ function whenReady(deps: StartupDeps, log: (...line: unknown[]) => void): void {
   platform.globalization
     .getPreferredLanguage()
     .then((tag) => {
-      const country = countryOf(String(tag ?? ''));
+      const country = countryOf(readText(tag));
       if (country) service_mcache.set('_DEVICE_COUNTRY_CODE', country);
     })
     .catch(ignore);

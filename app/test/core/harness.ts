@@ -7,7 +7,7 @@ import {
   type FakeRequest,
 } from '../../src/platform/fake';
 import { createBus } from '../../src/shell/bus';
-import type { Bus, Queues, Translator } from '../../src/core/shared';
+import type { Bus, Queues } from '../../src/core/shared';
 import { createQueues } from '../../src/shell/queues';
 import { createSettings, type DeploymentEnv } from '../../src/core/settings';
 import { createCore, type CoreServices } from '../../src/core';

@@ -1,6 +1,7 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { GeolocationPlatform, LocationDiagnosticsPlatform, PositionError } from '../types';
+import { ignore } from '../../core/values';
 
 const REFUSED = 1;
 const UNAVAILABLE = 2;
@@ -72,7 +73,7 @@ export function createNativeLocationDiagnostics(
       // iOS lets apps open only their own settings page, which leads on to location.
       void settings
         .open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.App })
-        .catch(() => undefined);
+        .catch(ignore);
     },
   };
 }

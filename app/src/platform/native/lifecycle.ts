@@ -2,6 +2,7 @@ import type { AppPlugin } from '@capacitor/app';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { LifecycleEvent, LifecyclePlatform, NetworkPlatform } from '../types';
 import type { Overlays } from './overlays';
+import { ignore } from '../../core/values';
 
 /** Network state from the phone: known at once from the last answer, kept fresh by its events. */
 export function createNativeNetwork(
@@ -20,7 +21,7 @@ export function createNativeNetwork(
   network
     .getStatus()
     .then((status) => set(status.connected))
-    .catch(() => undefined);
+    .catch(ignore);
   void network.addListener('networkStatusChange', (status) => set(status.connected));
   return {
     isOnline: () => online,
@@ -68,7 +69,7 @@ export function createNativeLifecycle(
           const step = async () => (await overlays.closeTop()) || (back ? back() : false);
           void step()
             .catch(() => true)
-            .then((wentBack) => (wentBack ? undefined : app.minimizeApp().catch(() => undefined)));
+            .then((wentBack) => (wentBack ? undefined : app.minimizeApp().catch(ignore)));
         });
       }
       back = handler;

@@ -2,6 +2,7 @@ import type { NativeAudio } from '@capacitor-community/native-audio';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { SharePlugin } from '@capacitor/share';
 import type { NativeAudioPlatform, ShareSheetPlatform, StoreLauncherPlatform } from '../types';
+import { ignore } from '../../core/values';
 
 const messageOf = (error: unknown) => String((error as { message?: unknown } | null)?.message ?? error);
 
@@ -21,8 +22,8 @@ export function createNativeAudio(audio: NativeAudio): NativeAudioPlatform {
         throw messageOf(error);
       }
     },
-    play: (id) => void audio.play({ assetId: id }).catch(() => undefined),
-    stop: (id) => void audio.stop({ assetId: id }).catch(() => undefined),
+    play: (id) => void audio.play({ assetId: id }).catch(ignore),
+    stop: (id) => void audio.stop({ assetId: id }).catch(ignore),
     async unload(id) {
       try {
         await audio.unload({ assetId: id });

@@ -5,6 +5,7 @@ import type {
 } from '@capacitor/push-notifications';
 import { HTTP_TIMEOUT_MS } from '../../core/settings';
 import type { HttpPlatform, PushPayload, PushPlatform } from '../types';
+import { ignore, isRecord } from '../../core/values';
 
 export interface NativePushDeps {
   push: PushNotificationsPlugin;
@@ -12,10 +13,6 @@ export interface NativePushDeps {
   /** The API's address; registrations go to the root of the same server. */
   apiUrl: string;
   platform: 'android' | 'ios';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -99,7 +96,7 @@ export function createNativePush(deps: NativePushDeps): PushPlatform {
             vibration: options.vibrate,
             lightColor: options.iconColor,
           })
-          .catch(() => undefined);
+          .catch(ignore);
       }
       // A push that arrives while the app is open is only handed to it; the shell shows
       // nothing then (set in the app's native configuration).

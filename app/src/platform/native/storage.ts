@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { StoragePlatform } from '../types';
+import { ignore } from '../../core/values';
 
 /**
  * The app reads its storage synchronously, while the phone's preferences answer later. So the
@@ -17,7 +18,7 @@ export async function createNativeStorage(prefs: PreferencesPlugin): Promise<Sto
   // Writes go out one after another, so the last one always wins on the phone too.
   let writes: Promise<unknown> = Promise.resolve();
   const write = (step: () => Promise<unknown>) => {
-    writes = writes.then(step).catch(() => undefined);
+    writes = writes.then(step).catch(ignore);
   };
 
   return {

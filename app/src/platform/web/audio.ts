@@ -1,6 +1,7 @@
 // Native audio in the browser. Web Audio decodes a sound once and can start
 // it again with no delay; where it is missing, an HTMLAudioElement stands in.
 import type { NativeAudioPlatform } from '../types';
+import { ignore } from '../../core/values';
 
 type AudioContextCtor = new () => AudioContext;
 
@@ -53,7 +54,7 @@ export function createWebAudio({
           playing.add(source);
           source.start();
         };
-        if (c.state === 'suspended') c.resume().then(start, () => undefined);
+        if (c.state === 'suspended') c.resume().then(start, ignore);
         else start();
       },
       stop() {
@@ -72,7 +73,7 @@ export function createWebAudio({
         done({
           play() {
             element.currentTime = 0;
-            element.play().catch(() => undefined);
+            element.play().catch(ignore);
           },
           stop() {
             element.pause();

@@ -2,6 +2,7 @@
 // laid over the page, the colour effect as a CSS filter on it, and shots drawn
 // from the stream onto a canvas with the same filter.
 import type { CameraColorEffect, CameraPreviewPlatform } from '../types';
+import { ignore } from '../../core/values';
 
 const FILTERS: Record<CameraColorEffect, string> = { none: 'none', sepia: 'sepia(1)', mono: 'grayscale(1)' };
 const JPEG_HEAD = 'data:image/jpeg;base64,';
@@ -103,7 +104,7 @@ export function createWebCamera(doc: Document = document): CameraPreviewPlatform
       doc.body.appendChild(v);
       video = v;
       try {
-        await v.play().catch(() => undefined);
+        await v.play().catch(ignore);
         await playing(v);
       } catch (err) {
         release();

@@ -1,5 +1,6 @@
 import type { HttpPlatform, PushPayload, PushPlatform } from '../types';
 import { HTTP_TIMEOUT_MS } from '../../core/settings';
+import { ignore, isRecord } from '../../core/values';
 
 export interface WebPushDeps {
   http: HttpPlatform;
@@ -27,10 +28,6 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.length) return false;
   const view = new Uint8Array(a);
   return view.every((v, i) => v === b[i]);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -184,7 +181,7 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
         .then((answer) => {
           if (answer === 'granted' && registrationId) return subscribe(registrationId);
         })
-        .catch(() => undefined);
+        .catch(ignore);
     };
     win.addEventListener('pointerdown', ask, true);
     win.addEventListener('keydown', ask, true);

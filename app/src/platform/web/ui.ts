@@ -8,6 +8,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { helpCircleOutline } from 'ionicons/icons';
 import type { AlertOptions, UiPlatform } from '../types';
 import './ui.css';
+import { ignore } from '../../core/values';
 
 export interface WebUiOptions {
   /** Where the app's own files are served from, for the placeholder picture. */
@@ -223,7 +224,7 @@ export function createWebUi({
       const current = loading;
       loading = undefined;
       if (current) letGoOfFocus(current);
-      void current?.dismiss().catch(() => undefined);
+      void current?.dismiss().catch(ignore);
     },
 
     retainBackdrop() {
@@ -258,7 +259,7 @@ export function createWebUi({
           }),
         )
         .then((el) => el.present())
-        .catch(() => undefined);
+        .catch(ignore);
     },
   };
 }

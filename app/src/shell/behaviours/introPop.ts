@@ -2,6 +2,7 @@
 // control it is attached to; once closed it never shows again on this device.
 import type { Directive } from 'vue';
 import type { ServiceMcache } from '../../core/types';
+import { ignore } from '../../core/values';
 
 export type IntroType = 'findAPartner' | 'myPartners' | 'searchMenu';
 
@@ -49,7 +50,7 @@ export function createIntroPop(
     showing.add(type);
     deps
       .open(type, deps.t(`introtext.${type}`), anchor)
-      .catch(() => undefined)
+      .catch(ignore)
       .then(() => {
         showing.delete(type);
         deps.mcache.set(introKey(type), true);

@@ -1,6 +1,7 @@
 // Count marker: a small dot right after the element while the watched count
 // is present and not 0.
 import type { Directive } from 'vue';
+import { isNonZero } from '../../core/values';
 
 export const RIBBON_CLASS = 'ribbon-count';
 
@@ -12,7 +13,7 @@ const markers = new WeakMap<HTMLElement, HTMLElement>();
 
 function apply(el: HTMLElement, count: unknown) {
   const next = el.nextElementSibling;
-  const shown = count !== undefined && count !== null && count !== '' && Number(count) !== 0;
+  const shown = isNonZero(count);
   if (shown) {
     if (isMarker(next)) return;
     const dot = document.createElement('span');
