@@ -16,25 +16,21 @@ export function isBlank(value: unknown): boolean {
 const WHOLE_NUMBER = /^\s*-?\d+\s*$/;
 const DECIMAL_NUMBER = /^\s*-?\d+(\.\d+)?([eE][-+]?\d+)?\s*$/;
 
+/** A number, or a text written in `form` read as one; NaN for anything else. */
+function numberIn(value: unknown, form: RegExp): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && form.test(value) ? Number(value) : NaN;
+}
+
 /** A whole number given as a number or as decimal digits; undefined for anything else. */
 export function toInt(value: unknown): number | undefined {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && WHOLE_NUMBER.test(value)
-        ? Number(value)
-        : NaN;
+  const n = numberIn(value, WHOLE_NUMBER);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** A finite number given as a number or as a decimal text; undefined for anything else. */
 export function toFloat(value: unknown): number | undefined {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && DECIMAL_NUMBER.test(value)
-        ? Number(value)
-        : NaN;
+  const n = numberIn(value, DECIMAL_NUMBER);
   return Number.isFinite(n) ? n : undefined;
 }
 
