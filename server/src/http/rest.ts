@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientFields } from '../commands/client.js';
+import { clientFields, clientParams } from '../commands/client.js';
 import { commands } from '../commands/index.js';
 import type { CommandContext } from '../commands/context.js';
 import { secretMatcher, tokenMatches } from '../domain/tokens.js';
@@ -11,7 +11,7 @@ import { suspendedError } from '../domain/moderation.js';
 import { bodyLimitOf, jsonDepthWithin, limitBody } from './body-guard.js';
 import { ApiError, failure, ok } from './envelope.js';
 import { commandLabel } from './monitoring.js';
-import type { RawParams } from './params.js';
+import type { ParamsOf, RawParams } from './params.js';
 import { emptyRecord, isRecord, toInt } from '../values.js';
 
 /** The GIF upload travels as base64 inside the form body, percent-encoded: room for 10 MB of picture. */
@@ -115,9 +115,10 @@ function resolveSession(services: Services, raw: RawParams): UserRow | null {
 /**
  * What the request tells about the client (language, country, version) that differs from what
  * is kept. It is stored only once the command succeeds (see `handle`), so that a refused request
- * changes nothing stored.
+ * changes nothing stored. Every signed-in command declares these fields (see `command`), so they
+ * are checked by now.
  */
-function clientChanges(user: UserRow, params: Parameters<typeof clientFields>[0]): Partial<UserRow> {
+function clientChanges(user: UserRow, params: ParamsOf<typeof clientParams>): Partial<UserRow> {
   return Object.fromEntries(
     Object.entries(clientFields(params)).filter(([key, value]) => user[key as keyof UserRow] !== value),
   );
