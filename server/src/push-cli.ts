@@ -5,6 +5,7 @@ import { PushTexts } from './push/texts.js';
 import { loadSettings } from './settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore } from './store/index.js';
+import { isRecord } from './values.js';
 
 /**
  * npm run push -- --user ID --type TYPE [--message TEXT] [--app-id ID] [--data JSON]
@@ -61,8 +62,8 @@ async function main(): Promise<void> {
   if (dataText !== undefined) {
     try {
       const parsed: unknown = JSON.parse(dataText);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error();
-      data = { ...data, ...(parsed as Record<string, unknown>) };
+      if (!isRecord(parsed)) throw new Error();
+      data = { ...data, ...parsed };
     } catch {
       fail('--data must be a JSON object');
     }

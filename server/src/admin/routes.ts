@@ -12,6 +12,7 @@ import {
 import { isLive } from '../domain/periods.js';
 import { RateLimiter } from '../http/rate-limit.js';
 import type { Services } from '../services.js';
+import { digitsOf, emptyRecord } from '../values.js';
 import type { AdminSessionRow } from '../store/moderation.js';
 import type { Html } from './html.js';
 import {
@@ -110,7 +111,7 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
     (_req, body, done) => {
-      const form: Form = Object.create(null) as Form;
+      const form: Form = emptyRecord();
       for (const [key, value] of new URLSearchParams(body as string)) form[key] = value;
       done(null, form);
     },
@@ -234,13 +235,14 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
 
   app.get<{ Querystring: { id?: string } }>('/admin/users', async (req, reply) => {
     const id = req.query.id?.trim() ?? '';
-    return reply.redirect(/^\d{1,15}$/.test(id) ? `/admin/users/${Number(id)}` : '/admin/', 303);
+    const userId = digitsOf(id);
+    return reply.redirect(userId !== undefined ? `/admin/users/${userId}` : '/admin/', 303);
   });
 
   app.get<{ Params: { id: string } }>('/admin/users/:id', async (req, reply) => {
     const session = currentSession(req);
     if (!session) return page(reply, signInPage(undefined, 'Sign in to see this user.'), 401);
-    const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0;
+    const id = digitsOf(req.params.id) ?? 0;
     const user = store.users.byId(id);
     if (!user) {
       const frame = frameOf(session, 'No such user', req);
@@ -279,7 +281,7 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     const session = authorise(req, reply);
     if (!session) return reply;
     const form = (req.body ?? {}) as Form;
-    const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0;
+    const id = digitsOf(req.params.id) ?? 0;
     const action = form.action as ModerationAction;
     const reason = (form.reason ?? '').trim().slice(0, 500);
     const frame = frameOf(session, 'Not done', req);
@@ -287,16 +289,14 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     if (!MODERATION_ACTIONS.includes(action)) return refuse('Unknown action.');
     if (reason === '') return refuse('Say why: the reason goes into the audit log.');
     if (action === 'delete_account' && form.confirm !== 'yes') return refuse('Confirm the deletion first.');
-    const number = (value: string | undefined) =>
-      value && /^\d{1,15}$/.test(value) ? Number(value) : undefined;
     try {
       await moderate(services, {
         moderator: session.moderator,
         action,
         userId: id,
         reason,
-        reportId: number(form.report_id),
-        imageId: number(form.image_id),
+        reportId: digitsOf(form.report_id),
+        imageId: digitsOf(form.image_id),
       });
     } catch (error) {
       if (error instanceof ModerationError) return refuse(error.message, 409);

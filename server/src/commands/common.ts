@@ -1,8 +1,9 @@
 import { ApiError, invalidParam } from '../http/envelope.js';
+import { int, required, text } from '../http/params.js';
 import { decodeDataUri, MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import { sniffFormat } from '../pictures/formats.js';
 import { GIF_SLOT } from '../pictures/service.js';
-import type { CommandContext, CommandTable } from './context.js';
+import { command, openCommand, type CommandContext, type CommandTable } from './context.js';
 
 /** -1, 0 or 1 as version `a` is older than, the same as or newer than `b`. */
 export function compareVersions(a: string, b: string): number {
@@ -15,8 +16,10 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function checkVersion({ params, services }: CommandContext) {
-  const version = params.optText('version', 40) ?? '';
+const versionParams = { version: text(40) };
+
+function checkVersion({ params, services }: CommandContext<typeof versionParams>) {
+  const version = params.version ?? '';
   const valid = /^\d+(\.\d+)*$/.test(version.trim());
   const outdated = !valid || compareVersions(version.trim(), services.settings.minVersion) < 0;
   return {
@@ -26,9 +29,11 @@ function checkVersion({ params, services }: CommandContext) {
   };
 }
 
-async function upload({ params, services, session, file }: CommandContext) {
+const uploadParams = { ordering: required(int({ min: 1, max: 4 })) };
+
+async function upload({ params, services, session, file }: CommandContext<typeof uploadParams>) {
   const user = session();
-  const ordering = params.int('ordering', { min: 1, max: 4 });
+  const ordering = params.ordering;
   if (!file) throw invalidParam('posted_image');
   return { image_id: await services.pictures.upload(user.id, ordering, file) };
 }
@@ -36,13 +41,16 @@ async function upload({ params, services, session, file }: CommandContext) {
 /** Base64 grows the bytes by a third; the data URI head is short. */
 const MAX_DATA_URI_LENGTH = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 256;
 
-async function uploadBase64({ params, services, session }: CommandContext) {
+const base64Params = {
+  ext: text(10, { pattern: '^[Gg][Ii][Ff]$' }),
+  // Its length is checked below: too long a picture is told apart from a wrong parameter.
+  filedata: required(text()),
+};
+
+async function uploadBase64({ params, services, session }: CommandContext<typeof base64Params>) {
   const user = session();
-  const ext = params.optText('ext', 10);
-  if (ext !== undefined && ext.toLowerCase() !== 'gif') throw invalidParam('ext');
-  const raw = params.raw.filedata;
-  if (typeof raw === 'string' && raw.length > MAX_DATA_URI_LENGTH) throw new ApiError('file_too_large');
-  const bytes = decodeDataUri(params.text('filedata', MAX_DATA_URI_LENGTH));
+  if (params.filedata.length > MAX_DATA_URI_LENGTH) throw new ApiError('file_too_large');
+  const bytes = decodeDataUri(params.filedata);
   if (!bytes) throw new ApiError('not_an_image');
   // This is the animation slot: a photo sent here would become the main picture.
   const format = sniffFormat(bytes);
@@ -51,7 +59,7 @@ async function uploadBase64({ params, services, session }: CommandContext) {
 }
 
 export const commonCommands: CommandTable = {
-  'app.common.check_version': checkVersion,
-  'app.common.uploader': upload,
-  'app.common.uploaderbase64': uploadBase64,
+  'app.common.check_version': openCommand(versionParams, checkVersion),
+  'app.common.uploader': command(uploadParams, upload),
+  'app.common.uploaderbase64': command(base64Params, uploadBase64),
 };

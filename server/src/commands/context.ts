@@ -1,10 +1,12 @@
-import type { Params } from '../http/params.js';
+import { ParamSchema, type Fields, type ParamsOf } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { clientParams } from './client.js';
 
 /** What a command gets to work with. */
-export interface CommandContext {
-  params: Params;
+export interface CommandContext<F extends Fields = Fields> {
+  /** The command's declared parameters, already read and checked. */
+  params: ParamsOf<F>;
   services: Services;
   /** The signed-in user; refuses the command with "access_token_is_invalid" when there is none. */
   session(): UserRow;
@@ -14,7 +16,35 @@ export interface CommandContext {
   file?: Buffer;
 }
 
-/** A command answers its `data`, or throws an ApiError. */
-export type Command = (ctx: CommandContext) => unknown;
+/**
+ * A command: its parameters, checked before it runs, and its handler, which answers its `data`
+ * or throws an ApiError.
+ */
+export interface Command {
+  readonly params: ParamSchema;
+  /**
+   * Whether only a signed-in user may run it. The session is looked at before the parameters,
+   * so that an app whose session is gone learns that first, whatever else its request holds.
+   */
+  readonly signedIn: boolean;
+  run(ctx: CommandContext): unknown;
+}
 
 export type CommandTable = Record<string, Command>;
+
+/**
+ * A command for a signed-in user. Every signed-in request may carry the client fields (language,
+ * country, version), so they are checked with the command's own.
+ */
+export function command<F extends Fields>(fields: F, run: (ctx: CommandContext<F>) => unknown): Command {
+  return {
+    params: new ParamSchema({ ...clientParams, ...fields }),
+    signedIn: true,
+    run: run as Command['run'],
+  };
+}
+
+/** A command anyone may run, without a session. */
+export function openCommand<F extends Fields>(fields: F, run: (ctx: CommandContext<F>) => unknown): Command {
+  return { params: new ParamSchema(fields), signedIn: false, run: run as Command['run'] };
+}

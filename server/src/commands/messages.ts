@@ -1,10 +1,11 @@
 import { canChat, chatPermission } from '../domain/chat.js';
 import { messageRecord, partnerRecord } from '../domain/views.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
+import { id, int, required, text } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { ConversationRow, UserRow } from '../store/rows.js';
 import type { UserBrief } from '../store/users.js';
-import type { CommandContext, CommandTable } from './context.js';
+import { command, type CommandContext, type CommandTable } from './context.js';
 
 const PAGE = 10;
 const MAX_MESSAGE_LENGTH = 4000;
@@ -32,9 +33,12 @@ function otherUser(services: Services, me: UserRow, id: number): UserBrief {
   return user;
 }
 
-function getConversations({ params, services, session }: CommandContext) {
+const pageField = int({ min: 1, max: 100_000 });
+const conversationsParams = { page: pageField };
+
+function getConversations({ params, services, session }: CommandContext<typeof conversationsParams>) {
   const me = session();
-  const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
+  const page = params.page ?? 1;
   const now = services.clock.now();
   const conversations = services.store.conversations.pageForUser(me.id, PAGE, (page - 1) * PAGE).map((c) => {
     const partner = services.store.users.brief(partnerOf(c, me.id));
@@ -50,10 +54,12 @@ function getConversations({ params, services, session }: CommandContext) {
   return { conversations };
 }
 
-function getMessages({ params, services, session }: CommandContext) {
+const messagesParams = { cid: required(id()), page: pageField };
+
+function getMessages({ params, services, session }: CommandContext<typeof messagesParams>) {
   const me = session();
-  const conversation = ownConversation(services, params.id('cid'), me.id);
-  const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
+  const conversation = ownConversation(services, params.cid, me.id);
+  const page = params.page ?? 1;
   const now = services.clock.now();
   const partnerId = partnerOf(conversation, me.id);
   const partner = services.store.users.brief(partnerId);
@@ -78,11 +84,16 @@ function getMessages({ params, services, session }: CommandContext) {
   };
 }
 
-function sendMessage({ params, services, session }: CommandContext) {
+const sendParams = {
+  // A message must show something: one of only spaces and line breaks is refused.
+  message: required(text(MAX_MESSAGE_LENGTH, { pattern: '\\S' })),
+  target_user_id: required(id()),
+};
+
+function sendMessage({ params, services, session }: CommandContext<typeof sendParams>) {
   const me = session();
-  const text = params.text('message', MAX_MESSAGE_LENGTH);
-  if (text.trim() === '') throw invalidParam('message');
-  const target = otherUser(services, me, params.id('target_user_id'));
+  const text = params.message;
+  const target = otherUser(services, me, params.target_user_id);
   const permission = chatPermission(services.store, me.id, target.id);
   if (!permission.allowed) throw new ApiError('chat_not_allowed');
   if (!services.limits.send.hit(String(me.id))) throw new ApiError('rate_limited', 429);
@@ -107,13 +118,15 @@ function sendMessage({ params, services, session }: CommandContext) {
   return { message_id: String(messageId), cid: String(cid) };
 }
 
-function sendSeen({ params, services, session }: CommandContext) {
+const seenParams = { cid: required(id()), target_user_id: id(), message_id: required(id()) };
+
+function sendSeen({ params, services, session }: CommandContext<typeof seenParams>) {
   const me = session();
-  const conversation = ownConversation(services, params.id('cid'), me.id);
+  const conversation = ownConversation(services, params.cid, me.id);
   const partnerId = partnerOf(conversation, me.id);
-  const targetId = params.optInt('target_user_id', { min: 1 });
+  const targetId = params.target_user_id;
   if (targetId !== undefined && targetId !== partnerId) throw invalidParam('target_user_id');
-  const upTo = params.id('message_id');
+  const upTo = params.message_id;
   const seen = services.store.messages.markSeen(conversation.cid, partnerId, me.id, upTo).map(String);
   if (seen.length > 0) {
     services.push.send(partnerId, 'message_seen', {
@@ -125,15 +138,17 @@ function sendSeen({ params, services, session }: CommandContext) {
   return { message_ids: seen };
 }
 
-function getBlock({ params, services, session }: CommandContext) {
+const targetParams = { target_user_id: required(id()) };
+
+function getBlock({ params, services, session }: CommandContext<typeof targetParams>) {
   const me = session();
-  const target = otherUser(services, me, params.id('target_user_id'));
+  const target = otherUser(services, me, params.target_user_id);
   return { is_blocked: services.store.blocks.has(me.id, target.id) ? 1 : 0 };
 }
 
-function toggleBlock({ params, services, session }: CommandContext) {
+function toggleBlock({ params, services, session }: CommandContext<typeof targetParams>) {
   const me = session();
-  const target = otherUser(services, me, params.id('target_user_id'));
+  const target = otherUser(services, me, params.target_user_id);
   const blocked = services.store.blocks.has(me.id, target.id);
   if (blocked) services.store.blocks.remove(me.id, target.id);
   else services.store.blocks.add(me.id, target.id, services.clock.now());
@@ -141,19 +156,19 @@ function toggleBlock({ params, services, session }: CommandContext) {
   return { is_blocked: blocked ? 0 : 1 };
 }
 
-function getTarget({ params, services, session }: CommandContext) {
+function getTarget({ params, services, session }: CommandContext<typeof targetParams>) {
   const me = session();
-  const target = otherUser(services, me, params.id('target_user_id'));
+  const target = otherUser(services, me, params.target_user_id);
   if (services.store.blocks.has(target.id, me.id)) throw new ApiError('user_not_found');
   return { can_chat: canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
 }
 
 export const messageCommands: CommandTable = {
-  'app.messages.get_conversations': getConversations,
-  'app.messages.get_messages': getMessages,
-  'app.messages.send_message': sendMessage,
-  'app.messages.send_seen': sendSeen,
-  'app.messages.get_block': getBlock,
-  'app.messages.toggle_block': toggleBlock,
-  'app.messages.get_target': getTarget,
+  'app.messages.get_conversations': command(conversationsParams, getConversations),
+  'app.messages.get_messages': command(messagesParams, getMessages),
+  'app.messages.send_message': command(sendParams, sendMessage),
+  'app.messages.send_seen': command(seenParams, sendSeen),
+  'app.messages.get_block': command(targetParams, getBlock),
+  'app.messages.toggle_block': command(targetParams, toggleBlock),
+  'app.messages.get_target': command(targetParams, getTarget),
 };

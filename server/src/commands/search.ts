@@ -3,25 +3,35 @@ import { canChat } from '../domain/chat.js';
 import { cellOf, snapped } from '../domain/geo.js';
 import { isLive } from '../domain/periods.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
+import { flag, id, int, positionFields, positionOf, required, text } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
-import type { CommandContext, CommandTable } from './context.js';
+import { command, type CommandContext, type CommandTable } from './context.js';
 
 const DAY = 24 * 3_600_000;
 const MAX_DISTANCE_KM = 200;
 const MAX_LIMIT = 20;
 
-function search({ params, services, session }: CommandContext) {
+const searchParams = {
+  gender: int({ min: 0, max: 2 }),
+  age_min: int({ min: 0, max: 150 }),
+  age_max: int({ min: 0, max: 150 }),
+  distance: int({ min: 0 }),
+  limit: int({ min: 0 }),
+  ...positionFields,
+};
+
+function search({ params, services, session }: CommandContext<typeof searchParams>) {
   const user = session();
   if (!services.limits.search.hit(String(user.id))) throw new ApiError('rate_limited', 429);
-  const gender = params.optInt('gender', { min: 0, max: 2 }) ?? 0;
-  const ageMin = params.optInt('age_min', { min: 0, max: 150 }) || 18;
-  const ageMax = params.optInt('age_max', { min: 0, max: 150 }) || 80;
+  const gender = params.gender ?? 0;
+  const ageMin = params.age_min || 18;
+  const ageMax = params.age_max || 80;
   if (ageMin > ageMax) throw invalidParam('age_min');
-  const distance = Math.min(params.optInt('distance', { min: 0 }) || 50, MAX_DISTANCE_KM);
-  const limit = Math.min(params.optInt('limit', { min: 0 }) || 5, MAX_LIMIT);
+  const distance = Math.min(params.distance || 50, MAX_DISTANCE_KM);
+  const limit = Math.min(params.limit || 5, MAX_LIMIT);
   const position =
-    params.optPosition() ??
+    positionOf(params) ??
     (user.latitude !== null && user.longitude !== null
       ? { lat: user.latitude, lng: user.longitude }
       : undefined);
@@ -61,11 +71,13 @@ function recordVisit(services: Services, visitor: UserRow, visited: UserRow): vo
   }
 }
 
-function profile({ params, services, session }: CommandContext) {
+const profileParams = { target_user_id: required(id()) };
+
+function profile({ params, services, session }: CommandContext<typeof profileParams>) {
   const user = session();
   // Bounded so that profiles cannot be read off one id after another.
   if (!services.limits.profile.hit(String(user.id))) throw new ApiError('rate_limited', 429);
-  const target = services.store.users.byId(params.id('target_user_id'));
+  const target = services.store.users.byId(params.target_user_id);
   // A suspended profile cannot be opened, and someone who blocked the viewer is, to the viewer,
   // no one: both get the same answer as for no user.
   if (!target || target.suspended_at !== null || services.store.blocks.has(target.id, user.id))
@@ -93,18 +105,22 @@ function profile({ params, services, session }: CommandContext) {
   };
 }
 
-function guess({ params, session }: CommandContext) {
+const guessParams = { query: text(500), language_code: text(20) };
+
+function guess({ params, session }: CommandContext<typeof guessParams>) {
   const user = session();
-  const query = params.optText('query', 500) ?? '';
-  const language = params.optText('language_code', 20)?.toLowerCase() ?? user.language_code;
+  const query = params.query ?? '';
+  const language = params.language_code?.toLowerCase() ?? user.language_code;
   return suggest(query, language);
 }
 
-function agree({ params, services, session }: CommandContext) {
+const agreeParams = { offer_id: required(id()), is_persuade: flag() };
+
+function agree({ params, services, session }: CommandContext<typeof agreeParams>) {
   const user = session();
   if (!services.limits.answer.hit(String(user.id))) throw new ApiError('rate_limited', 429);
-  const offerId = params.id('offer_id');
-  const isPersuade = params.optBool('is_persuade') ? 1 : 0;
+  const offerId = params.offer_id;
+  const isPersuade = params.is_persuade ? 1 : 0;
   const now = services.clock.now();
   const offer = services.store.offers.byId(offerId);
   if (!offer || !isLive(offer, now)) throw new ApiError('offer_not_found');
@@ -131,8 +147,8 @@ function agree({ params, services, session }: CommandContext) {
 }
 
 export const searchCommands: CommandTable = {
-  'app.search.search': search,
-  'app.search.profile': profile,
-  'app.search.guess': guess,
-  'app.search.agree': agree,
+  'app.search.search': command(searchParams, search),
+  'app.search.profile': command(profileParams, profile),
+  'app.search.guess': command(guessParams, guess),
+  'app.search.agree': command(agreeParams, agree),
 };

@@ -3,7 +3,8 @@ import { snapped } from '../domain/geo.js';
 import { stripInvisible, visibleLength } from '../domain/texts.js';
 import { ownOfferRecord, passedSecs } from '../domain/views.js';
 import { ApiError } from '../http/envelope.js';
-import type { CommandContext, CommandTable } from './context.js';
+import { flag, id, int, positionFields, positionOf, required, text } from '../http/params.js';
+import { command, type CommandContext, type CommandTable } from './context.js';
 
 /** The owner's own offer commands of the user group: the offer and the agreements with it. */
 
@@ -15,16 +16,24 @@ function getOffer({ services, session }: CommandContext) {
   return offer ? { offer: ownOfferRecord(offer, services.clock.now()) } : {};
 }
 
-function saveOffer({ params, services, session }: CommandContext) {
+const saveOfferParams = {
+  want_to: required(text(500)),
+  prefered_gender: int({ min: 0, max: 2 }),
+  for_when: int({ min: 1, max: 3 }),
+  repeated: flag(),
+  ...positionFields,
+};
+
+function saveOffer({ params, services, session }: CommandContext<typeof saveOfferParams>) {
   const user = session();
-  const wantTo = cleanOfferText(stripInvisible(params.text('want_to', 500)));
+  const wantTo = cleanOfferText(stripInvisible(params.want_to));
   // Only characters that show count: four zero-width spaces are no offer.
   if (visibleLength(wantTo) < MIN_OFFER_TEXT) throw new ApiError('offer_text_too_short');
-  const preferedGender = params.optInt('prefered_gender', { min: 0, max: 2 }) ?? 0;
-  const forWhen = params.optInt('for_when', { min: 1, max: 3 }) ?? 1;
-  const repeated = params.optBool('repeated') ?? true;
+  const preferedGender = params.prefered_gender ?? 0;
+  const forWhen = params.for_when ?? 1;
+  const repeated = params.repeated ?? true;
   // The offer is published where the user is: without a position it cannot be found.
-  const position = params.optPosition();
+  const position = positionOf(params);
   if (!position) throw new ApiError('location_needed');
   const offerId = services.offers.save(user.id, {
     want_to: wantTo,
@@ -38,9 +47,11 @@ function saveOffer({ params, services, session }: CommandContext) {
   return { offer_id: offerId, offer: offer ? ownOfferRecord(offer, services.clock.now()) : {} };
 }
 
-function getOfferAgrees({ params, services, session }: CommandContext) {
+const pageParams = { page: int({ min: 1, max: 100_000 }) };
+
+function getOfferAgrees({ params, services, session }: CommandContext<typeof pageParams>) {
   const user = session();
-  const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
+  const page = params.page ?? 1;
   const now = services.clock.now();
   const rows = services.store.agrees.pageForOwner(user.id, AGREES_PAGE, (page - 1) * AGREES_PAGE);
   return {
@@ -57,9 +68,11 @@ function getOfferAgrees({ params, services, session }: CommandContext) {
   };
 }
 
-function getAgree({ params, services, session }: CommandContext) {
+const agreeParams = { agree_id: required(id()) };
+
+function getAgree({ params, services, session }: CommandContext<typeof agreeParams>) {
   const user = session();
-  const agreeId = params.id('agree_id');
+  const agreeId = params.agree_id;
   const agree = services.store.agrees.byId(agreeId);
   // Only the owner of the offer sees who answered it; to anyone else it does not exist.
   if (!agree || agree.owner_id !== user.id) throw new ApiError('agree_not_found');
@@ -83,8 +96,8 @@ function getAgree({ params, services, session }: CommandContext) {
 }
 
 export const userOfferCommands: CommandTable = {
-  'app.user.get_offer': getOffer,
-  'app.user.save_offer': saveOffer,
-  'app.user.get_offer_agrees': getOfferAgrees,
-  'app.user.get_agree': getAgree,
+  'app.user.get_offer': command({}, getOffer),
+  'app.user.save_offer': command(saveOfferParams, saveOffer),
+  'app.user.get_offer_agrees': command(pageParams, getOfferAgrees),
+  'app.user.get_agree': command(agreeParams, getAgree),
 };

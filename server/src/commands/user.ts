@@ -4,12 +4,25 @@ import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
 import { newToken, hashToken } from '../domain/tokens.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
-import type { Params } from '../http/params.js';
+import {
+  blankAs,
+  flag,
+  id,
+  int,
+  orNone,
+  positionFields,
+  positionOf,
+  required,
+  text,
+  word,
+  type ParamsOf,
+} from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserChanges } from '../store/users.js';
-import { REPORT_REASONS, type ReportReason } from '../store/reports.js';
+import { REPORT_REASONS } from '../store/reports.js';
 import type { UserRow } from '../store/rows.js';
-import type { CommandContext, CommandTable } from './context.js';
+import { clientFields, clientParams } from './client.js';
+import { command, openCommand, type CommandContext, type CommandTable } from './context.js';
 
 const VISITORS_PAGE = 10;
 
@@ -17,57 +30,54 @@ export function userRecordOf(services: Services, user: UserRow) {
   return ownUserRecord(user, services.store.pictures.current(user.id));
 }
 
-/** The request fields that describe the client, kept with the user (language for push texts). */
-export function clientFields(params: Params): UserChanges {
-  const changes: UserChanges = {};
-  const language = params.optText('language_code', 20);
-  if (language !== undefined && /^[a-z]{2,3}$/i.test(language))
-    changes.language_code = language.toLowerCase();
-  const country = params.optText('country_code', 20);
-  if (country !== undefined && /^[a-z]{2,8}$/i.test(country)) changes.country_code = country.toLowerCase();
-  const version = params.optText('version', 40);
-  if (version !== undefined && /^[\w.-]{1,40}$/.test(version)) changes.app_version = version;
-  return changes;
-}
-
-function flag(params: Params, name: string): number | undefined {
-  const value = params.optBool(name);
-  return value === undefined ? undefined : value ? 1 : 0;
-}
-
 /**
  * A text others will see, without invisible characters; one that is not empty must show
  * something, so that nobody appears under a blank name.
  */
-function shown(params: Params, field: string, maxLength: number): string | undefined {
-  const raw = params.optText(field, maxLength);
+function shown(raw: string | undefined, field: 'name' | 'about' | 'job'): string | undefined {
   if (raw === undefined) return undefined;
   const text = field === 'name' ? shownText(raw) : stripInvisible(raw);
   if (raw.trim() !== '' && visibleLength(text) === 0) throw new ApiError('text_invisible', 200, { field });
   return text;
 }
 
+const NOTIFICATION_SETTINGS = [
+  'notification_sound',
+  'notification_for_offers',
+  'notification_for_messages',
+  'notification_show_message_text',
+] as const;
+
+const updateParams = {
+  name: text(60),
+  // An age or gender sent empty clears it.
+  age: blankAs(int({ min: 0, max: 120 }), 0),
+  gender: blankAs(int({ min: 0, max: 2 }), 0),
+  about: text(500),
+  job: text(200),
+  notification_sound: flag(),
+  notification_for_offers: flag(),
+  notification_for_messages: flag(),
+  notification_show_message_text: flag(),
+  ...positionFields,
+};
+
 /** The profile and settings fields of an update; a bad value refuses the whole update. */
-function profileChanges(params: Params): UserChanges {
+function profileChanges(params: ParamsOf<typeof updateParams>): UserChanges {
   const changes: UserChanges = {};
-  const name = shown(params, 'name', 60);
+  const name = shown(params.name, 'name');
   if (name !== undefined) changes.name = name;
-  if ('age' in params.raw) changes.age = params.optInt('age', { min: 0, max: 120 }) ?? 0;
-  if ('gender' in params.raw) changes.gender = params.optInt('gender', { min: 0, max: 2 }) ?? 0;
-  const about = shown(params, 'about', 500);
+  if (params.age !== undefined) changes.age = params.age;
+  if (params.gender !== undefined) changes.gender = params.gender;
+  const about = shown(params.about, 'about');
   if (about !== undefined) changes.about = about;
-  const job = shown(params, 'job', 200);
+  const job = shown(params.job, 'job');
   if (job !== undefined) changes.job = job;
-  for (const name of [
-    'notification_sound',
-    'notification_for_offers',
-    'notification_for_messages',
-    'notification_show_message_text',
-  ] as const) {
-    const value = flag(params, name);
-    if (value !== undefined) changes[name] = value;
+  for (const name of NOTIFICATION_SETTINGS) {
+    const value = params[name];
+    if (value !== undefined) changes[name] = value ? 1 : 0;
   }
-  const position = params.optPosition();
+  const position = positionOf(params);
   if (position) {
     changes.latitude = position.lat;
     changes.longitude = position.lng;
@@ -75,13 +85,20 @@ function profileChanges(params: Params): UserChanges {
   return changes;
 }
 
-function register({ params, services, ip }: CommandContext) {
+const registerParams = {
+  ...clientParams,
+  unique_device_hash: text(200),
+  device_id: text(512),
+  ...positionFields,
+};
+
+function register({ params, services, ip }: CommandContext<typeof registerParams>) {
   if (!services.limits.register.hit(ip)) throw new ApiError('rate_limited', 429);
   // A device identity is no secret: registering always makes a new user with a new token.
-  const deviceHash = params.optText('unique_device_hash', 200);
+  const deviceHash = params.unique_device_hash;
   const token = newToken();
   const fields = { ...clientFields(params) };
-  const position = params.optPosition();
+  const position = positionOf(params);
   if (position) {
     fields.latitude = position.lat;
     fields.longitude = position.lng;
@@ -91,7 +108,7 @@ function register({ params, services, ip }: CommandContext) {
     createdAt: services.clock.now(),
     fields,
   });
-  const deviceId = params.optText('device_id', 512);
+  const deviceId = params.device_id;
   // Looked at before the push registration moves over to the new account.
   noteRegistrationDevice(services, userId, deviceHash, deviceId);
   if (deviceId) services.devices.tie(deviceId, userId);
@@ -103,7 +120,7 @@ function get({ services, session }: CommandContext) {
   return userRecordOf(services, session());
 }
 
-function update({ params, services, session }: CommandContext) {
+function update({ params, services, session }: CommandContext<typeof updateParams>) {
   const user = session();
   const changes = profileChanges(params);
   const { latitude, longitude } = changes;
@@ -130,10 +147,12 @@ function update({ params, services, session }: CommandContext) {
   return userRecordOf(services, updated);
 }
 
-function getVisitors({ params, services, session }: CommandContext) {
+const visitorsParams = { page: int({ min: 1, max: 100_000 }), visitor_id: id() };
+
+function getVisitors({ params, services, session }: CommandContext<typeof visitorsParams>) {
   const user = session();
-  const page = params.optInt('page', { min: 1, max: 100_000 }) ?? 1;
-  const visitorId = params.optInt('visitor_id', { min: 1 });
+  const page = params.page ?? 1;
+  const visitorId = params.visitor_id;
   const rows =
     visitorId !== undefined
       ? page === 1
@@ -153,27 +172,23 @@ function getVisitors({ params, services, session }: CommandContext) {
   };
 }
 
-/** A known reason code word, or none: an app that sends another word is not refused for it. */
-function reportReason(value: unknown): ReportReason | null {
-  return typeof value === 'string' && (REPORT_REASONS as readonly string[]).includes(value)
-    ? (value as ReportReason)
-    : null;
-}
+const reportParams = {
+  target_user_id: required(id()),
+  // What the report says of itself is kept when it is known and dropped when not: an app that
+  // sends another word, or none, is not refused for it.
+  reason: orNone(word(REPORT_REASONS)),
+  source: orNone(word(['chat', 'profile'])),
+  cid: orNone(id()),
+};
 
-function report({ params, services, session }: CommandContext) {
+function report({ params, services, session }: CommandContext<typeof reportParams>) {
   const user = session();
-  const targetId = params.id('target_user_id');
+  const targetId = params.target_user_id;
   if (targetId === user.id) throw invalidParam('target_user_id');
   if (!services.store.users.byId(targetId)) throw new ApiError('user_not_found');
-  const source = params.raw.source === 'chat' || params.raw.source === 'profile' ? params.raw.source : null;
   // The conversation is kept only when it is the reporter's own with the reported user, so a
   // report can never open anyone else's messages to the moderators.
-  const rawCid = params.raw.cid;
-  const cidNumber = typeof rawCid === 'number' || typeof rawCid === 'string' ? Number(rawCid) : NaN;
-  const conversation =
-    Number.isSafeInteger(cidNumber) && cidNumber > 0
-      ? services.store.conversations.byId(cidNumber)
-      : undefined;
+  const conversation = params.cid !== undefined ? services.store.conversations.byId(params.cid) : undefined;
   const ownChat =
     conversation &&
     conversation.user_lo === Math.min(user.id, targetId) &&
@@ -182,17 +197,17 @@ function report({ params, services, session }: CommandContext) {
     reporterId: user.id,
     targetId,
     now: services.clock.now(),
-    reason: reportReason(params.raw.reason),
-    source,
+    reason: params.reason ?? null,
+    source: params.source ?? null,
     cid: ownChat ? conversation.cid : null,
   });
   return {};
 }
 
 export const userCommands: CommandTable = {
-  'app.user.register': register,
-  'app.user.get': get,
-  'app.user.update': update,
-  'app.user.get_visitors': getVisitors,
-  'app.user.report': report,
+  'app.user.register': openCommand(registerParams, register),
+  'app.user.get': command({}, get),
+  'app.user.update': command(updateParams, update),
+  'app.user.get_visitors': command(visitorsParams, getVisitors),
+  'app.user.report': command(reportParams, report),
 };

@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Services } from '../services.js';
+import { isRecord } from '../values.js';
 
 export type RegisterAnswer = { status: number; body: Record<string, string> };
 
 const FCM_TOKEN = /^[A-Za-z0-9_:.-]{20,4096}$/;
 const APNS_TOKEN = /^[0-9a-fA-F]{64,200}$/;
 const KEY = /^[A-Za-z0-9_-]+={0,2}$/;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function bytesOf(base64url: unknown): number {
   return typeof base64url === 'string' && KEY.test(base64url)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PushStream } from '../push/hub.js';
 import type { Services } from '../services.js';
+import { digitsOf } from '../values.js';
 import { registerPush } from './push-register.js';
 
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
@@ -47,8 +48,7 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
         return reply.code(503).header('cache-control', 'no-store').send({ error: 'too_many_streams' });
       }
       const header = req.headers['last-event-id'] ?? req.query.lastEventId;
-      const lastEventId =
-        typeof header === 'string' && /^\d{1,16}$/.test(header) ? Number(header) : undefined;
+      const lastEventId = digitsOf(header, 16);
 
       reply.hijack();
       const raw = reply.raw;

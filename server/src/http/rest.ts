@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientFields, clientParams } from '../commands/client.js';
 import { commands } from '../commands/index.js';
 import type { CommandContext } from '../commands/context.js';
-import { clientFields } from '../commands/user.js';
 import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
@@ -11,7 +11,8 @@ import { suspendedError } from '../domain/moderation.js';
 import { bodyLimitOf, jsonDepthWithin, limitBody } from './body-guard.js';
 import { ApiError, failure, ok } from './envelope.js';
 import { commandLabel } from './monitoring.js';
-import { Params, type RawParams } from './params.js';
+import type { ParamsOf, RawParams } from './params.js';
+import { emptyRecord, isRecord, toInt } from '../values.js';
 
 /** The GIF upload travels as base64 inside the form body, percent-encoded: room for 10 MB of picture. */
 export const FORM_BODY_LIMIT = 16 * 1024 * 1024;
@@ -35,10 +36,6 @@ const wireQuerySchema = {
   },
 } as const;
 
-function emptyRecord(): RawParams {
-  return Object.create(null) as RawParams;
-}
-
 /** The JSON parameter record; anything but a JSON object is refused. */
 function parseParams(text: string): RawParams {
   if (!jsonDepthWithin(text)) throw new ApiError('json_too_deep');
@@ -48,8 +45,7 @@ function parseParams(text: string): RawParams {
   } catch {
     throw new ApiError('invalid_json');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ApiError('invalid_json');
-  // A prototype-less copy: keys such as "__proto__" stay plain data.
+  if (!isRecord(value)) throw new ApiError('invalid_json');
   const record = emptyRecord();
   for (const [key, v] of Object.entries(value)) record[key] = v;
   return record;
@@ -86,11 +82,11 @@ async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Inco
       if (!(key in params) && key !== 'params') params[key] = value;
     return { params, file };
   }
-  const body = req.body as Record<string, unknown> | undefined;
-  if (body && typeof body === 'object') {
+  const body = req.body;
+  if (isRecord(body)) {
     if (typeof body.params === 'string') return { params: parseParams(body.params) };
     // A JSON body was read by the parser below, whose text was checked for depth already.
-    if (body.params && typeof body.params === 'object' && !Array.isArray(body.params)) {
+    if (isRecord(body.params)) {
       const record = emptyRecord();
       for (const [key, v] of Object.entries(body.params)) record[key] = v;
       return { params: record };
@@ -100,29 +96,32 @@ async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Inco
 }
 
 /**
- * Finds the signed-in user, with what the request tells about the client (language, country,
- * version). Those are kept only once the command succeeds (see `handle`), so that a refused
- * request changes nothing stored.
+ * Finds the signed-in user. The session fields are no declared parameters of any command: a
+ * request whose session is unknown is answered so, whatever its session fields hold.
  */
-function resolveSession(
-  services: Services,
-  params: Params,
-): { user: UserRow; client: Partial<UserRow> } | null {
-  const userId = params.raw.user_id;
-  const token = params.raw.access_token;
-  const id = typeof userId === 'number' ? userId : typeof userId === 'string' ? Number(userId) : NaN;
-  if (!Number.isSafeInteger(id) || id <= 0 || typeof token !== 'string' || token.length > 200) return null;
+function resolveSession(services: Services, raw: RawParams): UserRow | null {
+  const id = toInt(raw.user_id);
+  const token = raw.access_token;
+  if (id === undefined || id <= 0 || typeof token !== 'string' || token.length > 200) return null;
   const user = services.store.users.byId(id);
   if (!user || !tokenMatches(token, user.token_hash)) return null;
 
-  const deviceId = params.raw.device_id;
+  const deviceId = raw.device_id;
   if (typeof deviceId === 'string' && deviceId !== '' && deviceId.length <= 512)
     services.devices.tie(deviceId, user.id);
-  const client = clientFields(params);
-  const changed = Object.fromEntries(
-    Object.entries(client).filter(([key, value]) => user[key as keyof UserRow] !== value),
+  return user;
+}
+
+/**
+ * What the request tells about the client (language, country, version) that differs from what
+ * is kept. It is stored only once the command succeeds (see `handle`), so that a refused request
+ * changes nothing stored. Every signed-in command declares these fields (see `command`), so they
+ * are checked by now.
+ */
+function clientChanges(user: UserRow, params: ParamsOf<typeof clientParams>): Partial<UserRow> {
+  return Object.fromEntries(
+    Object.entries(clientFields(params)).filter(([key, value]) => user[key as keyof UserRow] !== value),
   );
-  return { user: { ...user, ...changed }, client: changed };
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
@@ -222,27 +221,27 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new ApiError('unknown_command');
 
-    const params = new Params(incoming.params);
-    let user: UserRow | null | undefined;
-    let client: Partial<UserRow> = {};
+    let user: UserRow | null = null;
+    if (command.signedIn) {
+      user = resolveSession(services, incoming.params);
+      if (!user) throw new ApiError('access_token_is_invalid');
+      // A suspended account keeps its session only to learn that it is suspended.
+      if (user.suspended_at !== null) throw suspendedError(user);
+    }
+    const params = command.params.read(incoming.params);
+    const client = user ? clientChanges(user, params) : {};
+    const signedIn = user && { ...user, ...client };
     const ctx: CommandContext = {
       params,
       services,
       ip: req.ip,
       file: incoming.file,
       session: () => {
-        if (user === undefined) {
-          const found = resolveSession(services, params);
-          user = found?.user ?? null;
-          client = found?.client ?? {};
-        }
-        if (!user) throw new ApiError('access_token_is_invalid');
-        // A suspended account keeps its session only to learn that it is suspended.
-        if (user.suspended_at !== null) throw suspendedError(user);
-        return user;
+        if (!signedIn) throw new ApiError('access_token_is_invalid');
+        return signedIn;
       },
     };
-    const data = await command(ctx);
+    const data = await command.run(ctx);
     if (user && Object.keys(client).length > 0) services.store.users.update(user.id, client);
     return reply.header('cache-control', 'no-store').send(ok(data));
   }

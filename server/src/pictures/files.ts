@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { PictureFormat } from '../store/rows.js';
+import { ignore } from '../values.js';
 import { extensions, type DeliveredFormat } from './formats.js';
 
 /**
@@ -32,7 +33,7 @@ export class PictureFiles {
       await fs.promises.rename(temp, file);
     } catch (error) {
       // A full disk or a failed rename must not leave half-written files to pile up.
-      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      await fs.promises.rm(temp, { force: true }).catch(ignore);
       throw error;
     }
   }

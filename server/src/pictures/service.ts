@@ -5,6 +5,7 @@ import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
 import type { Store } from '../store/index.js';
 import type { PictureRow } from '../store/rows.js';
+import { ignore } from '../values.js';
 import type { PictureFiles } from './files.js';
 import { deliveryFormats, ONLY_STORED, type Accepted, type DeliveredFormat } from './formats.js';
 import { Limiter } from './limiter.js';
@@ -124,11 +125,11 @@ export class PictureService {
     if (!sure) return 'busy';
     if (!contender) return sure;
     const file = this.files.sized(row.image_id, w, h, contender);
-    const made = await fs.promises.stat(file).catch(() => undefined);
+    const made = await fs.promises.stat(file).catch(ignore);
     if (made) return made.size < sure.size ? { file, format: contender } : sure;
     // AVIF takes several times as long to make: the first answers go without it, and
     // once it is kept it goes instead wherever it is the smaller.
-    void this.kept(row, w, h, contender, this.spare).catch(() => undefined);
+    void this.kept(row, w, h, contender, this.spare).catch(ignore);
     return sure;
   }
 
@@ -146,7 +147,7 @@ export class PictureService {
     line: Limiter = this.resizes,
   ) {
     const file = this.files.sized(row.image_id, width, height, format);
-    const known = await fs.promises.stat(file).catch(() => undefined);
+    const known = await fs.promises.stat(file).catch(ignore);
     if (known) return { file, format, size: known.size };
     let job = this.rendering.get(file);
     if (!job) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord, nonEmptyText } from '../values.js';
 
 /** English texts of the translation keys pushes use, for when the app's files are not there. */
 const english: Record<string, string> = {
@@ -40,7 +41,7 @@ export class PushTexts {
         const parsed: unknown = JSON.parse(
           fs.readFileSync(path.join(this.langsDir, `${language}.json`), 'utf8'),
         );
-        if (parsed && typeof parsed === 'object') table = parsed as Table;
+        if (isRecord(parsed)) table = parsed as Table;
       } catch {
         table = null;
       }
@@ -53,8 +54,8 @@ export class PushTexts {
 function lookup(table: Table | null, key: string): string | undefined {
   let node: unknown = table;
   for (const part of key.split('.')) {
-    if (!node || typeof node !== 'object') return undefined;
-    node = (node as Table)[part];
+    if (!isRecord(node)) return undefined;
+    node = node[part];
   }
-  return typeof node === 'string' && node !== '' ? node : undefined;
+  return nonEmptyText(node);
 }

@@ -11,6 +11,7 @@ import {
   type PushMessage,
   type Transport,
 } from '../transport.js';
+import { ignore } from '../../values.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -79,7 +80,7 @@ export class WebPushTransport implements Transport {
       body: request.body ? new Uint8Array(request.body) : undefined,
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
-    await res.arrayBuffer().catch(() => undefined);
+    await res.arrayBuffer().catch(ignore);
     return outcomeOfStatus(res.status, retryAfterMs(res.headers.get('retry-after'), this.clock.now()));
   }
 
