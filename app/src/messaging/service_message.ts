@@ -2,7 +2,7 @@
 // each operation sends one request with the session and hands the envelope
 // back as received, so the screens judge `error` themselves.
 import type { Envelope, ServiceApi } from '../core/types';
-import type { ConversationRecord, Id, MessageRecord, PartnerRecord } from '../core/contract';
+import type { ConversationRecord, Id, MessageRecord, PartnerRecord } from '@tuvi/contract';
 
 export type { ConversationRecord, Id, MessageRecord, PartnerRecord };
 

@@ -9,7 +9,8 @@ import type { Translator } from '../shell/types';
 import type { AgreeRecord, ServiceAgree } from './service_agree';
 import { coordinate } from './service_gmap';
 
-export interface AgreeData extends AgreeRecord {
+/** Empty until the agreement's answer arrives. */
+export interface AgreeData extends Partial<AgreeRecord> {
   distance_km?: string;
   distance_text?: string;
 }

@@ -5,7 +5,10 @@ import { createBus } from '../../src/shell/bus';
 import { createFakeRouter } from '../../src/platform/fake';
 import { _SERVER_SETTINGS, message, scripted, settle } from './helpers';
 
-function conversation(n: number, last: Partial<ConversationRecord['last_message']> = {}): ConversationRecord {
+function conversation(
+  n: number,
+  last: Partial<NonNullable<ConversationRecord['last_message']>> = {},
+): ConversationRecord {
   return {
     cid: String(n),
     target_user: { user_id: String(100 + n), name: `User ${n}`, user_image_id: n % 2 ? String(n) : '0' },

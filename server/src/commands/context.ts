@@ -1,3 +1,4 @@
+import type { CommandData } from '@tuvi/contract';
 import type { Params } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
@@ -17,4 +18,10 @@ export interface CommandContext {
 /** A command answers its `data`, or throws an ApiError. */
 export type Command = (ctx: CommandContext) => unknown;
 
-export type CommandTable = Record<string, Command>;
+/**
+ * Commands by name, each answering the `data` the wire contract gives its name: a field renamed
+ * or retyped there fails here as well as in the app, and a command the contract lacks is refused.
+ */
+export type CommandTable = {
+  [C in keyof CommandData]?: (ctx: CommandContext) => CommandData[C] | Promise<CommandData[C]>;
+};

@@ -1,3 +1,4 @@
+import { REPORT_REASONS, type ReportReason } from '@tuvi/contract';
 import { noteRegistrationDevice } from '../domain/moderation.js';
 import { snapped, stickyPosition } from '../domain/geo.js';
 import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
@@ -7,7 +8,6 @@ import { ApiError, invalidParam } from '../http/envelope.js';
 import type { Params } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserChanges } from '../store/users.js';
-import { REPORT_REASONS, type ReportReason } from '../store/reports.js';
 import type { UserRow } from '../store/rows.js';
 import type { CommandContext, CommandTable } from './context.js';
 

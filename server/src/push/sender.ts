@@ -4,7 +4,7 @@ import type { PushDeviceRow, PushKind } from '../store/rows.js';
 import type { UserBrief } from '../store/users.js';
 import { composePush, type ComposeOptions } from './compose.js';
 import type { PushHub } from './hub.js';
-import type { PushData, PushPayload, PushType } from './payload.js';
+import type { PushData, PushPayload, PushType } from '@tuvi/contract';
 import { PushQueue } from './queue.js';
 import type { PushLog } from './transports/index.js';
 import { isSilent, type Outcome, type Transport } from './transport.js';
