@@ -129,3 +129,6 @@ export type Command = keyof CommandData;
 
 /** The answer envelope of a given command. */
 export type Answer<C extends Command> = Envelope<CommandData[C]>;
+
+/** A command's `data` as a client reads it: any field may be missing, so every one is checked. */
+export type ReceivedData<C extends Command> = Partial<CommandData[C]>;

@@ -3,7 +3,15 @@
 // server operation is one command whose envelope goes back untouched: the
 // screens judge `error` and `message`.
 import type { AppSettings } from '../core/settings';
-import type { AgreeListItem, CandidateRecord, Id, OfferRecord, SearchTerms } from '@tuvi/contract';
+import type {
+  AgreeListItem,
+  CandidateRecord,
+  CommandData,
+  Id,
+  OfferRecord,
+  ReceivedData,
+  SearchTerms,
+} from '@tuvi/contract';
 import type { Envelope, Params, ServiceApi, ServiceMcache } from '../core/types';
 
 // The records are the wire contract's; these are the names the offer screens know them by.
@@ -11,11 +19,11 @@ export type { AgreeListItem as AgreeItem, CandidateRecord as Candidate, Id, Offe
 
 export interface ServiceSearch {
   get_user(target_user_id: Id): Promise<Envelope>;
-  guess_offer(query: string): Promise<Envelope<string[]>>;
-  save_offer(offer: Params): Promise<Envelope<{ offer_id?: Id }>>;
-  get_agrees(page: number): Promise<Envelope<{ agrees?: AgreeListItem[] }>>;
-  search(terms: SearchTerms): Promise<Envelope<{ results?: CandidateRecord[] }>>;
-  get_offer(): Promise<Envelope<{ offer?: OfferRecord | null }>>;
+  guess_offer(query: string): Promise<Envelope<CommandData['app.search.guess']>>;
+  save_offer(offer: Params): Promise<Envelope<ReceivedData<'app.user.save_offer'>>>;
+  get_agrees(page: number): Promise<Envelope<ReceivedData<'app.user.get_offer_agrees'>>>;
+  search(terms: SearchTerms): Promise<Envelope<ReceivedData<'app.search.search'>>>;
+  get_offer(): Promise<Envelope<ReceivedData<'app.user.get_offer'>>>;
   add_agree(offer_id: Id, is_persuade: 0 | 1): Promise<Envelope>;
   push_agree(offer_id: Id): Id[];
   push_persuade(offer_id: Id): Id[];
