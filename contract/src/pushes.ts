@@ -35,6 +35,14 @@ export interface MessageSeenPushData {
   [field: string]: unknown;
 }
 
+/** The data of the pushes that the app reads field by field; the others carry loose data. */
+export interface PushDataByType {
+  new_message: NewMessagePushData;
+  message_seen: MessageSeenPushData;
+}
+
+export type PushDataOf<T extends PushType> = T extends keyof PushDataByType ? PushDataByType[T] : PushData;
+
 export interface PushDataMessage {
   /** Takes precedence over `additionalData.type`. */
   type?: PushType | string;
