@@ -1,20 +1,16 @@
 // Talks to the reference server as a phone's own session would, to set a user
 // up quickly where a test is about something else than the profile screen.
+import type { SessionRecord, Envelope as WireEnvelope } from '@tuvi/contract';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 export const STD_AUTH_KEY = process.env.TUVI_STD_AUTH_KEY ?? 'TuviLocalDevKey00001';
 
-export interface Envelope {
-  error?: number | string;
-  message?: string;
-  data?: Record<string, unknown> & { [k: string]: unknown };
-}
+/** An answer whose data the tests read field by field. */
+export type Envelope = WireEnvelope<Record<string, unknown>>;
 
-export interface Session {
-  user_id: number | string;
-  access_token: string;
-}
+/** What a request needs of a session. */
+export type Session = Pick<SessionRecord, 'user_id' | 'access_token'>;
 
 /** The session record the app cached, once its registration has completed. */
 export async function sessionOf(page: Page, timeout = 10000): Promise<Session> {

@@ -1,6 +1,6 @@
 import { systemClock } from './clock.js';
 import { composePush } from './push/compose.js';
-import { isPushType, pushTypes } from './push/payload.js';
+import { isPushType, pushTypes } from '@tuvi/contract';
 import { PushTexts } from './push/texts.js';
 import { loadSettings } from './settings.js';
 import { openDatabase } from './store/db.js';

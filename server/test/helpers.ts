@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { buildServer, type BuildOptions, type TuviServer } from '../src/app.js';
 import { manualClock, type ManualClock } from '../src/clock.js';
-import type { PushPayload } from '../src/push/payload.js';
+import type { PushPayload } from '@tuvi/contract';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const KEY = 'TuviLocalDevKey00001';

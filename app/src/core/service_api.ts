@@ -1,6 +1,7 @@
 // The app's only road to its server: the wire format, the common parameters
 // that identify app, device, session, language, country and position, and the
 // online check. Answers are handed on as received; callers judge `error`.
+import type { CommonParams } from '@tuvi/contract';
 import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
 import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
@@ -20,17 +21,8 @@ export interface ApiDeps {
   log?: (...line: unknown[]) => void;
 }
 
-type Field =
-  | 'user_id'
-  | 'access_token'
-  | 'version'
-  | 'device_type'
-  | 'app_id'
-  | 'device_id'
-  | 'language_code'
-  | 'country_code'
-  | 'unique_device_hash'
-  | 'position';
+/** The contract's common fields; `position` adds latitude and longitude together. */
+type Field = Exclude<keyof CommonParams, 'latitude' | 'longitude'> | 'position';
 
 const REQUEST_ORDER: Field[] = [
   'user_id',

@@ -3,7 +3,7 @@
 // version of the app may still be used.
 import type { Platform } from '../platform';
 import type { Queues, Translator } from './shared';
-import type { VersionData } from './contract';
+import type { VersionData } from '@tuvi/contract';
 import type { AppSettings } from './settings';
 import {
   errorNumber,

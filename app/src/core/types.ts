@@ -1,7 +1,7 @@
 // The shapes in which the core services meet the rest of the app. Screens and
 // services depend on these interfaces, so tests can hand in fakes.
 
-import type { Envelope, SessionRecord, UserRecord } from './contract';
+import type { Envelope, SessionRecord, UserRecord } from '@tuvi/contract';
 import { isPresent } from './values';
 
 /** The server's answer envelope and the account records, as received. */

@@ -77,8 +77,8 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
   }
 
   function is_unread(conversation: ConversationRecord): boolean {
-    const last = conversation.last_message ?? {};
-    return looseEquals(last.is_me, 0) && looseEquals(last.is_seen, 0);
+    const last = conversation.last_message;
+    return looseEquals(last?.is_me, 0) && looseEquals(last?.is_seen, 0);
   }
 
   function picture(conversation: ConversationRecord): string {

@@ -1,16 +1,14 @@
 // A report says why: one short question with the reasons a person can pick,
 // sent along with the report so whoever reads it knows what to look for.
 // Closing the question without a choice sends nothing.
+import { REPORT_REASONS, type ReportReason, type ReportSource } from '@tuvi/contract';
 import type { UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
-
-export const REPORT_REASONS = ['spam', 'fake', 'offensive', 'harassment', 'underage', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** What goes with "app.user.report" besides the reported user. */
 export interface ReportDetails {
   reason: ReportReason;
-  source: 'chat' | 'profile';
+  source: ReportSource;
   /** The conversation, when the report comes from a chat. */
   cid?: string | number;
 }

@@ -2,7 +2,7 @@
 // each operation sends one request with the session and hands the envelope
 // back as received, so the screens judge `error` themselves.
 import type { Envelope, ServiceApi } from '../core/types';
-import type { ConversationRecord, Id, MessageRecord, PartnerRecord } from '../core/contract';
+import type { ConversationRecord, Id, MessageRecord, PartnerRecord, ReceivedData } from '@tuvi/contract';
 import { isPresent } from '../core/values';
 
 export type { ConversationRecord, Id, MessageRecord, PartnerRecord };
@@ -13,23 +13,11 @@ export const MESSAGE_PENDING = -1;
 export const MESSAGE_SENT = 0;
 export const MESSAGE_SEEN = 1;
 
-export interface ConversationsData {
-  conversations?: ConversationRecord[];
-}
-export interface MessagesData {
-  messages?: MessageRecord[];
-  target_user?: PartnerRecord;
-}
-export interface SendData {
-  message_id?: Id;
-}
-export interface BlockData {
-  is_blocked?: unknown;
-}
-export interface TargetData {
-  can_chat?: unknown;
-  target_user?: PartnerRecord;
-}
+export type ConversationsData = ReceivedData<'app.messages.get_conversations'>;
+export type MessagesData = ReceivedData<'app.messages.get_messages'>;
+export type SendData = ReceivedData<'app.messages.send_message'>;
+export type BlockData = ReceivedData<'app.messages.get_block'>;
+export type TargetData = ReceivedData<'app.messages.get_target'>;
 
 export interface ServiceMessage {
   get_conversations(page: number): Promise<Envelope<ConversationsData>>;

@@ -1,5 +1,6 @@
 // Who viewed the user's profile, in the server's order, paged until the server
 // answers an empty page.
+import type { VisitorRow } from '@tuvi/contract';
 import { reactive } from 'vue';
 import type { Bus, Translator } from '../core/shared';
 import type { RouterPlatform } from '../platform/types';
@@ -20,15 +21,7 @@ export interface VisitorsCtrlDeps {
   _SERVER_SETTINGS: ServerSettings;
 }
 
-export interface VisitorRow {
-  visitor_id: Id;
-  name?: string;
-  user_image_id?: Id | null;
-  passed_secs: number | string;
-  latitude?: number | string;
-  longitude?: number | string;
-  [field: string]: unknown;
-}
+export type { VisitorRow };
 
 export interface VisitorsRecord {
   list: VisitorRow[];

@@ -11,7 +11,8 @@ import { coordinate } from './service_gmap';
 import { createVisit } from '../shell/visit';
 import { isFilled, isNonZero, readText } from '../core/values';
 
-export interface AgreeData extends AgreeRecord {
+/** Empty until the agreement's answer arrives. */
+export interface AgreeData extends Partial<AgreeRecord> {
   distance_km?: string;
   distance_text?: string;
 }

@@ -1,21 +1,11 @@
 // One agreement with the user's offer, by its id.
 import type { Envelope, ServiceApi } from '../core/types';
-import type { Id } from './service_search';
+import type { AgreeRecord, Id, ReceivedData } from '@tuvi/contract';
 
-export interface AgreeRecord {
-  user_id?: Id;
-  name?: string;
-  age?: number | string;
-  job?: string;
-  user_image_id?: Id | null;
-  passed_secs?: number | string;
-  latitude?: number | string;
-  longitude?: number | string;
-  [field: string]: unknown;
-}
+export type { AgreeRecord };
 
 export interface ServiceAgree {
-  get(agree_id: Id): Promise<Envelope<{ agree?: AgreeRecord }>>;
+  get(agree_id: Id): Promise<Envelope<ReceivedData<'app.user.get_agree'>>>;
 }
 
 export function createServiceAgree(deps: { service_api: Pick<ServiceApi, 'get'> }): ServiceAgree {

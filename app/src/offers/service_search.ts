@@ -3,60 +3,27 @@
 // server operation is one command whose envelope goes back untouched: the
 // screens judge `error` and `message`.
 import type { AppSettings } from '../core/settings';
+import type {
+  AgreeListItem,
+  CandidateRecord,
+  CommandData,
+  Id,
+  OfferRecord,
+  ReceivedData,
+  SearchTerms,
+} from '@tuvi/contract';
 import type { Envelope, Params, ServiceApi, ServiceMcache } from '../core/types';
 
-export type Id = number | string;
-
-/** One offer of another user together with that user, as a search returns it. */
-export interface Candidate {
-  offer_id: Id;
-  user_id: Id;
-  user_image_id?: Id | null;
-  name?: string;
-  age?: number | string;
-  want_to?: string;
-  [field: string]: unknown;
-}
-
-/** What one search request asks for; the API client fills the position in place. */
-export interface SearchTerms {
-  gender: number;
-  age_min: number;
-  age_max: number;
-  distance: number;
-  latitude: number | string;
-  longitude: number | string;
-  limit: number;
-  [field: string]: unknown;
-}
-
-export interface OfferRecord {
-  offer_id?: Id | null;
-  want_to?: string;
-  prefered_gender?: number | string;
-  for_when?: number | string;
-  repeated?: number | string | boolean;
-  latitude?: number | string;
-  longitude?: number | string;
-  [field: string]: unknown;
-}
-
-/** One person who answered the user's own offer. */
-export interface AgreeItem {
-  agree_id: Id;
-  name?: string;
-  user_image_id?: Id | null;
-  is_persuade?: number | string;
-  [field: string]: unknown;
-}
+// The records are the wire contract's; these are the names the offer screens know them by.
+export type { AgreeListItem as AgreeItem, CandidateRecord as Candidate, Id, OfferRecord, SearchTerms };
 
 export interface ServiceSearch {
   get_user(target_user_id: Id): Promise<Envelope>;
-  guess_offer(query: string): Promise<Envelope<string[]>>;
-  save_offer(offer: Params): Promise<Envelope<{ offer_id?: Id }>>;
-  get_agrees(page: number): Promise<Envelope<{ agrees?: AgreeItem[] }>>;
-  search(terms: SearchTerms): Promise<Envelope<{ results?: Candidate[] }>>;
-  get_offer(): Promise<Envelope<{ offer?: OfferRecord | null }>>;
+  guess_offer(query: string): Promise<Envelope<CommandData['app.search.guess']>>;
+  save_offer(offer: Params): Promise<Envelope<ReceivedData<'app.user.save_offer'>>>;
+  get_agrees(page: number): Promise<Envelope<ReceivedData<'app.user.get_offer_agrees'>>>;
+  search(terms: SearchTerms): Promise<Envelope<ReceivedData<'app.search.search'>>>;
+  get_offer(): Promise<Envelope<ReceivedData<'app.user.get_offer'>>>;
   add_agree(offer_id: Id, is_persuade: 0 | 1): Promise<Envelope>;
   push_agree(offer_id: Id): Id[];
   push_persuade(offer_id: Id): Id[];

@@ -1,5 +1,6 @@
 // The device and toolkit seams. Each interface has a browser implementation
 // in web/ and an in-memory one in fake/ that tests drive directly.
+import type { PushMessage } from '@tuvi/contract';
 
 /** Synchronous text key-value store that survives restarts. */
 export interface StoragePlatform {
@@ -75,24 +76,8 @@ export interface PushInitOptions {
   vibrate: boolean;
 }
 
-/** A push as the app reads it; every part may be missing. */
-export interface PushPayload {
-  message?: string;
-  title?: string;
-  additionalData?: {
-    foreground?: unknown;
-    type?: string;
-    app_id?: string;
-    appId?: string;
-    data_message?: {
-      type?: string;
-      data?: Record<string, unknown>;
-      app_id?: string;
-      appId?: string;
-    };
-    [field: string]: unknown;
-  };
-}
+/** A push as the app reads it; every part may be missing. The shape is the wire contract's. */
+export type PushPayload = PushMessage;
 
 export interface PushPlatform {
   init(options: PushInitOptions): Promise<void>;

@@ -1,6 +1,7 @@
 // Moving the account between devices: the one-time transfer code and the
 // recovery code of the old device, and claiming either on a new device. The
 // claim's answer is a session record, kept exactly as a registration's is.
+import type { AccountCode } from '@tuvi/contract';
 import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
 import type { Bus } from '../core/shared';
@@ -14,11 +15,7 @@ import {
 } from '../core/types';
 import { isRecord } from '../core/values';
 
-export interface AccountCode {
-  code: string;
-  /** Seconds the code stays valid; a recovery code has none. */
-  expires_in?: number;
-}
+export type { AccountCode };
 
 export interface ServiceTransfer {
   /** Whether this server can move accounts; asked once per run, false until known. */

@@ -6,7 +6,10 @@ import { createFakeRouter } from '../../src/platform/fake';
 import { scripted } from '../fakes/deferred';
 import { _SERVER_SETTINGS, message, settle } from './helpers';
 
-function conversation(n: number, last: Partial<ConversationRecord['last_message']> = {}): ConversationRecord {
+function conversation(
+  n: number,
+  last: Partial<NonNullable<ConversationRecord['last_message']>> = {},
+): ConversationRecord {
   return {
     cid: String(n),
     target_user: { user_id: String(100 + n), name: `User ${n}`, user_image_id: n % 2 ? String(n) : '0' },

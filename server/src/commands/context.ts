@@ -1,3 +1,4 @@
+import type { CommandData } from '@tuvi/contract';
 import { ParamSchema, type Fields, type ParamsOf } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
@@ -20,31 +21,41 @@ export interface CommandContext<F extends Fields = Fields> {
  * A command: its parameters, checked before it runs, and its handler, which answers its `data`
  * or throws an ApiError.
  */
-export interface Command {
+export interface Command<D = unknown> {
   readonly params: ParamSchema;
   /**
    * Whether only a signed-in user may run it. The session is looked at before the parameters,
    * so that an app whose session is gone learns that first, whatever else its request holds.
    */
   readonly signedIn: boolean;
-  run(ctx: CommandContext): unknown;
+  run(ctx: CommandContext): D | Promise<D>;
 }
 
-export type CommandTable = Record<string, Command>;
+/**
+ * Commands by name, each answering the `data` the wire contract gives its name: a field renamed
+ * or retyped there fails here as well as in the app, and a command the contract lacks is refused.
+ */
+export type CommandTable = { [C in keyof CommandData]?: Command<CommandData[C]> };
 
 /**
  * A command for a signed-in user. Every signed-in request may carry the client fields (language,
  * country, version), so they are checked with the command's own.
  */
-export function command<F extends Fields>(fields: F, run: (ctx: CommandContext<F>) => unknown): Command {
+export function command<F extends Fields, D>(
+  fields: F,
+  run: (ctx: CommandContext<F>) => D | Promise<D>,
+): Command<D> {
   return {
     params: new ParamSchema({ ...clientParams, ...fields }),
     signedIn: true,
-    run: run as Command['run'],
+    run: run as Command<D>['run'],
   };
 }
 
 /** A command anyone may run, without a session. */
-export function openCommand<F extends Fields>(fields: F, run: (ctx: CommandContext<F>) => unknown): Command {
-  return { params: new ParamSchema(fields), signedIn: false, run: run as Command['run'] };
+export function openCommand<F extends Fields, D>(
+  fields: F,
+  run: (ctx: CommandContext<F>) => D | Promise<D>,
+): Command<D> {
+  return { params: new ParamSchema(fields), signedIn: false, run: run as Command<D>['run'] };
 }

@@ -1,13 +1,13 @@
 import { commonCommands } from './common.js';
-import type { CommandTable } from './context.js';
+import type { Command } from './context.js';
 import { messageCommands } from './messages.js';
 import { searchCommands } from './search.js';
 import { transferCommands } from './transfer.js';
 import { userOfferCommands } from './user-offers.js';
 import { userCommands } from './user.js';
 
-/** Every command of the API by its name. */
-export const commands: CommandTable = {
+/** Every command of the API by its name, looked up by the name a request carries. */
+export const commands: Record<string, Command> = {
   ...userCommands,
   ...userOfferCommands,
   ...searchCommands,

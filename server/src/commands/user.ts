@@ -1,3 +1,4 @@
+import { REPORT_REASONS } from '@tuvi/contract';
 import { noteRegistrationDevice } from '../domain/moderation.js';
 import { snapped, stickyPosition } from '../domain/geo.js';
 import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
@@ -19,7 +20,6 @@ import {
 } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserChanges } from '../store/users.js';
-import { REPORT_REASONS } from '../store/reports.js';
 import type { UserRow } from '../store/rows.js';
 import { clientFields, clientParams } from './client.js';
 import { command, openCommand, type CommandContext, type CommandTable } from './context.js';

@@ -1,3 +1,4 @@
+import type { AccountCode } from '@tuvi/contract';
 import { ApiError } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import type { AccountCodeKind } from '../store/account-codes.js';
@@ -22,14 +23,8 @@ function refusal(code: string): ApiError {
   return new ApiError(code);
 }
 
-export interface IssuedCode {
-  code: string;
-  /** Seconds; absent for a code that lasts until it is used or replaced. */
-  expires_in?: number;
-}
-
 /** A new code of the kind for the user, replacing the user's earlier one of that kind. */
-export function issueCode(services: Services, userId: number, kind: AccountCodeKind): IssuedCode {
+export function issueCode(services: Services, userId: number, kind: AccountCodeKind): AccountCode {
   const { store, clock } = services;
   const now = clock.now();
   const expiresAt = kind === 'transfer' ? now + TRANSFER_CODE_TTL_MS : null;
@@ -48,7 +43,7 @@ export function issueCode(services: Services, userId: number, kind: AccountCodeK
       expires_at: expiresAt,
     });
     if (stored) {
-      const issued: IssuedCode = { code: shownCode(plain, kind) };
+      const issued: AccountCode = { code: shownCode(plain, kind) };
       if (expiresAt !== null) issued.expires_in = Math.round((expiresAt - now) / 1000);
       return issued;
     }

@@ -1,3 +1,4 @@
+import type { MessageRecord, OfferRecord, PartnerRecord, UserImage, UserRecord } from '@tuvi/contract';
 import type { MessageRow, OfferRow, PictureRow, UserRow } from '../store/rows.js';
 import { isLive } from './periods.js';
 
@@ -12,7 +13,7 @@ export function dateText(ms: number): string {
 }
 
 export function imagesOf(pictures: PictureRow[]): { ordering: number; image_id: number }[] {
-  return pictures.map((p) => ({ ordering: p.ordering, image_id: p.image_id }));
+  return pictures.map((p) => ({ ordering: p.ordering, image_id: p.image_id }) satisfies UserImage);
 }
 
 /** The signed-in user's own record: everything they may change, and their own exact position. */
@@ -33,12 +34,12 @@ export function ownUserRecord(user: UserRow, pictures: PictureRow[]) {
     language_code: user.language_code,
     latitude: user.latitude,
     longitude: user.longitude,
-  };
+  } satisfies UserRecord;
 }
 
 /** Another user as a chat partner. */
 export function partnerRecord(user: Pick<UserRow, 'id' | 'name' | 'user_image_id'>) {
-  return { user_id: user.id, name: user.name, user_image_id: user.user_image_id };
+  return { user_id: user.id, name: user.name, user_image_id: user.user_image_id } satisfies PartnerRecord;
 }
 
 /** A message as the app reads it: every number as decimal text. */
@@ -54,7 +55,7 @@ export function messageRecord(message: MessageRow, meId: number, now: number) {
     added_date: dateText(message.created_at),
     passed_secs: String(passedSecs(message.created_at, now)),
     is_me: message.sender_id === meId ? '1' : '0',
-  };
+  } satisfies MessageRecord;
 }
 
 /** The signed-in user's own offer. */
@@ -69,5 +70,5 @@ export function ownOfferRecord(offer: OfferRow, now: number) {
     longitude: offer.longitude,
     is_active: isLive(offer, now) ? 1 : 0,
     period_end: Math.floor(offer.period_end / 1000),
-  };
+  } satisfies OfferRecord;
 }

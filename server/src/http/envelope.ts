@@ -1,23 +1,15 @@
-/** The answer envelope every API answer is. */
-export interface Envelope {
-  error: 0 | 1 | 2;
-  message: string;
-  data: unknown;
-}
+import { UNKNOWN_SESSION, type SentEnvelope } from '@tuvi/contract';
 
-export function ok(data: unknown): Envelope {
+export function ok(data: unknown): SentEnvelope {
   return { error: 0, message: '', data: data ?? {} };
 }
-
-/** The one code word that tells the app its session is gone and it must register again. */
-export const UNKNOWN_SESSION = 'access_token_is_invalid';
 
 /**
  * `error` 1 is kept for "this session is not known": an app answers it by throwing the
  * session away and registering as a new user. Every other refusal (a passing server
  * error, a bad request, a rate limit) answers 2, so it can never cost a user the account.
  */
-export function failure(message: string, data: unknown = {}): Envelope {
+export function failure(message: string, data: unknown = {}): SentEnvelope {
   return { error: message === UNKNOWN_SESSION ? 1 : 2, message, data };
 }
 

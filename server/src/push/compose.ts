@@ -1,5 +1,6 @@
 import type { UserRow } from '../store/rows.js';
-import { buildPayload, type PushData, type PushPayload, type PushType } from './payload.js';
+import type { PushData, PushPayload, PushType } from '@tuvi/contract';
+import { buildPayload } from './payload.js';
 import type { PushTexts } from './texts.js';
 
 export interface ComposeOptions {

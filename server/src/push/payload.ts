@@ -1,39 +1,4 @@
-export const pushTypes = [
-  'new_tuvi',
-  'add_tuvi',
-  'new_message',
-  'message_seen',
-  'fill_profile',
-  'new_profile_visitor',
-  'redirect',
-] as const;
-
-export type PushType = (typeof pushTypes)[number];
-
-export function isPushType(value: string): value is PushType {
-  return (pushTypes as readonly string[]).includes(value);
-}
-
-export type PushData = Record<string, unknown>;
-
-/** A push as the app reads it. */
-export interface PushPayload {
-  /** The notification's title, for clients that show one. */
-  title: string;
-  message: string;
-  additionalData: {
-    foreground: boolean;
-    type: PushType;
-    app_id?: string;
-    appId?: string;
-    data_message: {
-      type: PushType;
-      data: PushData;
-      app_id?: string;
-      appId?: string;
-    };
-  };
-}
+import type { PushData, PushPayload, PushType } from '@tuvi/contract';
 
 export function buildPayload(
   type: PushType,

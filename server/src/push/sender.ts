@@ -4,7 +4,7 @@ import type { PushDeviceRow, PushKind } from '../store/rows.js';
 import type { UserBrief } from '../store/users.js';
 import { composePush, type ComposeOptions } from './compose.js';
 import type { PushHub } from './hub.js';
-import type { PushData, PushPayload, PushType } from './payload.js';
+import type { PushDataOf, PushPayload, PushType } from '@tuvi/contract';
 import { PushQueue } from './queue.js';
 import type { PushLog } from './transports/index.js';
 import { isSilent, type Outcome, type Transport } from './transport.js';
@@ -52,12 +52,17 @@ export class PushSender {
     return kind === 'stream' || this.transports.has(kind);
   }
 
-  send(userId: number, type: PushType, data: PushData, options: ComposeOptions = {}): void {
+  send<T extends PushType>(userId: number, type: T, data: PushDataOf<T>, options: ComposeOptions = {}): void {
     const user = this.store.users.brief(userId);
     if (user) this.sendTo(user, type, data, options);
   }
 
-  sendTo(user: UserBrief, type: PushType, data: PushData, options: ComposeOptions = {}): void {
+  sendTo<T extends PushType>(
+    user: UserBrief,
+    type: T,
+    data: PushDataOf<T>,
+    options: ComposeOptions = {},
+  ): void {
     const devices = this.store.pushDevices.ofUser(user.id).filter((d) => d.issued);
     if (devices.length === 0) return;
     const payload = composePush(this.texts, user, type, data, options);

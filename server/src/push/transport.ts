@@ -1,5 +1,5 @@
 import type { PushKind } from '../store/rows.js';
-import type { PushPayload } from './payload.js';
+import type { PushPayload } from '@tuvi/contract';
 
 /** One push on its way to one registration. */
 export interface PushMessage {

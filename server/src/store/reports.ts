@@ -1,8 +1,5 @@
+import type { ReportReason, ReportSource } from '@tuvi/contract';
 import type { Sqlite } from './db.js';
-
-export const REPORT_REASONS = ['spam', 'fake', 'offensive', 'harassment', 'underage', 'other'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
-export type ReportSource = 'chat' | 'profile';
 
 export interface NewReport {
   reporterId: number;

@@ -3,7 +3,7 @@ import http2 from 'node:http2';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import type { Clock } from '../../clock.js';
 import { signEs256 } from '../jwt.js';
-import type { PushPayload } from '../payload.js';
+import type { PushPayload } from '@tuvi/contract';
 import {
   SEND_TIMEOUT_MS,
   fitPayload,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Clock } from '../../clock.js';
 import { signRs256 } from '../jwt.js';
-import type { PushPayload } from '../payload.js';
+import type { PushPayload } from '@tuvi/contract';
 import {
   SEND_TIMEOUT_MS,
   fitPayload,
