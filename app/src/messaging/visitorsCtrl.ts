@@ -2,6 +2,8 @@
 // answers an empty page.
 import { reactive } from 'vue';
 import type { Bus } from '../shell/bus';
+import { NO_PICTURE } from '../shell/appFile';
+import { createPager } from '../shell/pager';
 import type { Translator } from '../shell/types';
 import type { RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
@@ -38,50 +40,27 @@ export interface VisitorsRecord {
   loading: boolean;
 }
 
-export const NO_PICTURE = 'img/pic.png';
-
 export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string> = {}) {
   const { service_user, service_mcache, service_gmap, service_timelabel, bus, i18n, _SERVER_SETTINGS } = deps;
   const record = reactive<VisitorsRecord>({ list: [], page: 1, can_load_more: false, loading: false });
-  let disposed = false;
-  // Bumped by every forced reload, so an older answer cannot add its rows again.
-  let generation = 0;
-
-  function loadingEnded() {
-    record.loading = false;
-    bus.emit('scroll.refreshComplete');
-    bus.emit('scroll.infiniteScrollComplete');
-  }
+  const pager = createPager(record, 'list', {
+    bus,
+    fetch: (page) =>
+      service_user
+        .get_visitors(page)
+        .then((envelope) =>
+          isOk(envelope)
+            ? ((envelope.data as { visitors?: VisitorRow[] } | undefined)?.visitors ?? [])
+            : undefined,
+        ),
+  });
 
   function get_all(force = false): Promise<void> {
-    if (force) {
-      record.list = [];
-      record.page = 1;
-      record.can_load_more = false;
-      generation += 1;
-    }
-    const asked = generation;
-    record.loading = true;
-    return service_user.get_visitors(record.page).then(
-      (envelope) => {
-        if (disposed || asked !== generation) return;
-        if (isOk(envelope)) {
-          const rows = ((envelope.data as { visitors?: VisitorRow[] } | undefined)?.visitors ??
-            []) as VisitorRow[];
-          record.list.push(...rows);
-          record.can_load_more = rows.length > 0;
-        }
-        loadingEnded();
-      },
-      () => {
-        if (!disposed && asked === generation) loadingEnded();
-      },
-    );
+    return force ? pager.reload() : pager.load();
   }
 
   function load_more(): Promise<void> {
-    record.page += 1;
-    return get_all(false);
+    return pager.more();
   }
 
   function show_user(user_id: Id): void {
@@ -126,7 +105,7 @@ export function visitorsCtrl(deps: VisitorsDeps, _params: Record<string, string>
     visit_text,
     picture,
     dispose() {
-      disposed = true;
+      pager.stop();
       clearTimeout(opening);
     },
   };
