@@ -2,6 +2,7 @@
 // allowed; without its consent nothing can be sent from here.
 import { reactive } from 'vue';
 import type { Translator } from '../core/shared';
+import { NO_PICTURE } from '../shell/appFile';
 import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
@@ -29,8 +30,6 @@ export interface MessageStartRecord {
   /** A send is on its way (the control stays usable). */
   sending: boolean;
 }
-
-export const NO_PICTURE = 'img/pic.png';
 
 export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<string, string> = {}) {
   const { service_message, i18n, _SERVER_SETTINGS } = deps;

@@ -2,6 +2,8 @@
 // the end, unread rows marked.
 import { reactive } from 'vue';
 import type { Bus } from '../core/shared';
+import { NO_PICTURE } from '../shell/appFile';
+import { createPager } from '../shell/pager';
 import type { RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
@@ -24,9 +26,6 @@ export interface MessagesRecord {
   loading: boolean;
 }
 
-/** Placeholder for a partner without a picture. */
-export const NO_PICTURE = 'img/pic.png';
-
 export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, string> = {}) {
   const { service_message, bus, platform, _SERVER_SETTINGS } = deps;
   const record = reactive<MessagesRecord>({
@@ -37,43 +36,21 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
     loading: false,
   });
   const visit = createVisit();
-  // Bumped by every forced reload, so an answer to a request made before it
-  // cannot add its page to the fresh list a second time.
-  let generation = 0;
-
-  function loadingEnded() {
-    record.loading = false;
-    bus.emit('scroll.refreshComplete');
-    bus.emit('scroll.infiniteScrollComplete');
-  }
+  const pager = createPager(record, 'conversation_list', {
+    bus,
+    limit: record.limit,
+    fetch: (page) =>
+      service_message
+        .get_conversations(page)
+        .then((envelope) => (isOk(envelope) ? (envelope.data?.conversations ?? []) : undefined)),
+  });
 
   function get_conversations(force = false): Promise<void> {
-    if (force) {
-      record.conversation_list = [];
-      record.page = 1;
-      generation += 1;
-    }
-    const asked = generation;
-    record.loading = true;
-    return service_message.get_conversations(record.page).then(
-      (envelope) => {
-        if (visit.ended || asked !== generation) return;
-        loadingEnded();
-        if (!isOk(envelope)) return;
-        const page = envelope.data?.conversations ?? [];
-        record.conversation_list.push(...page);
-        // Only a page of exactly the full size may have a successor.
-        record.can_load_more = page.length === record.limit;
-      },
-      () => {
-        if (!visit.ended && asked === generation) loadingEnded();
-      },
-    );
+    return force ? pager.reload() : pager.load();
   }
 
   function load_more(): Promise<void> {
-    record.page += 1;
-    return get_conversations(false);
+    return pager.more();
   }
 
   function is_unread(conversation: ConversationRecord): boolean {
@@ -103,6 +80,7 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
     picture,
     open,
     dispose() {
+      pager.stop();
       visit.dispose();
     },
   };

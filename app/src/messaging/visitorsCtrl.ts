@@ -3,6 +3,8 @@
 import type { VisitorRow } from '@tuvi/contract';
 import { reactive } from 'vue';
 import type { Bus, Translator } from '../core/shared';
+import { NO_PICTURE } from '../shell/appFile';
+import { createPager } from '../shell/pager';
 import type { RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type ServiceMcache, type ServiceUser } from '../core/types';
@@ -31,50 +33,28 @@ export interface VisitorsRecord {
   loading: boolean;
 }
 
-export const NO_PICTURE = 'img/pic.png';
-
 export function visitorsCtrl(deps: VisitorsCtrlDeps, _params: Record<string, string> = {}) {
   const { service_user, service_mcache, service_gmap, service_timelabel, bus, i18n, _SERVER_SETTINGS } = deps;
   const record = reactive<VisitorsRecord>({ list: [], page: 1, can_load_more: false, loading: false });
   const visit = createVisit();
-  // Bumped by every forced reload, so an older answer cannot add its rows again.
-  let generation = 0;
-
-  function loadingEnded() {
-    record.loading = false;
-    bus.emit('scroll.refreshComplete');
-    bus.emit('scroll.infiniteScrollComplete');
-  }
+  const pager = createPager(record, 'list', {
+    bus,
+    fetch: (page) =>
+      service_user
+        .get_visitors(page)
+        .then((envelope) =>
+          isOk(envelope)
+            ? ((envelope.data as { visitors?: VisitorRow[] } | undefined)?.visitors ?? [])
+            : undefined,
+        ),
+  });
 
   function get_all(force = false): Promise<void> {
-    if (force) {
-      record.list = [];
-      record.page = 1;
-      record.can_load_more = false;
-      generation += 1;
-    }
-    const asked = generation;
-    record.loading = true;
-    return service_user.get_visitors(record.page).then(
-      (envelope) => {
-        if (visit.ended || asked !== generation) return;
-        if (isOk(envelope)) {
-          const rows = ((envelope.data as { visitors?: VisitorRow[] } | undefined)?.visitors ??
-            []) as VisitorRow[];
-          record.list.push(...rows);
-          record.can_load_more = rows.length > 0;
-        }
-        loadingEnded();
-      },
-      () => {
-        if (!visit.ended && asked === generation) loadingEnded();
-      },
-    );
+    return force ? pager.reload() : pager.load();
   }
 
   function load_more(): Promise<void> {
-    record.page += 1;
-    return get_all(false);
+    return pager.more();
   }
 
   function show_user(user_id: Id): void {
@@ -119,6 +99,7 @@ export function visitorsCtrl(deps: VisitorsCtrlDeps, _params: Record<string, str
     visit_text,
     picture,
     dispose() {
+      pager.stop();
       visit.dispose();
     },
   };

@@ -15,6 +15,7 @@ import type { Candidate, Id, SearchTerms, ServiceSearch } from './service_search
 import type { ServiceTemp } from './service_temp';
 import { createVisit } from '../shell/visit';
 import { isFilled, isPresent, readInt } from '../core/values';
+import { appFile, NO_IMAGE, NO_PICTURE } from '../shell/appFile';
 
 export type Tab = 1 | 2 | 3;
 
@@ -107,8 +108,8 @@ export const MOVE_SWAP_MS = 300;
 const KEEP_BEHIND = 4;
 /** A search goes out when fewer than this many candidates stand from the shown one on. */
 const AHEAD = 5;
-const NOIMAGE = `${import.meta.env.BASE_URL}img/noimage.jpg`;
-const PIC = `${import.meta.env.BASE_URL}img/pic.png`;
+const NOIMAGE = appFile(NO_IMAGE);
+const PIC = appFile(NO_PICTURE);
 
 function readPageState(cache: ServiceMcache): SearchPageState {
   const stored = cache.get<Partial<SearchPageState>>(PAGE_STATE) || {};

@@ -50,6 +50,13 @@ export interface KeyboardPlatform {
   /** The handler hears the keyboard's height in layout pixels, or 0 when it is not known. */
   onShow(handler: (height: number) => void): () => void;
   onHide(handler: () => void): () => void;
+  /**
+   * The handler hears how many layout pixels of the page's bottom the keyboard
+   * covers (0 once it covers nothing), whenever that changes. Only where the
+   * keyboard lays itself over the page: shells that shrink the page for it
+   * leave this out.
+   */
+  onCover?(handler: (covered: number) => void): () => void;
   close(): void;
 }
 

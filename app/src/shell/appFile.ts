@@ -6,4 +6,7 @@ export function appFile(path: string): string {
   return `${import.meta.env.BASE_URL ?? '/'}${path}`;
 }
 
+/** Stands in for a picture that is missing or does not load. */
 export const NO_IMAGE = 'img/noimage.jpg';
+/** The small round face of a person without a picture of their own. */
+export const NO_PICTURE = 'img/pic.png';

@@ -7,6 +7,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { helpCircleOutline } from 'ionicons/icons';
 import type { AlertOptions, UiPlatform } from '../types';
+import { NO_PICTURE } from '../../shell/appFile';
 import './ui.css';
 import { ignore } from '../../core/values';
 
@@ -45,7 +46,7 @@ export function createWebUi({
     img.addEventListener(
       'error',
       () => {
-        img.src = `${baseUrl}img/pic.png`;
+        img.src = `${baseUrl}${NO_PICTURE}`;
         shown();
       },
       { once: true },

@@ -43,6 +43,25 @@ describe('web keyboard', () => {
     input.remove();
   });
 
+  it('tells how much of the page the keyboard covers as the viewport shrinks and pans, and nothing for small changes', () => {
+    const { win, resize } = fakeWindow();
+    const viewport = win.visualViewport as unknown as EventTarget & { offsetTop: number };
+    viewport.offsetTop = 0;
+    const keyboard = createWebKeyboard(win);
+    const covered: number[] = [];
+    keyboard.onCover?.((px) => covered.push(px));
+    const input = document.createElement('textarea');
+    document.body.append(input);
+    input.focus();
+    resize(700); // a toolbar, not a keyboard
+    resize(420.4);
+    viewport.offsetTop = 100; // panned: part of the shrinkage is above the viewport
+    viewport.dispatchEvent(new Event('scroll'));
+    resize(740);
+    expect(covered).toEqual([320, 220, 0]);
+    input.remove();
+  });
+
   it('closes the keyboard by taking the focus away', () => {
     const input = document.createElement('input');
     document.body.append(input);
