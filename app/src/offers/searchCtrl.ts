@@ -71,6 +71,8 @@ export interface SearchCtrlServices {
 
 export interface SearchCtrl {
   record: SearchRecord;
+  /** No account yet on this visit: the device is still being registered. */
+  newcomer: boolean;
   offer: OfferEditor;
   agrees: PartnersList;
   get_search_terms(): SearchTerms;
@@ -433,6 +435,7 @@ export function searchCtrl(services: SearchCtrlServices, _params: Record<string,
     get_search_terms,
     search,
     set_user,
+    newcomer: user === false,
     get_action_history,
     add_agree,
     missing_info,

@@ -115,7 +115,8 @@ export function menuCtrl(services: MenuServices) {
     Object.assign(record.search_terms, terms);
   }
 
-  function save_search_terms() {
+  /** Stores the terms and asks for a new search; `quiet` only stores them. */
+  function save_search_terms(options: { quiet?: boolean } = {}) {
     const terms = record.search_terms;
     service_mcache.set(SEARCH_TERMS, {
       gender1: terms.gender1,
@@ -130,7 +131,7 @@ export function menuCtrl(services: MenuServices) {
       terms.gender1 = true;
       terms.gender2 = true;
     }
-    bus.emit(REFRESH_SEARCH);
+    if (!options.quiet) bus.emit(REFRESH_SEARCH);
   }
 
   /** A change made by the user to one of the search terms. */
