@@ -20,6 +20,7 @@ import { createBus } from './shell/bus';
 import { createQueues } from './shell/queues';
 import { SERVICES_KEY } from './shell/screen';
 import { startApp } from './shell/startup';
+import { afterFirstPaint } from './shell/afterFirstPaint';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { createServices } from './app';
 
@@ -55,16 +56,20 @@ createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl
     app.provide(SERVICES_KEY, services);
     platform.lifecycle.onBackButton?.(() => services.back_action.press());
 
-    // A newcomer's first screen is the profile to fill in: its code comes while the
-    // registration is under way, not after it.
-    if (!services.service_user.getAccessToken()) void import('./templates/profile.vue');
+    const newcomer = !services.service_user.getAccessToken();
 
     // The first screen and the start-up checks' alerts are shown in the user's
     // language, never as bare keys: wait for the language file (it gives up after
     // the request time-out and the keys then stand in).
     Promise.all([router.isReady(), languageLoaded]).then(() => {
       app.mount('#app');
-      startApp({ ...services, onPush: (payload) => services.push_routing.route(payload) });
+      // The device set-up and the registration start once the first screen is painted.
+      void afterFirstPaint().then(() => {
+        startApp({ ...services, onPush: (payload) => services.push_routing.route(payload) });
+        // A newcomer's next screen is the profile to fill in: its code comes while the
+        // registration is under way, not after it.
+        if (newcomer) void import('./templates/profile.vue');
+      });
     });
   },
 );

@@ -9,9 +9,12 @@
 // Then Lighthouse (mobile, its simulated 4G and slower processor) on the search screen, for a
 // newcomer's first start and for a returning user with a session (cold browser cache), each
 // printed as one `lighthouse:` line; the whole reports go to artifacts/lighthouse-*.json.
-// Lighthouse times what this machine's processor does: on a busy machine its figures are worse.
+// Lighthouse times what this machine's processor does: on a busy machine its figures are worse,
+// so BENCH_LIGHTHOUSE_RUNS=5 runs each visit five times and prints the median and the spread
+// (with the machine's load average); BENCH_ONLY=lighthouse skips the other measurements.
 // The last line printed is the summary that `npm run bench:app` is read by.
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
@@ -28,6 +31,8 @@ const PASSES = 10;
 const LOOK_MS = 800;
 /** BENCH_RTT_MS=150 measures as over a phone network; the budget is for this machine (0). */
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 0);
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 1));
+const ONLY_LIGHTHOUSE = process.env.BENCH_ONLY === 'lighthouse';
 const GOALS = { first_screen_kb_gzip: 260, first_screen_kb: 300, first_card_ms: 1500, next_card_ms: 650 };
 /** What Lighthouse's mobile run must show on the search screen. */
 const LIGHTHOUSE_GOALS = { performance: 0.95, lcp_ms: 2500, tbt_ms: 200, transfer_kb: 300 };
@@ -237,6 +242,143 @@ async function profileCost(
   };
 }
 
+/** The budget's own measurements; gives the summary line. */
+async function appFigures(
+  browser: Browser,
+  server: RunningServer,
+  storage: Record<string, string>,
+): Promise<string> {
+  // (a) and (b): new page navigations of a registered user, each in a fresh context.
+  const firstCard: number[] = [];
+  let assets: { url: string; gzip: number; raw: number }[] = [];
+  let transfer: { bytes: number; requests: number } = { bytes: 0, requests: 0 };
+  let last: Awaited<ReturnType<typeof phoneWithSession>> | undefined;
+  for (let run = 0; run < FIRST_RUNS; run++) {
+    await last?.context.close();
+    last = await phoneWithSession(browser, server, storage);
+    const collected = recordAssets(last.context);
+    const transferred = recordTransfer(last.context);
+    await last.page.goto('/app/search');
+    const { at } = await cardShown(last.page);
+    firstCard.push(at);
+    if (run === 0) {
+      transfer = await transferred();
+      // Whatever the first screen fetches once it shows (its tips, its pictures) counts too.
+      await last.page.waitForLoadState('networkidle');
+      assets = await collected();
+    }
+  }
+  const totalGzip = assets.reduce((sum, a) => sum + a.gzip, 0);
+  for (const a of [...assets].sort((x, y) => y.gzip - x.gzip))
+    console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(7)} KB  ${a.url}`);
+  console.log(`first screen: ${assets.length} JS/CSS files, ${(totalGzip / 1024).toFixed(1)} KB gzip`);
+  // How much of the app's code the first screen runs: the rest waits for the screens that need it.
+  const builtDir = join(ROOT, 'app', 'dist', 'assets');
+  const builtJs = readdirSync(builtDir)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + statSync(join(builtDir, f)).size, 0);
+  const firstJs = assets.filter((a) => a.url.endsWith('.js')).reduce((sum, a) => sum + a.raw, 0);
+  console.log(
+    `first screen's share of the code: ${(firstJs / 1024).toFixed(0)} of ${(builtJs / 1024).toFixed(0)} KB (${Math.round((100 * firstJs) / builtJs)}%)`,
+  );
+  console.log(
+    `before the first card: ${transfer.requests} requests, ${(transfer.bytes / 1024).toFixed(1)} KB as sent`,
+  );
+  console.log(`first card (ms): ${firstCard.map((v) => v.toFixed(0)).join(' ')}`);
+
+  // (c): passes on the last phone, each timed from the tap to the next card at rest with its picture.
+  const page = last!.page;
+  await page.evaluate(() => {
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest('.answer-pass'))
+          (window as unknown as { passAt: number }).passAt = performance.now();
+      },
+      true,
+    );
+  });
+  const nextCard: number[] = [];
+  let { src } = await cardShown(page);
+  for (let i = 0; i < PASSES; i++) {
+    await page.waitForTimeout(LOOK_MS);
+    await page.locator('.ion-page:not(.ion-page-hidden) .answer-pass').click();
+    const shown = await cardShown(page, src);
+    const passAt = await page.evaluate(() => (window as unknown as { passAt: number }).passAt);
+    nextCard.push(shown.at - passAt);
+    src = shown.src;
+  }
+  console.log(`next card (ms): ${nextCard.map((v) => v.toFixed(0)).join(' ')}`);
+  await last!.context.close();
+
+  // Another user's full profile, viewed by this user.
+  const other = await openPhone(browser, server.url, 'bench-app-profile', { position: POSITION });
+  await other.page.goto('/');
+  const shown = await fullProfile(server, other.page);
+  await other.context.close();
+  const profile = await profileCost(browser, server, storage, shown.user_id);
+  console.log(
+    `profile with an animation and four photos: ${profile.pictures} pictures, ${(profile.bytes / 1024).toFixed(1)} KB (${profile.types.join(', ')})`,
+  );
+
+  const figures = {
+    first_screen_kb_gzip: Number((totalGzip / 1024).toFixed(1)),
+    first_screen_kb: Number((transfer.bytes / 1024).toFixed(1)),
+    first_card_ms: Math.round(median(firstCard)),
+    next_card_ms: Math.round(median(nextCard)),
+  };
+  for (const [name, goal] of Object.entries(GOALS)) {
+    const value = figures[name as keyof typeof figures];
+    console.log(`${name}: ${value} (goal at most ${goal})${value > goal ? '  MISSED' : ''}`);
+  }
+  return `app: first_screen_kb_gzip=${figures.first_screen_kb_gzip} first_screen_kb=${figures.first_screen_kb} first_card_ms=${figures.first_card_ms} next_card_ms=${figures.next_card_ms} profile_kb=${(profile.bytes / 1024).toFixed(1)}`;
+}
+
+/**
+ * Lighthouse on the search screen: a newcomer's first start, then the returning user with a
+ * session (cold browser cache), each LIGHTHOUSE_RUNS times. Gives one summary line per visit,
+ * the medians; the spread and each run (with the load average at its start) print as they come.
+ */
+async function lighthouseVisits(server: RunningServer, storage: Record<string, string>): Promise<string[]> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const lines: string[] = [];
+  for (const [visit, withSession] of [
+    ['first', false],
+    ['returning', true],
+  ] as const) {
+    const runs: LighthouseFigures[] = [];
+    for (let run = 1; run <= LIGHTHOUSE_RUNS; run++) {
+      const load = loadavg()[0]!.toFixed(1);
+      const figures = await runLighthouse({
+        url: `${server.url}/app/search`,
+        position: POSITION,
+        storage: withSession ? storage : undefined,
+        reportPath: join(ARTIFACTS, `lighthouse-${visit}${LIGHTHOUSE_RUNS > 1 ? `-${run}` : ''}.json`),
+      });
+      runs.push(figures);
+      const missed = Object.entries(LIGHTHOUSE_GOALS).filter(([name, goal]) => {
+        const value = figures[name as keyof LighthouseFigures];
+        return name === 'performance' ? value < goal : value > goal;
+      });
+      console.log(
+        `lighthouse ${visit} ${run}/${LIGHTHOUSE_RUNS}: performance=${figures.performance} lcp_ms=${figures.lcp_ms} tbt_ms=${figures.tbt_ms} fcp_ms=${figures.fcp_ms} load=${load}${missed.length ? `  MISSED ${missed.map(([n]) => n).join(', ')}` : ''}`,
+      );
+    }
+    const names = ['performance', 'lcp_ms', 'tbt_ms', 'fcp_ms', 'transfer_kb'] as const;
+    const mid = Object.fromEntries(
+      names.map((n) => [n, median(runs.map((r) => r[n]))]),
+    ) as unknown as LighthouseFigures;
+    if (runs.length > 1)
+      console.log(
+        `lighthouse ${visit} spread: ${names.map((n) => `${n}=${Math.min(...runs.map((r) => r[n]))}..${Math.max(...runs.map((r) => r[n]))}`).join(' ')}`,
+      );
+    lines.push(
+      `lighthouse: performance=${mid.performance} lcp_ms=${Math.round(mid.lcp_ms)} tbt_ms=${Math.round(mid.tbt_ms)} transfer_kb=${Math.round(mid.transfer_kb)} visit=${visit}${runs.length > 1 ? ` runs=${runs.length}` : ''}`,
+    );
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   const server = await startServer({
     TUVI_SEED: '1',
@@ -265,119 +407,10 @@ async function main(): Promise<void> {
     });
     await me.context.close();
 
-    // (a) and (b): new page navigations of a registered user, each in a fresh context.
-    const firstCard: number[] = [];
-    let assets: { url: string; gzip: number; raw: number }[] = [];
-    let transfer: { bytes: number; requests: number } = { bytes: 0, requests: 0 };
-    let last: Awaited<ReturnType<typeof phoneWithSession>> | undefined;
-    for (let run = 0; run < FIRST_RUNS; run++) {
-      await last?.context.close();
-      last = await phoneWithSession(browser, server, storage);
-      const collected = recordAssets(last.context);
-      const transferred = recordTransfer(last.context);
-      await last.page.goto('/app/search');
-      const { at } = await cardShown(last.page);
-      firstCard.push(at);
-      if (run === 0) {
-        transfer = await transferred();
-        // Whatever the first screen fetches once it shows (its tips, its pictures) counts too.
-        await last.page.waitForLoadState('networkidle');
-        assets = await collected();
-      }
-    }
-    const totalGzip = assets.reduce((sum, a) => sum + a.gzip, 0);
-    for (const a of [...assets].sort((x, y) => y.gzip - x.gzip))
-      console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(7)} KB  ${a.url}`);
-    console.log(`first screen: ${assets.length} JS/CSS files, ${(totalGzip / 1024).toFixed(1)} KB gzip`);
-    // How much of the app's code the first screen runs: the rest waits for the screens that need it.
-    const builtDir = join(ROOT, 'app', 'dist', 'assets');
-    const builtJs = readdirSync(builtDir)
-      .filter((f) => f.endsWith('.js'))
-      .reduce((sum, f) => sum + statSync(join(builtDir, f)).size, 0);
-    const firstJs = assets.filter((a) => a.url.endsWith('.js')).reduce((sum, a) => sum + a.raw, 0);
-    console.log(
-      `first screen's share of the code: ${(firstJs / 1024).toFixed(0)} of ${(builtJs / 1024).toFixed(0)} KB (${Math.round((100 * firstJs) / builtJs)}%)`,
-    );
-    console.log(
-      `before the first card: ${transfer.requests} requests, ${(transfer.bytes / 1024).toFixed(1)} KB as sent`,
-    );
-    console.log(`first card (ms): ${firstCard.map((v) => v.toFixed(0)).join(' ')}`);
-
-    // (c): passes on the last phone, each timed from the tap to the next card at rest with its picture.
-    const page = last!.page;
-    await page.evaluate(() => {
-      document.addEventListener(
-        'click',
-        (e) => {
-          if ((e.target as Element).closest('.answer-pass'))
-            (window as unknown as { passAt: number }).passAt = performance.now();
-        },
-        true,
-      );
-    });
-    const nextCard: number[] = [];
-    let { src } = await cardShown(page);
-    for (let i = 0; i < PASSES; i++) {
-      await page.waitForTimeout(LOOK_MS);
-      await page.locator('.ion-page:not(.ion-page-hidden) .answer-pass').click();
-      const shown = await cardShown(page, src);
-      const passAt = await page.evaluate(() => (window as unknown as { passAt: number }).passAt);
-      nextCard.push(shown.at - passAt);
-      src = shown.src;
-    }
-    console.log(`next card (ms): ${nextCard.map((v) => v.toFixed(0)).join(' ')}`);
-    await last!.context.close();
-
-    // Another user's full profile, viewed by this user.
-    const other = await openPhone(browser, server.url, 'bench-app-profile', { position: POSITION });
-    await other.page.goto('/');
-    const shown = await fullProfile(server, other.page);
-    await other.context.close();
-    const profile = await profileCost(browser, server, storage, shown.user_id);
-    console.log(
-      `profile with an animation and four photos: ${profile.pictures} pictures, ${(profile.bytes / 1024).toFixed(1)} KB (${profile.types.join(', ')})`,
-    );
-
-    // Lighthouse: a newcomer's first start, then the returning user with a session.
-    mkdirSync(ARTIFACTS, { recursive: true });
-    const lighthouse: [string, LighthouseFigures][] = [];
-    for (const [visit, withSession] of [
-      ['first', false],
-      ['returning', true],
-    ] as const) {
-      const figures = await runLighthouse({
-        url: `${server.url}/app/search`,
-        position: POSITION,
-        storage: withSession ? storage : undefined,
-        reportPath: join(ARTIFACTS, `lighthouse-${visit}.json`),
-      });
-      lighthouse.push([visit, figures]);
-      const missed = Object.entries(LIGHTHOUSE_GOALS).filter(([name, goal]) => {
-        const value = figures[name as keyof LighthouseFigures];
-        return name === 'performance' ? value < goal : value > goal;
-      });
-      console.log(
-        `lighthouse ${visit}: fcp_ms=${figures.fcp_ms}${missed.length ? `  MISSED ${missed.map(([n]) => n).join(', ')}` : ''}`,
-      );
-    }
-
-    const figures = {
-      first_screen_kb_gzip: Number((totalGzip / 1024).toFixed(1)),
-      first_screen_kb: Number((transfer.bytes / 1024).toFixed(1)),
-      first_card_ms: Math.round(median(firstCard)),
-      next_card_ms: Math.round(median(nextCard)),
-    };
-    for (const [name, goal] of Object.entries(GOALS)) {
-      const value = figures[name as keyof typeof figures];
-      console.log(`${name}: ${value} (goal at most ${goal})${value > goal ? '  MISSED' : ''}`);
-    }
-    for (const [visit, f] of lighthouse)
-      console.log(
-        `lighthouse: performance=${f.performance} lcp_ms=${f.lcp_ms} tbt_ms=${f.tbt_ms} transfer_kb=${f.transfer_kb} visit=${visit}`,
-      );
-    console.log(
-      `app: first_screen_kb_gzip=${figures.first_screen_kb_gzip} first_screen_kb=${figures.first_screen_kb} first_card_ms=${figures.first_card_ms} next_card_ms=${figures.next_card_ms} profile_kb=${(profile.bytes / 1024).toFixed(1)}`,
-    );
+    const summary = ONLY_LIGHTHOUSE ? '' : await appFigures(browser, server, storage);
+    const lighthouse = await lighthouseVisits(server, storage);
+    for (const line of lighthouse) console.log(line);
+    if (summary) console.log(summary);
   } finally {
     await browser.close();
     await server.stop();

@@ -53,6 +53,11 @@ async function offerer(name: string, age: number, colour: string, want_to: strin
  * Everything found (minor ones too) is printed, so a failure says where to look.
  */
 async function check(phone: Person, name: string, exclude: string[] = []): Promise<void> {
+  // A screen just opened is in the page before its transition starts, which may be a moment
+  // later on a busy phone: wait until it alone shows, then until nothing moves.
+  await phone.page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
   await settled(phone.page);
   await phone.shot(name);
   const all = await axeViolations(phone.page, { exclude });

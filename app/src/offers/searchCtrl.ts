@@ -74,6 +74,8 @@ export interface SearchCtrlDeps {
 
 export interface SearchCtrl {
   record: SearchRecord;
+  /** No account yet on this visit: the device is still being registered. */
+  newcomer: boolean;
   offer: OfferEditor;
   agrees: PartnersList;
   get_search_terms(): SearchTerms;
@@ -432,6 +434,7 @@ export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string>
     get_search_terms,
     search,
     set_user,
+    newcomer: user === false,
     get_action_history,
     add_agree,
     missing_info,

@@ -113,7 +113,8 @@ export function menuCtrl(deps: MenuCtrlDeps) {
     Object.assign(record.search_terms, terms);
   }
 
-  function save_search_terms() {
+  /** Stores the terms and asks for a new search; `quiet` only stores them. */
+  function save_search_terms(options: { quiet?: boolean } = {}) {
     const terms = record.search_terms;
     service_mcache.set(SEARCH_TERMS, {
       gender1: terms.gender1,
@@ -128,7 +129,7 @@ export function menuCtrl(deps: MenuCtrlDeps) {
       terms.gender1 = true;
       terms.gender2 = true;
     }
-    bus.emit(REFRESH_SEARCH);
+    if (!options.quiet) bus.emit(REFRESH_SEARCH);
   }
 
   /** A change made by the user to one of the search terms. */

@@ -111,6 +111,14 @@ describe('menuCtrl', () => {
       expect(refreshes()).toBe(1);
     });
 
+    it("a slider's set-up (quiet) stores the terms without asking for a new search", () => {
+      build();
+      ctrl.record.search_terms.age_min = 30;
+      ctrl.save_search_terms({ quiet: true });
+      expect(storedText()).toMatchObject({ age_min: 30 });
+      expect(refreshes()).toBe(0);
+    });
+
     it('switching off Women while Men is off stores both off, shows both on, and broadcasts once', () => {
       user = { user_id: 1, gender: 2 };
       build();
