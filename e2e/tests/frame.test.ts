@@ -553,6 +553,47 @@ describe('the frame: start-up, side menu, pushes, location and fresh screens', (
     }
   });
 
+  test('the side menu turns with the language chosen in Settings, without a restart', async () => {
+    const phone = await someone('frame-menu-turned', { name: 'Lale', age: 26, gender: 2 });
+    try {
+      const { page } = phone;
+      await openMenu(page);
+      await menu(page).locator('ion-item', { hasText: 'Settings' }).click();
+      await title(page, 'Settings').waitFor();
+      await screen(page).locator('ion-select').click();
+      await page.locator('ion-action-sheet button', { hasText: 'عربى' }).click();
+      await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      await screen(page).locator('ion-button.screen-back').click();
+      await searchScreen(page).waitFor();
+      await openMenu(page);
+      const panel = menu(page);
+      await panel.getByText('أبحث عن').waitFor();
+      // The distance's knob stands at the end of its filled part, which starts on the right.
+      const bar = await panel.locator('ion-range [part~="bar"]').boundingBox();
+      const filled = await panel.locator('ion-range [part~="bar-active"]').boundingBox();
+      const knob = await panel.locator('ion-range [part~="knob"]').boundingBox();
+      assert.ok(bar && filled && knob);
+      assert.ok(
+        Math.abs(filled.x + filled.width - (bar.x + bar.width)) < 2,
+        'the filled part starts on the left',
+      );
+      assert.ok(
+        Math.abs(knob.x + knob.width / 2 - filled.x) < 2,
+        'the knob is not where the filled part ends',
+      );
+      // A switch that is on has its handle on the left.
+      const track = await panel.locator('ion-toggle.menu-women [part~="track"]').boundingBox();
+      const handle = await panel.locator('ion-toggle.menu-women [part~="handle"]').boundingBox();
+      assert.ok(track && handle);
+      assert.ok(handle.x + handle.width / 2 < track.x + track.width / 2, 'the switch that is on reads off');
+      await settled(page);
+      await phone.shot('turned');
+      await closeMenu(page);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   describe('the side menu', () => {
     let deniz: Someone;
     let sent: Sent[];

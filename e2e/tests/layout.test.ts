@@ -176,6 +176,21 @@ describe('screens in both writing directions and at desktop width', () => {
       await settled(page);
       assert.deepEqual(await enlarged(), []);
       await docShot(page, `desktop-profile-${code}`);
+
+      // A popover opens at its control, inside the column: here the choice of gender.
+      await page.goto('/app/profile');
+      const gender = screen(page).locator('ion-select.profile-gender');
+      await gender.click();
+      const options = page.locator('ion-popover .popover-content');
+      await options.waitFor();
+      await settled(page);
+      const [control, popover] = [await gender.boundingBox(), await options.boundingBox()];
+      assert.ok(control && popover);
+      assert.ok(
+        popover.x >= column.left && popover.x + popover.width <= column.left + column.width + 0.5,
+        `the popover stands at ${popover.x} px, outside the column`,
+      );
+      assert.ok(Math.abs(popover.x - control.x) <= 24, 'the popover is not at its control');
       await context.close();
     });
   }

@@ -100,6 +100,7 @@ describe('moderating a reported user', () => {
 
     boraPhone = await searcher('Bora', 30, 1, 'Here for a good time, not a long time.');
     bora = boraPhone.session;
+    assert.equal(Number((await uploadPhoto(server.url, bora, 2, await portrait('#e8590c', 'R'))).error), 0);
     const ayla = await member('Ayla', 28, 2, '#5f3dc4');
     const fen = await member('Fen', 35, 1, '#2b8a3e');
     const ozan = await member('Ozan', 41, 1, '#1864ab');
@@ -184,6 +185,20 @@ describe('moderating a reported user', () => {
     const picture = admin.getByRole('img', { name: `Photo 1 of #${bora.user_id}` });
     await picture.waitFor();
     assert.ok(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
+    // Each picture's reason and button stand under it, clear of the picture beside it.
+    const pictures = admin.locator('.pictures figure');
+    assert.equal(await pictures.count(), 2);
+    for (const figure of await pictures.all()) {
+      const column = await figure.boundingBox();
+      for (const part of [figure.getByPlaceholder('Why'), figure.getByRole('button', { name: 'Remove' })]) {
+        const box = await part.boundingBox();
+        assert.ok(column && box);
+        assert.ok(
+          box.x >= column.x && box.x + box.width <= column.x + column.width + 0.5,
+          'wider than its picture',
+        );
+      }
+    }
     const chat = admin.getByRole('list', { name: 'The conversation of this report' });
     assert.deepEqual(
       (await chat.locator('.text').allInnerTexts()).map((t) => t.trim()),

@@ -43,6 +43,11 @@ export const FALLBACK_LANGUAGE = 'en';
 
 const RTL = new Set(['ar']);
 
+/** The writing direction of a language: right to left for those that read so. */
+export function textDirection(code: string | undefined): 'rtl' | 'ltr' {
+  return code !== undefined && RTL.has(code) ? 'rtl' : 'ltr';
+}
+
 export function isKnownLanguage(code: unknown): code is string {
   return typeof code === 'string' && langs.some((l) => l.code === code);
 }
@@ -135,7 +140,7 @@ export function createI18n({
       const chosen = isKnownLanguage(code) ? code : FALLBACK_LANGUAGE;
       current.value = chosen;
       if (root) {
-        root.dir = RTL.has(chosen) ? 'rtl' : 'ltr';
+        root.dir = textDirection(chosen);
         root.lang = chosen;
       }
       return load(chosen);

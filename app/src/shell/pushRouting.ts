@@ -114,6 +114,18 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
     if (!again) service_mcache.set(HIDE_LIVE_NEW_MESSAGE_POPUP, true);
   }
 
+  /**
+   * Whether the message belongs to the chat on the screen, which shows it itself. A message from
+   * someone else would otherwise go unnoticed while any chat is open; a push that names no
+   * conversation is taken to be the open one's.
+   */
+  function inOpenChat(payload: PushPayload): boolean {
+    const { name, params } = router.current();
+    if (name !== 'app.message') return false;
+    const cid = fieldsOf(fieldsOf(fieldsOf(payload.additionalData).data_message).data).cid;
+    return !isFilled(cid) || String(cid) === String(params.cid);
+  }
+
   function routeTapped(type: string | undefined, payload: PushPayload) {
     switch (type) {
       case 'new_tuvi':
@@ -162,7 +174,7 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
         open('app.search');
         break;
       case 'new_message':
-        if (current === 'app.message' || service_mcache.get(HIDE_LIVE_NEW_MESSAGE_POPUP)) return;
+        if (inOpenChat(payload) || service_mcache.get(HIDE_LIVE_NEW_MESSAGE_POPUP)) return;
         newMessagePopup(payload).catch(ignore);
         break;
       case 'fill_profile':

@@ -250,6 +250,19 @@ describe('push routing', () => {
       expect(world.broadcasts).toHaveLength(1);
     });
 
+    it.each([
+      ['another conversation', { cid: '5' }, { cid: '8' }, 1],
+      ['the same conversation', { cid: '5' }, { cid: '5' }, 0],
+      ['a push that names no conversation', { cid: '5' }, {}, 0],
+    ])(
+      'on a chat screen, from %s: shown when the message is not in the open chat',
+      (_, params, data, shown) => {
+        world.platform.router.stack = [{ name: 'app.message', params }];
+        routing.route(message({ message: 'are you coming?', ...data }));
+        expect(world.platform.ui.overlays).toHaveLength(shown);
+      },
+    );
+
     it('each push opens its own popup', () => {
       routing.route(message({ message: 'one' }));
       routing.route(message({ message: 'two' }));

@@ -57,6 +57,8 @@ export async function staticAppRoutes(app: FastifyInstance, options: { appDir: s
   // The page's own headers: the hint depends on the asker's languages, so caches must keep them apart.
   app.addHook('onSend', async (req, reply) => {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
+    // The moderation pages are no part of the app: their policy would refuse the fetch.
+    if (req.url === '/admin' || req.url.startsWith('/admin/')) return;
     reply.header('link', languagePreload(req.headers['accept-language'], languages));
     reply.header('vary', 'Accept-Encoding, Accept-Language');
   });

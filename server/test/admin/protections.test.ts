@@ -39,6 +39,8 @@ describe('the moderation page’s protections', () => {
       "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     );
     expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'cache-control': 'no-store' });
+    // Nothing that policy refuses is asked for: the app's hint to fetch its texts is not for these pages.
+    expect(res.headers.link).toBeUndefined();
     expect(res.body).not.toMatch(/<script|\sstyle=|\son\w+=/i);
     const css = await h.server.app.inject({ method: 'GET', url: '/admin/admin.css' });
     expect(css.headers['content-type']).toMatch(/^text\/css/);
