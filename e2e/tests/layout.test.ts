@@ -190,7 +190,13 @@ describe('screens in both writing directions and at desktop width', () => {
         popover.x >= column.left && popover.x + popover.width <= column.left + column.width + 0.5,
         `the popover stands at ${popover.x} px, outside the column`,
       );
-      assert.ok(Math.abs(popover.x - control.x) <= 24, 'the popover is not at its control');
+      // Where exactly the popover stands along its control follows the writing direction; what
+      // matters is that it opens over the control and not somewhere else in the window.
+      const middle = (box: { x: number; width: number }) => box.x + box.width / 2;
+      assert.ok(
+        Math.abs(middle(popover) - middle(control)) <= control.width / 2,
+        `the popover is not at its control: ${popover.x} (${popover.width} wide) against ${control.x} (${control.width})`,
+      );
       await context.close();
     });
   }
