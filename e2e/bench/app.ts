@@ -22,6 +22,7 @@ import sharp from 'sharp';
 import { call, fillProfile, STD_AUTH_KEY, uploadPhoto, type Session } from '../lib/api.ts';
 import { ARTIFACTS, launch, openPhone } from '../lib/phones.ts';
 import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
+import { startProxy } from '../lib/proxy.ts';
 import { runLighthouse, type LighthouseFigures } from './lighthouse.ts';
 
 const POSITION = { latitude: 41.0082, longitude: 28.9784 };
@@ -33,6 +34,8 @@ const LOOK_MS = 800;
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 0);
 const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 1));
 const ONLY_LIGHTHOUSE = process.env.BENCH_ONLY === 'lighthouse';
+/** BENCH_PROXY=1 also runs Lighthouse through a plain reverse proxy in front of the server. */
+const THROUGH_PROXY = process.env.BENCH_PROXY === '1';
 const GOALS = { first_screen_kb_gzip: 260, first_screen_kb: 300, first_card_ms: 1500, next_card_ms: 650 };
 /** What Lighthouse's mobile run must show on the search screen. */
 const LIGHTHOUSE_GOALS = { performance: 0.95, lcp_ms: 2500, tbt_ms: 200, transfer_kb: 300 };
@@ -339,7 +342,11 @@ async function appFigures(
  * session (cold browser cache), each LIGHTHOUSE_RUNS times. Gives one summary line per visit,
  * the medians; the spread and each run (with the load average at its start) print as they come.
  */
-async function lighthouseVisits(server: RunningServer, storage: Record<string, string>): Promise<string[]> {
+async function lighthouseVisits(
+  server: Pick<RunningServer, 'url'>,
+  storage: Record<string, string>,
+  via = 'direct',
+): Promise<string[]> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const lines: string[] = [];
   for (const [visit, withSession] of [
@@ -353,7 +360,10 @@ async function lighthouseVisits(server: RunningServer, storage: Record<string, s
         url: `${server.url}/app/search`,
         position: POSITION,
         storage: withSession ? storage : undefined,
-        reportPath: join(ARTIFACTS, `lighthouse-${visit}${LIGHTHOUSE_RUNS > 1 ? `-${run}` : ''}.json`),
+        reportPath: join(
+          ARTIFACTS,
+          `lighthouse-${visit}${via === 'direct' ? '' : `-${via}`}${LIGHTHOUSE_RUNS > 1 ? `-${run}` : ''}.json`,
+        ),
       });
       runs.push(figures);
       const missed = Object.entries(LIGHTHOUSE_GOALS).filter(([name, goal]) => {
@@ -373,7 +383,7 @@ async function lighthouseVisits(server: RunningServer, storage: Record<string, s
         `lighthouse ${visit} spread: ${names.map((n) => `${n}=${Math.min(...runs.map((r) => r[n]))}..${Math.max(...runs.map((r) => r[n]))}`).join(' ')}`,
       );
     lines.push(
-      `lighthouse: performance=${mid.performance} lcp_ms=${Math.round(mid.lcp_ms)} tbt_ms=${Math.round(mid.tbt_ms)} transfer_kb=${Math.round(mid.transfer_kb)} visit=${visit}${runs.length > 1 ? ` runs=${runs.length}` : ''}`,
+      `lighthouse: performance=${mid.performance} lcp_ms=${Math.round(mid.lcp_ms)} tbt_ms=${Math.round(mid.tbt_ms)} transfer_kb=${Math.round(mid.transfer_kb)} visit=${visit}${via === 'direct' ? '' : ` via=${via}`}${runs.length > 1 ? ` runs=${runs.length}` : ''}`,
     );
   }
   return lines;
@@ -409,6 +419,14 @@ async function main(): Promise<void> {
 
     const summary = ONLY_LIGHTHOUSE ? '' : await appFigures(browser, server, storage);
     const lighthouse = await lighthouseVisits(server, storage);
+    if (THROUGH_PROXY) {
+      const proxy = await startProxy(server.url);
+      try {
+        lighthouse.push(...(await lighthouseVisits(proxy, storage, 'proxy')));
+      } finally {
+        await proxy.stop();
+      }
+    }
     for (const line of lighthouse) console.log(line);
     if (summary) console.log(summary);
   } finally {
