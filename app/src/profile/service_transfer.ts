@@ -82,8 +82,8 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
 
   return {
     available() {
-      // A claim without a code changes nothing: a server that has the command refuses the
-      // missing code, an older one names the command unknown.
+      // A claim without a code changes nothing: a server that has the command answers that a
+      // code is needed (and does not count that as a fault), an older one names the command unknown.
       known ??= service_api.get('app.user.claim_transfer', {}, true).then(
         (answer) => isRecord(answer) && answer.message !== UNKNOWN_COMMAND,
         () => {
