@@ -288,6 +288,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
           // typed while the answer was on its way are kept.
           if (record.text === text) record.text = '';
           service_nativeaudio.new_message(true);
+          unblocked();
         } else {
           update_message(entry, MESSAGE_FAILED);
           if (envelope.message === 'chat_not_allowed') explain_block();
@@ -311,6 +312,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
       if (!sameId(data.sender_id, record.target_user.user_id)) return;
       set_all_seen();
       push_new_message(data.sender_id as Id, readText(data.message), MESSAGE_SEEN);
+      unblocked();
       service_message.send_seen(record.cid, record.target_user.user_id, data.message_id as Id).catch(ignore);
     } else if (dataMessage.type === 'message_seen') {
       const ids = Array.isArray(data.message_ids) ? data.message_ids : [];
@@ -334,6 +336,16 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   /** A send refused for a block: find out which side blocked, to say it in the right words. */
   let blockAsked = false;
+
+  /**
+   * A message went through in either direction, so neither side blocks any more
+   * (the partner may have lifted their block meanwhile): the note goes, and a
+   * later refusal asks again which side blocked.
+   */
+  function unblocked(): void {
+    record.blocked_note = '';
+    blockAsked = false;
+  }
   function explain_block(): void {
     if (record.blocked_note || blockAsked) return;
     blockAsked = true;

@@ -8,6 +8,8 @@ import type { RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
 import { createVisit } from '../shell/visit';
+import { pushType } from '../shell/pushRouting';
+import type { PushPayload } from '../platform/types';
 import { looseEquals, type ConversationRecord, type ServiceMessage } from './service_message';
 
 export interface MessagesCtrlDeps {
@@ -66,6 +68,12 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
   function open(conversation: ConversationRecord): void {
     platform.router.go('app.message', { cid: conversation.cid });
   }
+
+  // A new message changes a row's last message and unread mark, and tapping the
+  // popup's "Show Me" on this very screen navigates nowhere: the list reloads itself.
+  visit.on(bus, 'onPushNotification', (payload) => {
+    if (pushType(payload as PushPayload) === 'new_message') void get_conversations(true);
+  });
 
   // Entering the screen: the first page, on the next tick so the view is set up.
   visit.later(0, () => {

@@ -108,6 +108,8 @@ export const MOVE_MS = 600;
 export const MOVE_SWAP_MS = 300;
 /** Candidates kept before the shown one. */
 const KEEP_BEHIND = 4;
+/** Refusals of an answer that mean the candidate is no longer there. */
+const GONE = new Set(['offer_not_found', 'user_not_found']);
 /** A search goes out when fewer than this many candidates stand from the shown one on. */
 const AHEAD = 5;
 const NOIMAGE = appFile(NO_IMAGE);
@@ -339,13 +341,32 @@ export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string>
     // Recorded even if the screen is left meanwhile: the lists outlive it.
     service_search.add_agree(offer_id, is_persuade).then(
       (answer) => {
-        if (!isOk(answer)) return;
+        if (!isOk(answer)) {
+          if (GONE.has(String(answer?.message))) drop(offer_id);
+          return;
+        }
         if (is_persuade === 1) service_search.push_persuade(offer_id);
         else service_search.push_agree(offer_id);
       },
       () => undefined,
     );
     set_user(record.current_user_index + 1);
+  }
+
+  /**
+   * A candidate the server no longer finds (suspended, or gone meanwhile) leaves the strip, so
+   * the saved list stops showing it until the next search. Only one already passed is dropped,
+   * once no move is under way: the card shown stays where it is.
+   */
+  function drop(offer_id: Id): void {
+    if (record.set_is_busy) {
+      later(MOVE_MS, () => drop(offer_id));
+      return;
+    }
+    const at = record.list.findIndex((c) => String(c.offer_id) === String(offer_id));
+    if (at < 0 || at >= record.current_user_index) return;
+    record.list.splice(at, 1);
+    record.current_user_index -= 1;
   }
 
   function missing_info(): void {

@@ -4,7 +4,8 @@
 import type { AccountCode } from '@tuvi/contract';
 import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
-import type { Bus } from '../core/shared';
+import type { Bus, Translator } from '../core/shared';
+import type { UiPlatform } from '../platform/types';
 import {
   isOk,
   type Envelope,
@@ -13,7 +14,7 @@ import {
   type ServiceUser,
   type SessionRecord,
 } from '../core/types';
-import { isRecord } from '../core/values';
+import { ignore, isRecord } from '../core/values';
 
 export type { AccountCode };
 
@@ -31,6 +32,9 @@ export interface TransferDeps {
   service_api: ServiceApi;
   service_mcache: ServiceMcache;
   service_user?: Pick<ServiceUser, 'refresh'>;
+  /** Tells the person on the old device why it starts over; without them it starts over silently. */
+  ui?: Pick<UiPlatform, 'alert'>;
+  i18n?: Pick<Translator, 't' | 'ready'>;
   _APP_SETTINGS: Pick<AppSettings, 'user_cookie_name' | 'cache_max_age'>;
 }
 
@@ -61,12 +65,25 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
     // A session already replaced (by a move to this device) is no news.
     if (token !== sessionField('access_token')) return;
     const before = sessionField('user_id');
-    restarting = service_user.refresh().finally(() => {
-      restarting = undefined;
-      // A new account here: what the device kept about the one that left is not its.
-      if (sessionField('user_id') !== before)
-        for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
-    });
+    // Said before the profile form of a new device appears, so an empty profile is no mystery.
+    restarting = tellMoved()
+      .then(() => service_user.refresh())
+      .finally(() => {
+        restarting = undefined;
+        // A new account here: what the device kept about the one that left is not its.
+        if (sessionField('user_id') !== before)
+          for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+      });
+  }
+
+  async function tellMoved(): Promise<void> {
+    const { ui, i18n } = deps;
+    if (!ui || !i18n) return;
+    // On a start the language file may still be on its way: the alert would show its keys.
+    await i18n.ready?.()?.catch(ignore);
+    await ui
+      .alert({ title: i18n.t('AccountMovedAwayTitle'), message: i18n.t('AccountMovedAway') })
+      .catch(ignore);
   }
 
   function sessionField(field: 'user_id' | 'access_token'): unknown {
@@ -82,8 +99,8 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
 
   return {
     available() {
-      // A claim without a code changes nothing: a server that has the command refuses the
-      // missing code, an older one names the command unknown.
+      // A claim without a code changes nothing: a server that has the command answers that a
+      // code is needed (and does not count that as a fault), an older one names the command unknown.
       known ??= service_api.get('app.user.claim_transfer', {}, true).then(
         (answer) => isRecord(answer) && answer.message !== UNKNOWN_COMMAND,
         () => {

@@ -335,6 +335,44 @@ describe('sending', () => {
     expect(ctrl.record.blocked_note).toBe('');
   });
 
+  it.each([
+    ['a send goes through', 'send'],
+    ['a message from the partner arrives', 'push'],
+  ] as const)('the partner-block note goes once %s', async (_case, how) => {
+    const { ctrl, server, bus, open, push } = setup();
+    await open();
+    ctrl.record.text = 'one';
+    const refused = ctrl.send_message();
+    await server.last('send_message').answer({ error: 2, message: 'chat_not_allowed' });
+    await refused;
+    await server.last('get_block').answer({ error: 0, data: { is_blocked: 0 } });
+    expect(ctrl.record.blocked_note).toBe('blocked');
+
+    // The partner lifts the block.
+    if (how === 'send') {
+      ctrl.record.text = 'two';
+      const sending = ctrl.send_message();
+      await server.last('send_message').answer({ error: 0, data: { message_id: '50' } });
+      await sending;
+    } else {
+      bus.emit(
+        'onPushNotification',
+        push('new_message', { sender_id: '7', message: 'hi', message_id: '51' }),
+      );
+      await settle();
+    }
+    expect(ctrl.record.blocked_note).toBe('');
+
+    // A new block later is asked about and said again.
+    ctrl.record.text = 'three';
+    const again = ctrl.send_message();
+    await server.last('send_message').answer({ error: 2, message: 'chat_not_allowed' });
+    await again;
+    expect(server.of('get_block')).toHaveLength(2);
+    await server.last('get_block').answer({ error: 0, data: { is_blocked: 0 } });
+    expect(ctrl.record.blocked_note).toBe('blocked');
+  });
+
   it("the note follows the user's own block switch", async () => {
     const { ctrl, server, open } = setup();
     await open();

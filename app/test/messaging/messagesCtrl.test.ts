@@ -28,7 +28,7 @@ function setup() {
   const router = createFakeRouter('app.messages');
   const ctrl = messagesCtrl({ service_message: server.service, bus, platform: { router }, _SERVER_SETTINGS });
   const cids = () => ctrl.record.conversation_list.map((c) => c.cid);
-  return { ctrl, server, router, ended, cids };
+  return { ctrl, server, router, ended, cids, bus };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -130,5 +130,48 @@ describe('conversation list', () => {
     expect(router.current()).toEqual({ name: 'app.message', params: { cid: '4' } });
     expect(ctrl.picture(conversation(3))).toBe('https://pic.test/w200h200/3');
     expect(ctrl.picture(conversation(4))).toBe('img/pic.png');
+  });
+
+  it.each([
+    ['a new message', 'new_message', true],
+    ['a seen report', 'message_seen', false],
+    ['a new partner', 'new_tuvi', false],
+  ] as const)('on %s while open, reloads the list: %s', async (_name, type, reloads) => {
+    const { ctrl, server, cids, bus } = setup();
+    await settle();
+    await server
+      .last('get_conversations')
+      .answer({ error: 0, data: { conversations: conversations(1, 10) } });
+    ctrl.load_more();
+    await server
+      .last('get_conversations')
+      .answer({ error: 0, data: { conversations: conversations(11, 2) } });
+    const asked = server.of('get_conversations').length;
+
+    bus.emit('onPushNotification', {
+      additionalData: { foreground: true, data_message: { type, data: { cid: '3' } } },
+    });
+    await settle();
+    expect(server.of('get_conversations').length).toBe(asked + (reloads ? 1 : 0));
+    if (!reloads) return;
+    expect(server.last('get_conversations').args).toEqual([1]);
+    await server
+      .last('get_conversations')
+      .answer({
+        error: 0,
+        data: { conversations: [conversation(3, { is_me: 0, is_seen: 0 }), conversation(1)] },
+      });
+    expect(cids()).toEqual(['3', '1']);
+    expect(ctrl.is_unread(ctrl.record.conversation_list[0])).toBe(true);
+  });
+
+  it('hears no push once the screen is gone', async () => {
+    const { ctrl, server, bus } = setup();
+    await settle();
+    ctrl.dispose();
+    const asked = server.of('get_conversations').length;
+    bus.emit('onPushNotification', { additionalData: { data_message: { type: 'new_message', data: {} } } });
+    await settle();
+    expect(server.of('get_conversations').length).toBe(asked);
   });
 });

@@ -168,6 +168,23 @@ describe('browsing candidates', () => {
     expect(t.ui.popups()).toEqual([]);
   });
 
+  it.each([
+    ['offer_not_found', [2, 3, 4, 5], 0],
+    ['user_not_found', [2, 3, 4, 5], 0],
+    ['rate_limited', [1, 2, 3, 4, 5], 1],
+  ])('after an answer refused with %s the strip holds %j', async (message, left, position) => {
+    const t = build({ handlers: { 'app.search.agree': () => ({ error: 2, message }) } });
+    await settle();
+    t.ctrl.add_agree(1, 0);
+    await settle(600);
+    expect(t.record.list.map((c) => c.offer_id)).toEqual(left);
+    expect([t.shown(), t.record.current_user_index]).toEqual([2, position]);
+    t.ctrl.leaving();
+    expect((t.cache.get('_SEARCH_PAGE_STATE') as { last_list: Candidate[] }).last_list).toHaveLength(
+      left.length,
+    );
+  });
+
   it('past the last candidate keeps it shown, opens the offer editor and searches again', async () => {
     const t = build({
       handlers: {

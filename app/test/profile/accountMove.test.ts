@@ -48,6 +48,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('service_transfer', () => {
   it.each([
+    ['a server that asks for the missing code', refused('code_needed'), true],
     ['a server that refuses the missing code', refused('invalid_params'), true],
     ['a server that asks for a session first', refused('access_token_is_invalid', 1), true],
     ['an older server', refused('unknown_command'), false],

@@ -1,5 +1,6 @@
 import { claimAccount, issueCode } from '../domain/account-transfer.js';
-import { required, text } from '../http/params.js';
+import { ApiError } from '../http/envelope.js';
+import { text } from '../http/params.js';
 import type { UserRow } from '../store/rows.js';
 import { clientFields, clientParams } from './client.js';
 import { command, type CommandContext, type CommandTable } from './context.js';
@@ -16,11 +17,19 @@ function getRecoveryCode({ services, session }: CommandContext) {
 const claimParams = {
   ...clientParams,
   // Typed by a person: a number here is no code, and a blank one is none.
-  code: required(text(100, { pattern: '\\S', numbers: false })),
+  code: text(100, { pattern: '\\S', numbers: false }),
 };
+
+/**
+ * The answer to a claim that carries no code at all. The app sends one at first start to learn
+ * whether this server moves accounts (an older one names the command unknown), so it is an
+ * answer, not a fault: the metrics do not count it, and no limit is spent on it.
+ */
+export const CODE_NEEDED = 'code_needed';
 
 async function claimTransfer({ params, services, session, ip }: CommandContext<typeof claimParams>) {
   const claimer = session();
+  if (params.code === undefined) throw new ApiError(CODE_NEEDED);
   const moved = await claimAccount(services, claimer, params.code, { ip, fields: clientFields(params) });
   const user = services.store.users.byId(moved.user_id) as UserRow;
   // The same record a registration answers, so the app keeps it the same way.

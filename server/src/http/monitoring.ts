@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commands } from '../commands/index.js';
+import { CODE_NEEDED } from '../commands/transfer.js';
 import { secretMatcher } from '../domain/tokens.js';
 import type { Services } from '../services.js';
 
@@ -21,6 +22,9 @@ const WARNING_CODES = new Set([
   'file_too_large',
   'suspended',
 ]);
+
+/** Refusals that are the expected answer to an app's feature probe, not a client's fault. */
+const PROBE_ANSWERS = new Set([CODE_NEEDED]);
 
 /** The command a request names, or "unknown": labels stay a fixed, small set. */
 export function commandLabel(req: FastifyRequest): string {
@@ -54,6 +58,7 @@ export function observeRequests(app: FastifyInstance, services: Services): void 
     }
     const code = codes.get(req);
     if (code === undefined) return;
+    if (PROBE_ANSWERS.has(code)) return;
     if (metrics.enabled) metrics.errorAnswers.inc({ code });
     // Server errors are written, with their cause, where they are caught.
     if (code === 'server_error') return;

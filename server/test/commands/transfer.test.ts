@@ -183,6 +183,7 @@ describe('codes', () => {
     ['a made-up code', 'ABC-DEF-GHJ', 'code_invalid'],
     ['letters outside the alphabet', 'OIL-OIL-OIL', 'code_invalid'],
     ['a wrong length', 'ABCD-EFGH', 'code_invalid'],
+    ['no code at all, the way the app asks whether moves exist', undefined, 'code_needed'],
     ['an empty code', '', 'invalid_params'],
     ['a number', 12345, 'invalid_params'],
     ['a huge text', 'A'.repeat(5000), 'invalid_params'],

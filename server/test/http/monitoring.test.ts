@@ -116,6 +116,20 @@ describe('/metrics', () => {
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \S+$/m);
   });
 
+  it("does not count the app's probe for account moves as a refusal, but a bad code still", async () => {
+    const refusals = async () =>
+      sample((await scrape(`Bearer ${TOKEN}`)).body, 'tuvi_error_answers_total', {
+        code: 'invalid_params',
+      }) ?? 0;
+    const before = await refusals();
+    const newcomer = await h.user();
+    await newcomer.call('app.user.claim_transfer', {});
+    await newcomer.call('app.user.claim_transfer', { code: '' });
+    const text = (await scrape(`Bearer ${TOKEN}`)).body;
+    expect(sample(text, 'tuvi_error_answers_total', { code: 'code_needed' })).toBeUndefined();
+    expect(await refusals()).toBe(before + 1);
+  });
+
   it('writes one JSON line per warning and error, with the command and code word and nothing of the request', async () => {
     lines.length = 0;
     const a = await h.user({ name: 'Secretive', lat: 12.345678, lng: 98.765432 });
