@@ -133,20 +133,13 @@ async function backToMenu(page: Page, back = 'Go Back'): Promise<void> {
   }
 }
 
-/**
- * The old phone's session has ended: at its next request it says the account has moved, and it
- * is a new device, on an empty profile form.
- */
+/** The old phone's session has ended: at its next start it is a new device, on an empty profile form. */
 async function signedOut(phone: Phone, was: Session, next: () => Promise<unknown>): Promise<void> {
   assert.equal(Number((await call(server.url, 'app.user.get', {}, was)).error), 1);
   const registered = phone.page.waitForResponse(
     (r) => new URL(r.url()).searchParams.get('command') === 'app.user.register',
   );
   await next();
-  const told = alert(phone.page).filter({ hasText: 'This account has moved to another device.' });
-  await told.waitFor();
-  await pressAlertButton(phone.page, 'OK');
-  await told.waitFor({ state: 'detached' });
   await registered;
   await screen(phone.page).locator('ion-title', { hasText: 'Edit Profile' }).waitFor();
   assert.equal(await screen(phone.page).locator('ion-input.profile-name input').inputValue(), '');

@@ -38,8 +38,6 @@ export function createProfile(deps: Base & CoreServices & ShellServices): Profil
     }),
     service_transfer: createServiceTransfer({
       bus: deps.bus,
-      ui: platform.ui,
-      i18n: deps.i18n,
       service_user: deps.service_user,
       service_api: deps.service_api,
       service_mcache: deps.service_mcache,

@@ -4,8 +4,7 @@
 import type { AccountCode } from '@tuvi/contract';
 import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
-import type { Bus, Translator } from '../core/shared';
-import type { UiPlatform } from '../platform/types';
+import type { Bus } from '../core/shared';
 import {
   isOk,
   type Envelope,
@@ -14,7 +13,7 @@ import {
   type ServiceUser,
   type SessionRecord,
 } from '../core/types';
-import { ignore, isRecord } from '../core/values';
+import { isRecord } from '../core/values';
 
 export type { AccountCode };
 
@@ -32,9 +31,6 @@ export interface TransferDeps {
   service_api: ServiceApi;
   service_mcache: ServiceMcache;
   service_user?: Pick<ServiceUser, 'refresh'>;
-  /** Tells the person on the old device why it starts over; without them it starts over silently. */
-  ui?: Pick<UiPlatform, 'alert'>;
-  i18n?: Pick<Translator, 't' | 'ready'>;
   _APP_SETTINGS: Pick<AppSettings, 'user_cookie_name' | 'cache_max_age'>;
 }
 
@@ -65,25 +61,12 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
     // A session already replaced (by a move to this device) is no news.
     if (token !== sessionField('access_token')) return;
     const before = sessionField('user_id');
-    // Said before the profile form of a new device appears, so an empty profile is no mystery.
-    restarting = tellMoved()
-      .then(() => service_user.refresh())
-      .finally(() => {
-        restarting = undefined;
-        // A new account here: what the device kept about the one that left is not its.
-        if (sessionField('user_id') !== before)
-          for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
-      });
-  }
-
-  async function tellMoved(): Promise<void> {
-    const { ui, i18n } = deps;
-    if (!ui || !i18n) return;
-    // On a start the language file may still be on its way: the alert would show its keys.
-    await i18n.ready?.()?.catch(ignore);
-    await ui
-      .alert({ title: i18n.t('AccountMovedAwayTitle'), message: i18n.t('AccountMovedAway') })
-      .catch(ignore);
+    restarting = service_user.refresh().finally(() => {
+      restarting = undefined;
+      // A new account here: what the device kept about the one that left is not its.
+      if (sessionField('user_id') !== before)
+        for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
+    });
   }
 
   function sessionField(field: 'user_id' | 'access_token'): unknown {

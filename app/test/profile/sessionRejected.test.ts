@@ -4,13 +4,9 @@ import { readApiRequest } from '../../src/platform/fake';
 import { answerCommands, flush, harness, sent, session } from '../core/harness';
 
 /** The real account and API services over a fake network, with the transfer service listening. */
-function device(withSession: boolean, refusal: unknown, options: { tells?: boolean } = {}) {
+function device(withSession: boolean, refusal: unknown) {
   const h = harness();
-  const service_transfer = createServiceTransfer({
-    ...h,
-    service_user: h.service_user,
-    ...(options.tells && { ui: h.platform.ui }),
-  });
+  const service_transfer = createServiceTransfer({ ...h, service_user: h.service_user });
   if (withSession) h.service_mcache.set('_TUVI_USER', session(7));
   for (const key of ACCOUNT_CACHE_KEYS) h.service_mcache.set(key, ['of the account before']);
   answerCommands(h.platform, {
@@ -40,26 +36,6 @@ describe('a session that the server no longer knows', () => {
     expect(h.service_user.getUserId()).toBe(8);
     expect(h.platform.router.navigations.map((n) => n.state)).toEqual(['app.profile']);
     for (const key of ACCOUNT_CACHE_KEYS) expect(h.service_mcache.get(key)).toBeUndefined();
-  });
-
-  it('tells the person once, and starts over as a new device only after the alert is closed', async () => {
-    const h = device(true, gone, { tells: true });
-    await Promise.all([
-      h.service_api.get('app.messages.get_conversations', { page: 1 }, true),
-      h.service_api.get('app.messages.get_conversations', { page: 1 }, true),
-    ]);
-    await flush();
-    expect(h.platform.ui.popups()).toEqual([{ title: 'AccountMovedAwayTitle', message: 'AccountMovedAway' }]);
-    expect(sent(h.platform).map((r) => r.command)).not.toContain('app.user.register');
-    h.platform.ui.press();
-    await flush();
-    expect(
-      sent(h.platform)
-        .map((r) => r.command)
-        .slice(-2),
-    ).toEqual(['app.user.get', 'app.user.register']);
-    expect(h.service_user.getUserId()).toBe(8);
-    expect(h.platform.ui.popups()).toHaveLength(1);
   });
 
   it.each([
