@@ -12,6 +12,14 @@ export interface ComposeOptions {
 
 const MESSAGE_PREVIEW_LENGTH = 200;
 
+/** The kinds whose title and text are always the same two texts, by their keys. */
+const FIXED_TEXTS: Partial<Record<PushType, [title: string, message: string]>> = {
+  new_tuvi: ['new_agreed_offer_notifi', 'new_agreed_offer_notifi_text'],
+  add_tuvi: ['WhatDoYouWantToDo', 'introtext.findAPartner'],
+  fill_profile: ['edit_profile_title', 'LetsFilloutSomeInfo'],
+  new_profile_visitor: ['Visitors', 'new_profile_visitor'],
+};
+
 /** Builds the push of a type for a recipient, with texts in the recipient's language. */
 export function composePush(
   texts: PushTexts,
@@ -21,17 +29,10 @@ export function composePush(
   options: ComposeOptions = {},
 ): PushPayload {
   const t = (key: string) => texts.text(recipient.language_code, key);
-  let title: string;
-  let message: string;
+  const fixed = FIXED_TEXTS[type];
+  let title = fixed ? t(fixed[0]) : '';
+  let message = fixed ? t(fixed[1]) : '';
   switch (type) {
-    case 'new_tuvi':
-      title = t('new_agreed_offer_notifi');
-      message = t('new_agreed_offer_notifi_text');
-      break;
-    case 'add_tuvi':
-      title = t('WhatDoYouWantToDo');
-      message = t('introtext.findAPartner');
-      break;
     case 'new_message': {
       // The notification shows the text only when the recipient allows it; the app itself
       // always gets the message in `data`, as the open chat shows it.
@@ -43,18 +44,7 @@ export function composePush(
         showText && text ? [...text].slice(0, MESSAGE_PREVIEW_LENGTH).join('') : t('new_message_come');
       break;
     }
-    case 'message_seen':
-      title = '';
-      message = '';
-      break;
-    case 'fill_profile':
-      title = t('edit_profile_title');
-      message = t('LetsFilloutSomeInfo');
-      break;
-    case 'new_profile_visitor':
-      title = t('Visitors');
-      message = t('new_profile_visitor');
-      break;
+    // "message_seen" carries no text: it only tells the app.
     case 'redirect':
       title = 'Tuvi';
       message = t('YourAppOutdated');

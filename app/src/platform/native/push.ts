@@ -3,7 +3,7 @@ import type {
   PushNotificationSchema,
   PushNotificationsPlugin,
 } from '@capacitor/push-notifications';
-import { HTTP_TIMEOUT_MS } from '../../core/settings';
+import { registerForPush } from '../pushRegistration';
 import type { HttpPlatform, PushPayload, PushPlatform } from '../types';
 import { ignore, isRecord } from '../../core/values';
 
@@ -108,19 +108,7 @@ export function createNativePush(deps: NativePushDeps): PushPlatform {
     async register() {
       const value = await token();
       const kind = deps.platform === 'ios' ? 'apns' : 'fcm';
-      const res = await deps.http.post(`${origin}/push/register`, JSON.stringify({ kind, token: value }), {
-        timeout: HTTP_TIMEOUT_MS,
-        headers: { 'Content-Type': 'application/json' },
-      });
-      if (res.status < 200 || res.status > 299) throw new Error(`push registration answered ${res.status}`);
-      let id: unknown;
-      try {
-        id = (JSON.parse(res.text) as { registration_id?: unknown }).registration_id;
-      } catch {
-        id = undefined;
-      }
-      if (typeof id !== 'string' || !id) throw new Error('push registration gave no id');
-      return id;
+      return registerForPush(deps.http, origin, { kind, token: value });
     },
     onNotification: (handler) => (notified.add(handler), () => notified.delete(handler)),
     onError: (handler) => (errors.add(handler), () => errors.delete(handler)),

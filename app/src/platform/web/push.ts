@@ -1,5 +1,6 @@
 import type { HttpPlatform, PushPayload, PushPlatform } from '../types';
 import { HTTP_TIMEOUT_MS } from '../../core/settings';
+import { registerForPush } from '../pushRegistration';
 import { ignore, isRecord } from '../../core/values';
 
 export interface WebPushDeps {
@@ -198,18 +199,7 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
       return Promise.resolve();
     },
     async register() {
-      const res = await deps.http.post(`${origin}/push/register`, '{}', {
-        timeout: HTTP_TIMEOUT_MS,
-        headers: { 'Content-Type': 'application/json' },
-      });
-      if (res.status < 200 || res.status > 299) throw new Error(`push registration answered ${res.status}`);
-      let id: unknown;
-      try {
-        id = (JSON.parse(res.text) as { registration_id?: unknown }).registration_id;
-      } catch {
-        id = undefined;
-      }
-      if (typeof id !== 'string' || !id) throw new Error('push registration gave no id');
+      const id = await registerForPush(deps.http, origin, {});
       registrationId = id;
       openStream(id);
       void subscribe(id);
