@@ -83,7 +83,13 @@ describe('the moderation page’s protections', () => {
         403,
       ],
       ['no form token', { cookie: mod.cookie }, {}, 403],
-      ['a wrong form token', { cookie: mod.cookie }, { csrf: 'x' + mod.csrf.slice(1) }, 403],
+      // One character changed, so it is never the right token by chance.
+      [
+        'a wrong form token',
+        { cookie: mod.cookie },
+        { csrf: (mod.csrf[0] === 'x' ? 'y' : 'x') + mod.csrf.slice(1) },
+        403,
+      ],
     ];
     for (const [name, headers, fields, status] of cases) {
       const res = await post(headers, fields);

@@ -258,7 +258,7 @@ describe('secrecy', () => {
     const codes = [(await transferCode(ayla)).code, await recoveryCode(ayla)];
     const plain = codes.map((c) => c.replace(/-/g, ''));
     const fresh = await h.register();
-    await claim(fresh, codes[0].slice(0, -1) + '2');
+    await claim(fresh, codes[0].slice(0, -1) + (codes[0].endsWith('2') ? '3' : '2'));
     await claim(fresh, codes[0]);
     const rows = h.server.services.store.db.prepare('SELECT * FROM account_codes').all() as Record<
       string,
