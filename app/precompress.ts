@@ -1,12 +1,18 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+/** Where the build writes, as an absolute path. */
+export function outDirOf(config: Pick<ResolvedConfig, 'root' | 'build'>): string {
+  return config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+}
 
 /** The built files that are text, and so worth sending compressed. */
 export const TEXT_FILE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
 
-function filesUnder(dir: string): string[] {
+/** Every file below a folder, at any depth. */
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
@@ -25,9 +31,7 @@ export function precompress(): Plugin {
     name: 'tuvi-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/')
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
     },
     // After every file is written, the service worker's own last edits included.
     closeBundle: {

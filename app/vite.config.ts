@@ -1,19 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { precompress } from './precompress';
+import { filesUnder, outDirOf, precompress } from './precompress';
 import { splitIonic } from './splitIonic';
 
 const WORKER = 'sw.js';
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 /**
  * Writes the build's file list and a version into the service worker, so it
@@ -26,9 +19,7 @@ function offlineShell(): Plugin {
     name: 'tuvi-offline-shell',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/')
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
     },
     writeBundle() {
       const workerPath = join(outDir, WORKER);

@@ -4,17 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, blocking, describeViolations } from '../lib/a11y.ts';
-import { call, portrait, uploadPhoto, type Session } from '../lib/api.ts';
+import { call, type Session } from '../lib/api.ts';
+import { offerer as madeOfferer } from '../lib/newcomer.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { answerOffer, person, settled, type Person, type Position } from '../lib/messaging.ts';
-import {
-  card,
-  cardAtRest,
-  cardName,
-  closeHints,
-  HINT_FIND_PARTNER,
-  menuButton,
-} from '../lib/offers.ts';
+import { card, cardAtRest, cardName, closeHints, HINT_FIND_PARTNER, menuButton } from '../lib/offers.ts';
 import { seenTips } from '../lib/road.ts';
 import { launch } from '../lib/phones.ts';
 import { operator, startServer, type RunningServer } from '../lib/server.ts';
@@ -29,23 +23,8 @@ const findings: string[] = [];
 const NEAR: Position = { latitude: 41.0082, longitude: 28.9784 };
 
 /** A user made through the API alone, with a photo and a live offer near the others. */
-async function offerer(name: string, age: number, colour: string, want_to: string): Promise<Session> {
-  const position = { lat: NEAR.latitude + 0.01, lng: NEAR.longitude };
-  const registered = await call(server.url, 'app.user.register', { device_id: `a11y-${name}`, ...position });
-  const session = {
-    user_id: registered.data?.user_id as number,
-    access_token: registered.data?.access_token as string,
-  };
-  await call(server.url, 'app.user.update', { name, age, gender: 2, about: '', job: '' }, session);
-  await uploadPhoto(server.url, session, 1, await portrait(colour, name[0] ?? '?'));
-  const saved = await call(
-    server.url,
-    'app.user.save_offer',
-    { want_to, prefered_gender: 0, for_when: 1, repeated: 1, ...NEAR },
-    session,
-  );
-  if (Number(saved.error) !== 0) throw new Error(`offer refused: ${saved.message}`);
-  return session;
+function offerer(name: string, age: number, colour: string, want_to: string): Promise<Session> {
+  return madeOfferer(server, NEAR, { name, age, gender: 2, colour }, want_to);
 }
 
 /**

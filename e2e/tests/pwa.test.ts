@@ -12,6 +12,7 @@ import { fillProfile } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { ARTIFACTS, launch, openPhone, type Phone } from '../lib/phones.ts';
 import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
+import { until } from '../lib/wait.ts';
 
 const POSITION = { latitude: 41.0082, longitude: 28.9784 };
 
@@ -35,18 +36,6 @@ async function cachedUrls(context: BrowserContext): Promise<Record<string, strin
     }
     return all;
   });
-}
-
-/** Asks again until there is an answer: the worker's steps have no event a page can wait on. */
-async function until<T>(ask: () => Promise<T | undefined>, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    // A worker being replaced may go away while it is asked: ask again.
-    const answer = await ask().catch(() => undefined);
-    if (answer !== undefined) return answer;
-    if (Date.now() > end) throw new Error(`no answer within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Waits until nothing on the page moves any more (the menu slides, pages swap). */
@@ -115,10 +104,12 @@ describe('the installable app', () => {
     assert.deepEqual(pngSize(await png.body()), { width: 512, height: 512 });
   });
 
-  test('the worker installs and takes control, keeping the app\'s own files', async () => {
+  test("the worker installs and takes control, keeping the app's own files", async () => {
     const { page } = phone;
     await fillProfile(page, server.url, { name: 'Pia', age: 27, gender: 2 });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20000,
+    });
     const kept = await cachedUrls(phone.context);
     const names = Object.keys(kept);
     assert.equal(names.length, 1, `one cache: ${names.join(', ')}`);
@@ -134,30 +125,49 @@ describe('the installable app', () => {
       '/sound/message.wav',
     ])
       assert.ok(urls.includes(file), `${file} is kept`);
-    const built = readFileSync(join(appDir, 'index.html'), 'utf8').match(/\/assets\/[^"]+\.(?:js|css)/g) ?? [];
+    const built =
+      readFileSync(join(appDir, 'index.html'), 'utf8').match(/\/assets\/[^"]+\.(?:js|css)/g) ?? [];
     assert.ok(built.length >= 2, 'the page names its code and styles');
     for (const file of built) assert.ok(urls.includes(file), `${file} is kept`);
     // Every screen's code too, so that each later screen opens without the network;
     // the compressed copies are the server's business, not the worker's.
     const assets = readdirSync(join(appDir, 'assets'));
-    assert.ok(assets.some((file) => file.endsWith('.br')), 'the build made compressed copies');
+    assert.ok(
+      assets.some((file) => file.endsWith('.br')),
+      'the build made compressed copies',
+    );
     assert.deepEqual(
       urls.filter((url) => url.startsWith('/assets/')).sort(),
-      assets.filter((file) => !/\.(br|gz)$/.test(file)).map((file) => `/assets/${file}`).sort(),
+      assets
+        .filter((file) => !/\.(br|gz)$/.test(file))
+        .map((file) => `/assets/${file}`)
+        .sort(),
     );
   });
 
   test('online, the API and the pictures of people go to the network, the app files come from the worker', async () => {
     const { page } = phone;
     const seen: { path: string; fromWorker: boolean }[] = [];
-    page.on('response', (r) => seen.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() }));
+    page.on('response', (r) =>
+      seen.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() }),
+    );
     await page.goto('/app/search');
     await screen(page).locator('.card .card-picture').waitFor();
     await phone.shot('online');
     const api = seen.filter((s) => /^\/(rest|pic|push)\b/.test(s.path));
-    assert.ok(api.some((s) => s.path.startsWith('/rest')), 'the app asked the server');
-    assert.ok(api.some((s) => s.path.startsWith('/pic/')), 'the app loaded pictures of people');
-    assert.deepEqual(api.filter((s) => s.fromWorker), [], 'none of them answered by the worker');
+    assert.ok(
+      api.some((s) => s.path.startsWith('/rest')),
+      'the app asked the server',
+    );
+    assert.ok(
+      api.some((s) => s.path.startsWith('/pic/')),
+      'the app loaded pictures of people',
+    );
+    assert.deepEqual(
+      api.filter((s) => s.fromWorker),
+      [],
+      'none of them answered by the worker',
+    );
     const own = seen.filter((s) => s.path.startsWith('/assets/') || s.path.startsWith('/langs/'));
     assert.ok(own.length > 0 && own.every((s) => s.fromWorker), 'the app files answered by the worker');
   });
@@ -178,7 +188,10 @@ describe('the installable app', () => {
       return names.length === 1 && names[0] !== before[0] ? names : undefined;
     });
     assert.match(after[0]!, /next$/, 'the cache of the new version');
-    assert.ok((await cachedUrls(phone.context))[after[0]!]!.includes('/index.html'), 'filled with the app files');
+    assert.ok(
+      (await cachedUrls(phone.context))[after[0]!]!.includes('/index.html'),
+      'filled with the app files',
+    );
   });
 
   test('offline, a start from the home screen shows the app in German with its placeholder pictures', async () => {
@@ -204,7 +217,9 @@ describe('the installable app', () => {
       const picture = screen(page).locator('.card img.card-picture[src$="/img/noimage.jpg"]');
       await picture.waitFor();
       await picture.evaluate((img: HTMLImageElement) => img.decode());
-      await screen(page).locator('img.search-logo').evaluate((img: HTMLImageElement) => img.decode());
+      await screen(page)
+        .locator('img.search-logo')
+        .evaluate((img: HTMLImageElement) => img.decode());
       await screen(page).getByText('Überspringen').waitFor();
       await page.screenshot({ path: join(ARTIFACTS, 'pwa-offline-search.png') });
       // A screen not shown before in this window: its code was kept too.

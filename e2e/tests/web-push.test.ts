@@ -18,23 +18,13 @@ import { fillProfile } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { ARTIFACTS, launch, openPhone, type Phone } from '../lib/phones.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
+import { until } from '../lib/wait.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let phone: Phone;
 let registrationId: string;
 let deliver: (data: string) => Promise<void>;
-
-/** Asks again until there is an answer: a worker may be stopped and started between two asks. */
-async function until<T>(ask: () => Promise<T | undefined>, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const answer = await ask().catch(() => undefined);
-    if (answer !== undefined) return answer;
-    if (Date.now() > end) throw new Error(`no answer within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const worker = (context: BrowserContext) =>
   until(
