@@ -1,0 +1,37 @@
+/**
+ * The one way repositories reach a database, whichever engine holds it.
+ *
+ * Statements are plain SQL text in the dialect both engines agree on, with either positional
+ * `?` placeholders (values as an array) or named `@name` placeholders (values as an object);
+ * each engine translates the text once and keeps its prepared form. Rows come back with
+ * integers as JavaScript numbers (every id and time fits in 53 bits) and blobs as Buffers.
+ */
+export type SqlValue = string | number | Buffer | null;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Sql {
+  readonly engine: Engine;
+  /** Every row of a query. */
+  all<T>(text: string, params?: SqlParams): Promise<T[]>;
+  /** The first row of a query, if any. */
+  get<T>(text: string, params?: SqlParams): Promise<T | undefined>;
+  /** Runs a statement; gives the number of rows it changed. */
+  run(text: string, params?: SqlParams): Promise<number>;
+  /**
+   * Runs `fn` in one transaction over its own connection: committed when it resolves, rolled
+   * back when it throws. Within it, use only the `tx` it is given; a nested call is a savepoint.
+   */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+/** The root handle of a database: what a transaction is made from, and what is closed at the end. */
+export interface SqlDatabase extends Sql {
+  close(): Promise<void>;
+}
+
+/** `?, ?, ?` for a list of values put into an `IN (…)`: both engines take it the same way. */
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
