@@ -12,7 +12,9 @@ import { Metrics } from './metrics.js';
 import type { QueueOptions } from './push/queue.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
-import { checkpointInBackground, closeDatabase, openDatabase } from './store/db.js';
+import { LocalBus, type Bus } from './cluster/bus.js';
+import { busFor } from './cluster/index.js';
+import { openConfiguredDatabase, type OpenedDatabase } from './store/open.js';
 import { createStore } from './store/index.js';
 
 export interface BuildOptions {
@@ -26,13 +28,19 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Retry timing of the push queue. */
   pushQueue?: Partial<QueueOptions>;
+  /** An already open database (tests); by default the one the settings name. */
+  database?: OpenedDatabase;
+  /** Run SQLite's checkpoints on a thread of this process (default true). */
+  checkpoints?: boolean;
+  /** How this instance hears the others; by default chosen from the settings. */
+  bus?: Bus;
 }
 
 export interface TuviServer {
   app: FastifyInstance;
   services: Services;
   /** Runs every background job once, now. */
-  runJobs(): void;
+  runJobs(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,12 +50,13 @@ const PERIODIC_MS = 5_000;
 /** Builds the whole server on its database; call `app.listen` or `app.inject` on the result. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<TuviServer> {
   const clock = options.clock ?? systemClock;
-  const db = await openDatabase(settings.dbPath);
-  const checkpointer = checkpointInBackground(db, settings.dbPath);
+  const database =
+    options.database ??
+    (await openConfiguredDatabase(settings, { checkpoints: options.checkpoints ?? true }));
   const metrics = new Metrics(settings.metrics);
-  // Before the store is built: its repositories prepare their statements once, there.
-  if (settings.metrics) metrics.instrumentDatabase(db);
-  const store = createStore(db);
+  const sql = settings.metrics ? metrics.instrumentSql(database.sql) : database.sql;
+  const store = createStore(sql, { shared: database.shared });
+  const bus = options.bus ?? (database.shared ? await busFor(settings) : new LocalBus());
 
   const logging = options.logger !== false && settings.logLevel !== 'silent';
   const app = Fastify({
@@ -71,7 +80,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       connectionsCheckingInterval: Math.min(1_000, Math.ceil(settings.headersTimeoutMs / 4)),
     },
   });
-  const services = createServices(settings, store, clock, metrics, {
+  const services = await createServices(settings, store, clock, metrics, {
+    bus,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     queue: options.pushQueue,
   });
@@ -116,12 +126,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const runJobs = () => services.jobs.runAll();
   const timers: NodeJS.Timeout[] = [];
   if (options.timers !== false) {
-    const guard = (job: () => void) => () => {
-      try {
-        job();
-      } catch (error) {
-        app.log.error({ err: { message: (error as Error).message } }, 'background job failed');
-      }
+    // A round still running when its next one is due is not started twice.
+    const guard = (job: () => Promise<void>) => {
+      let running = false;
+      return () => {
+        if (running) return;
+        running = true;
+        job()
+          .catch((error: unknown) =>
+            app.log.error({ err: { message: (error as Error).message } }, 'background job failed'),
+          )
+          .finally(() => (running = false));
+      };
     };
     timers.push(
       setInterval(
@@ -149,8 +165,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       for (const t of timers) clearInterval(t);
       await app.close();
       await services.push.close();
-      await checkpointer?.stop();
-      closeDatabase(db);
+      await bus.close();
+      await database.close();
     },
   };
 }

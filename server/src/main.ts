@@ -36,7 +36,7 @@ async function main(): Promise<void> {
 
   const server = await buildServer(settings);
   let seeded = '';
-  if (settings.seed && settings.seedUsers > 0 && server.services.store.users.count() === 0) {
+  if (settings.seed && settings.seedUsers > 0 && (await server.services.store.users.count()) === 0) {
     await seedDemoUsers(server.services, { near: settings.seedNear, users: settings.seedUsers });
     seeded = ` (${settings.seedUsers} demo people added near ${settings.seedNear.lat},${settings.seedNear.lng})`;
   }

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Sqlite } from './store/db.js';
+import type { Sql, SqlDatabase } from './store/sql.js';
 
 const FAST = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 const QUERY = [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.05, 0.25, 1];
@@ -139,30 +139,23 @@ export class Metrics {
     }
   }
 
-  /**
-   * Times every statement prepared on the connection from now on. The repositories prepare
-   * their statements once, when the store is built, so this is called before that.
-   */
-  instrumentDatabase(db: Sqlite): void {
-    const prepare = db.prepare.bind(db);
+  /** The same database, with the time of every statement observed. */
+  instrumentSql(db: SqlDatabase): SqlDatabase {
     const histogram = this.querySeconds;
-    const patched = (source: string) => {
-      const stmt = prepare(source);
-      const kind = stmt.reader ? 'read' : 'write';
-      const timed = stmt as unknown as Record<'run' | 'get' | 'all', (...args: unknown[]) => unknown>;
-      for (const method of ['run', 'get', 'all'] as const) {
-        const original = timed[method].bind(stmt);
-        timed[method] = (...args: unknown[]) => {
-          const start = performance.now();
-          try {
-            return original(...args);
-          } finally {
-            histogram.observe({ kind }, (performance.now() - start) / 1000);
-          }
-        };
-      }
-      return stmt;
+    const timed = <T>(text: string, run: () => Promise<T>): Promise<T> => {
+      const start = performance.now();
+      const kind = /^\s*(SELECT|WITH|PRAGMA)\b/i.test(text) ? 'read' : 'write';
+      return run().finally(() => histogram.observe({ kind }, (performance.now() - start) / 1000));
     };
-    db.prepare = patched as Sqlite['prepare'];
+    const wrap = <S extends Sql>(inner: S, extra: Partial<SqlDatabase>): S =>
+      ({
+        ...extra,
+        engine: inner.engine,
+        all: (text, params) => timed(text, () => inner.all(text, params)),
+        get: (text, params) => timed(text, () => inner.get(text, params)),
+        run: (text, params) => timed(text, () => inner.run(text, params)),
+        transaction: (fn) => inner.transaction((tx) => fn(wrap(tx, {}))),
+      }) as S;
+    return wrap(db, { close: () => db.close(), dataVersion: db.dataVersion?.bind(db) });
   }
 }

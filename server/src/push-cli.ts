@@ -3,7 +3,7 @@ import { composePush } from './push/compose.js';
 import { isPushType, pushTypes } from '@tuvi/contract';
 import { PushTexts } from './push/texts.js';
 import { loadSettings } from './settings.js';
-import { openDatabase } from './store/db.js';
+import { openConfiguredDatabase } from './store/open.js';
 import { createStore } from './store/index.js';
 import { isRecord } from './values.js';
 
@@ -69,20 +69,20 @@ async function main(): Promise<void> {
     }
   }
 
-  const db = await openDatabase(settings.dbPath);
-  const store = createStore(db);
-  const user = store.users.byId(userId);
+  const database = await openConfiguredDatabase(settings);
+  const store = createStore(database.sql, { shared: database.shared });
+  const user = await store.users.byId(userId);
   if (!user) {
-    db.close();
+    await database.close();
     fail(`no user ${userId}`);
   }
   const payload = composePush(new PushTexts(settings.langsDir), user, type, data, { message, appId });
-  const id = store.pushOutbox.insert(userId, JSON.stringify(payload), systemClock.now());
+  const id = await store.pushOutbox.insert(userId, JSON.stringify(payload), systemClock.now());
   const kinds = new Map<string, number>();
-  for (const d of store.pushDevices.ofUser(userId)) {
+  for (const d of await store.pushDevices.ofUser(userId)) {
     if (d.issued) kinds.set(d.kind, (kinds.get(d.kind) ?? 0) + 1);
   }
-  db.close();
+  await database.close();
   const reached = [...kinds].map(([kind, n]) => `${n} ${kind}`).join(', ') || 'none';
   console.log(`Queued push ${id} (${type}) for user ${userId}; registrations: ${reached}.`);
 }

@@ -2,7 +2,8 @@ import { systemClock } from './clock.js';
 import { createServices } from './services.js';
 import { seedDemoUsers } from './seed/seed.js';
 import { loadSettings, parsePosition } from './settings.js';
-import { openDatabase } from './store/db.js';
+import { busFor } from './cluster/index.js';
+import { openConfiguredDatabase } from './store/open.js';
 import { createStore } from './store/index.js';
 
 /** npm run seed -- --near LAT,LNG --users N [--radius KM]: adds demo users to the database. */
@@ -30,10 +31,15 @@ async function main(): Promise<void> {
   if (!Number.isFinite(radius) || radius <= 0 || radius > 200)
     fail('--radius must be a number of kilometres up to 200');
 
-  const db = await openDatabase(settings.dbPath);
-  const services = createServices(settings, createStore(db), systemClock);
+  const database = await openConfiguredDatabase(settings);
+  // Running servers on PostgreSQL hear of the new offers over its bus; one alone on SQLite
+  // notices the file changed.
+  const bus = settings.dbUrl ? await busFor(settings) : undefined;
+  const store = createStore(database.sql, { shared: database.shared });
+  const services = await createServices(settings, store, systemClock, undefined, { bus });
   const ids = await seedDemoUsers(services, { near, users, radiusKm: radius });
-  db.close();
+  await bus?.close();
+  await database.close();
   console.log(
     `Added ${ids.length} demo users near ${near.lat},${near.lng} (ids ${ids[0]}..${ids[ids.length - 1]}).`,
   );

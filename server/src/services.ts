@@ -1,3 +1,4 @@
+import { LocalBus, type Bus, type BusMessage } from './cluster/bus.js';
 import type { Clock } from './clock.js';
 import { CellIndex } from './domain/cell-index.js';
 import { Jobs } from './domain/jobs.js';
@@ -12,7 +13,7 @@ import { PushQueue, defaultQueueOptions, type QueueOptions } from './push/queue.
 import { PushSender } from './push/sender.js';
 import { createTransports, type PushLog } from './push/transports/index.js';
 import { PushTexts } from './push/texts.js';
-import type { Settings } from './settings.js';
+import type { RateLimit, Settings } from './settings.js';
 import type { Store } from './store/index.js';
 
 /** Every long-lived service of the server, built once and handed to the routes and commands. */
@@ -54,42 +55,68 @@ export class DeviceTies {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-  ) {}
+    private readonly bus: Bus = new LocalBus(),
+  ) {
+    bus.subscribe((message) => this.heard(message));
+    bus.onResync(() => this.known.clear());
+  }
 
-  tie(registrationId: string, userId: number): void {
+  /** `store` is the transaction's, when the tie is part of one. */
+  async tie(registrationId: string, userId: number, store: Store = this.store): Promise<void> {
     if (this.known.get(registrationId) === userId) return;
-    this.store.pushDevices.tie(registrationId, userId, this.clock.now());
+    const changed = await store.pushDevices.tie(registrationId, userId, this.clock.now());
     if (this.known.size > 100_000) this.known.clear();
     this.known.set(registrationId, userId);
+    if (changed) this.bus.publish({ type: 'device', registrationId });
   }
 
   /** The registration was made anew (it may have been dropped): the next request ties it again. */
   forget(registrationId: string): void {
     this.known.delete(registrationId);
+    this.bus.publish({ type: 'device', registrationId });
   }
 
   /** None of the user's devices gets the user's pushes any more. */
-  untieUser(userId: number): void {
-    this.store.pushDevices.untieUser(userId, this.clock.now());
+  async untieUser(userId: number, store: Store = this.store): Promise<void> {
+    await store.pushDevices.untieUser(userId, this.clock.now());
+    this.dropUser(userId);
+    this.bus.publish({ type: 'untie', userId });
+  }
+
+  private dropUser(userId: number): void {
     for (const [id, user] of this.known) if (user === userId) this.known.delete(id);
+  }
+
+  /** Another instance tied a registration or untied a user: what is remembered of them here is stale. */
+  private heard(message: BusMessage): void {
+    if (message.type === 'device' && typeof message.registrationId === 'string')
+      this.known.delete(message.registrationId);
+    if (message.type === 'untie' && typeof message.userId === 'number') this.dropUser(message.userId);
   }
 }
 
 export interface PushOptions {
+  /** How this instance hears the others (none alone). */
+  bus?: Bus;
   log?: PushLog;
   /** Retry timing of the push queue (tests shorten it). */
   queue?: Partial<QueueOptions>;
 }
 
-export function createServices(
+/** Builds every service; the caches that start from the database are loaded before it resolves. */
+export async function createServices(
   settings: Settings,
   store: Store,
   clock: Clock,
   metrics: Metrics = new Metrics(false),
   pushOptions: PushOptions = {},
-): Services {
-  const cells = new CellIndex(store);
-  const hub = new PushHub(clock, settings.pushStreamsMax);
+): Promise<Services> {
+  const bus = pushOptions.bus ?? new LocalBus();
+  const cells = new CellIndex(store, bus);
+  await cells.reload();
+  const hub = new PushHub(clock, settings.pushStreamsMax, bus);
+  const limiter = (limit: RateLimit, name: string) =>
+    new RateLimiter(limit, clock, store.shared ? { store, name } : undefined);
   hub.onOutcome = (sent) => metrics.pushOutcome('stream', sent);
   metrics.countStreamsWith(() => hub.streamCount());
   const pushTexts = new PushTexts(settings.langsDir);
@@ -108,24 +135,24 @@ export function createServices(
     clock,
     store,
     cells,
-    search: new SearchEngine(store, cells),
+    search: new SearchEngine(store, cells, bus),
     offers,
     pictures: new PictureService(store, new PictureFiles(settings.dataDir), clock, metrics),
     hub,
     push,
     pushTexts,
-    devices: new DeviceTies(store, clock),
+    devices: new DeviceTies(store, clock, bus),
     jobs: new Jobs(store, cells, offers, push, hub, clock),
     metrics,
     limits: {
-      register: new RateLimiter(settings.registerLimit, clock),
-      send: new RateLimiter(settings.sendLimit, clock),
-      pushRegister: new RateLimiter(settings.pushRegisterLimit, clock),
-      profile: new RateLimiter(settings.profileLimit, clock),
-      search: new RateLimiter(settings.searchLimit, clock),
-      answer: new RateLimiter(settings.answerLimit, clock),
-      claim: new RateLimiter(settings.claimLimit, clock),
-      claimAccount: new RateLimiter(settings.claimAccountLimit, clock),
+      register: limiter(settings.registerLimit, 'register'),
+      send: limiter(settings.sendLimit, 'send'),
+      pushRegister: limiter(settings.pushRegisterLimit, 'push_register'),
+      profile: limiter(settings.profileLimit, 'profile'),
+      search: limiter(settings.searchLimit, 'search'),
+      answer: limiter(settings.answerLimit, 'answer'),
+      claim: limiter(settings.claimLimit, 'claim'),
+      claimAccount: limiter(settings.claimAccountLimit, 'claim_account'),
     },
   };
 }

@@ -5,8 +5,14 @@ import { fileURLToPath } from 'node:url';
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite database file. */
+  /** SQLite database file (when no PostgreSQL address is set). */
   dbPath: string;
+  /** A PostgreSQL address (TUVI_DB=postgres://…): the community's database is there instead. */
+  dbUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL. */
+  dbPoolSize: number;
+  /** Server processes on this machine, sharing one port (1: this process serves alone). */
+  workers: number;
   /** Folder of stored pictures and their resized copies. */
   dataDir: string;
   /** The application key every request carries as `std_auth_key`. */
@@ -131,6 +137,18 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'no'].includes(raw)) return false;
   throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** TUVI_DB names a PostgreSQL database by its address, anything else is the SQLite file. */
+function databaseOf(env: Env): { url: string | null } {
+  const value = text(env, 'TUVI_DB', '');
+  if (!/^postgres(ql)?:\/\//i.test(value)) return { url: null };
+  try {
+    new URL(value);
+  } catch {
+    throw new SettingsError('TUVI_DB looks like a PostgreSQL address but is not a valid one');
+  }
+  return { url: value };
 }
 
 function filePath(env: Env, name: string, fallback: string): string {
@@ -262,10 +280,16 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   if (timeouts.headers > timeouts.request)
     throw new SettingsError('TUVI_HEADERS_TIMEOUT_MS may not be longer than TUVI_REQUEST_TIMEOUT_MS');
+  const database = databaseOf(env);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'TUVI_HOST', 'localhost'),
-    dbPath: filePath(env, 'TUVI_DB', 'data/tuvi.sqlite'),
+    dbPath: database.url
+      ? filePath({}, 'TUVI_DB', 'data/tuvi.sqlite')
+      : filePath(env, 'TUVI_DB', 'data/tuvi.sqlite'),
+    dbUrl: database.url,
+    dbPoolSize: int(env, 'TUVI_DB_POOL', 10, 1, 200),
+    workers: int(env, 'TUVI_WORKERS', 1, 1, 256),
     dataDir: filePath(env, 'TUVI_DATA_DIR', 'data/pictures'),
     stdAuthKey,
     minVersion,

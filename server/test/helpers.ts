@@ -6,6 +6,7 @@ import { buildServer, type BuildOptions, type TuviServer } from '../src/app.js';
 import { manualClock, type ManualClock } from '../src/clock.js';
 import type { PushPayload } from '@tuvi/contract';
 import { loadSettings, type Settings } from '../src/settings.js';
+import type { Sql } from '../src/store/sql.js';
 
 export const KEY = 'TuviLocalDevKey00001';
 
@@ -214,4 +215,17 @@ export function multipart(
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Every column of every table of the database, as [table, column] pairs, on either engine. */
+export async function tableColumns(sql: Sql): Promise<[string, string][]> {
+  const rows =
+    sql.engine === 'sqlite'
+      ? await sql.all<{ t: string; c: string }>(
+          "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'",
+        )
+      : await sql.all<{ t: string; c: string }>(
+          "SELECT c.table_name AS t, c.column_name AS c FROM information_schema.columns c JOIN information_schema.tables x ON x.table_schema = c.table_schema AND x.table_name = c.table_name WHERE c.table_schema = current_schema() AND x.table_type = 'BASE TABLE'",
+        );
+  return rows.map((r) => [r.t, r.c]);
 }

@@ -126,15 +126,19 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   }
 
   const checkPassword = passwordChecker(admin);
-  const signIns = new RateLimiter(admin.signInLimit, clock);
+  const signIns = new RateLimiter(
+    admin.signInLimit,
+    clock,
+    store.shared ? { store, name: 'admin_sign_in' } : undefined,
+  );
 
   const page = (reply: FastifyReply, body: Html, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body.text);
 
-  function currentSession(req: FastifyRequest): AdminSessionRow | undefined {
+  async function currentSession(req: FastifyRequest): Promise<AdminSessionRow | undefined> {
     const value = readCookie(req, COOKIE);
     if (!value || !/^[A-Za-z0-9_-]{43}$/.test(value)) return undefined;
-    return store.moderation.session(digest(value), clock.now());
+    return await store.moderation.session(digest(value), clock.now());
   }
 
   function frameOf(session: AdminSessionRow, title: string, req: FastifyRequest): PageFrame {
@@ -148,12 +152,12 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   }
 
   /** A changing request: from this page, signed in, carrying the session's form token. */
-  function authorise(req: FastifyRequest, reply: FastifyReply): AdminSessionRow | undefined {
+  async function authorise(req: FastifyRequest, reply: FastifyReply): Promise<AdminSessionRow | undefined> {
     if (!fromThisSite(req)) {
       page(reply, messagePage({ title: 'Refused' }, 'Refused', 'This request came from another site.'), 403);
       return undefined;
     }
-    const session = currentSession(req);
+    const session = await currentSession(req);
     if (!session) {
       page(reply, signInPage('Your session has ended. Sign in again.'), 401);
       return undefined;
@@ -180,15 +184,15 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   app.get('/admin/admin.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(CSS));
 
   app.get('/admin/', async (req, reply) => {
-    const session = currentSession(req);
+    const session = await currentSession(req);
     if (!session) return page(reply, signInPage());
     return page(
       reply,
       dashboardPage(frameOf(session, 'Reported users', req), {
-        reported: store.reports.openByUser(100),
-        returning: store.moderation.returning(50),
-        suspended: store.moderation.suspended(50),
-        audit: store.moderation.recentAudit(50),
+        reported: await store.reports.openByUser(100),
+        returning: await store.moderation.returning(50),
+        suspended: await store.moderation.suspended(50),
+        audit: await store.moderation.recentAudit(50),
       }),
     );
   });
@@ -201,7 +205,7 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         403,
       );
     // Counted before the password is looked at, so a guesser gets no answer at all past the limit.
-    if (!signIns.hit(req.ip)) {
+    if (!(await signIns.hit(req.ip))) {
       const minutes = Math.ceil(admin.signInLimit.windowMs / 60_000);
       return page(reply, signInPage(`Too many sign-in attempts. Try again in ${minutes} minutes.`), 429);
     }
@@ -214,22 +218,22 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
 
     const token = randomBytes(32).toString('base64url');
     const now = clock.now();
-    store.moderation.createSession(
+    await store.moderation.createSession(
       digest(token),
       moderator,
       randomBytes(24).toString('base64url'),
       now,
       now + admin.sessionMs,
     );
-    store.moderation.audit({ at: now, moderator, action: 'sign_in', subject: null });
+    await store.moderation.audit({ at: now, moderator, action: 'sign_in', subject: null });
     return reply
       .header('set-cookie', cookie(req, token, Math.floor(admin.sessionMs / 1000)))
       .redirect('/admin/', 303);
   });
 
   app.post('/admin/logout', async (req, reply) => {
-    if (!authorise(req, reply)) return reply;
-    store.moderation.endSession(digest(readCookie(req, COOKIE) ?? ''));
+    if (!(await authorise(req, reply))) return reply;
+    await store.moderation.endSession(digest(readCookie(req, COOKIE) ?? ''));
     return reply.header('set-cookie', cookie(req, '', 0)).redirect('/admin/', 303);
   });
 
@@ -240,10 +244,10 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   });
 
   app.get<{ Params: { id: string } }>('/admin/users/:id', async (req, reply) => {
-    const session = currentSession(req);
+    const session = await currentSession(req);
     if (!session) return page(reply, signInPage(undefined, 'Sign in to see this user.'), 401);
     const id = digitsOf(req.params.id) ?? 0;
-    const user = store.users.byId(id);
+    const user = await store.users.byId(id);
     if (!user) {
       const frame = frameOf(session, 'No such user', req);
       return page(
@@ -252,33 +256,38 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         404,
       );
     }
-    const reports: ReportWithContext[] = store.reports.against(user.id).map((report) => {
-      if (report.cid === null) return report;
-      // Only the reporter's own conversation with this user, however the report came to name it.
-      const conversation = store.conversations.byId(report.cid);
-      const pair = [Math.min(report.reporter_id, user.id), Math.max(report.reporter_id, user.id)];
-      if (!conversation || conversation.user_lo !== pair[0] || conversation.user_hi !== pair[1])
-        return report;
-      return { ...report, messages: store.messages.page(conversation.cid, CONVERSATION_SHOWN, 0).reverse() };
-    });
-    const offer = store.offers.byUser(user.id);
+    const reports: ReportWithContext[] = await Promise.all(
+      (await store.reports.against(user.id)).map(async (report) => {
+        if (report.cid === null) return report;
+        // Only the reporter's own conversation with this user, however the report came to name it.
+        const conversation = await store.conversations.byId(report.cid);
+        const pair = [Math.min(report.reporter_id, user.id), Math.max(report.reporter_id, user.id)];
+        if (!conversation || conversation.user_lo !== pair[0] || conversation.user_hi !== pair[1])
+          return report;
+        return {
+          ...report,
+          messages: (await store.messages.page(conversation.cid, CONVERSATION_SHOWN, 0)).reverse(),
+        };
+      }),
+    );
+    const offer = await store.offers.byUser(user.id);
     return page(
       reply,
       userPage(frameOf(session, user.name || `User #${user.id}`, req), {
         user,
-        pictures: store.pictures.current(user.id),
+        pictures: await store.pictures.current(user.id),
         offer,
         offerLive: offer !== undefined && isLive(offer, clock.now()),
         reports,
-        audit: store.moderation.auditOf(user.id, 100),
-        sameDevice: user.device_hash ? store.moderation.sameDevice(user.device_hash, user.id) : [],
-        returnedAs: store.moderation.returnedAs(user.id),
+        audit: await store.moderation.auditOf(user.id, 100),
+        sameDevice: user.device_hash ? await store.moderation.sameDevice(user.device_hash, user.id) : [],
+        returnedAs: await store.moderation.returnedAs(user.id),
       }),
     );
   });
 
   app.post<{ Params: { id: string } }>('/admin/users/:id/actions', async (req, reply) => {
-    const session = authorise(req, reply);
+    const session = await authorise(req, reply);
     if (!session) return reply;
     const form = (req.body ?? {}) as Form;
     const id = digitsOf(req.params.id) ?? 0;

@@ -15,20 +15,20 @@ function partnerOf(conversation: ConversationRow, userId: number): number {
 }
 
 /** The conversation, only for its two participants; to anyone else it does not exist. */
-function ownConversation(services: Services, cid: number, userId: number): ConversationRow {
-  const conversation = services.store.conversations.byId(cid);
+async function ownConversation(services: Services, cid: number, userId: number): Promise<ConversationRow> {
+  const conversation = await services.store.conversations.byId(cid);
   if (!conversation || (conversation.user_lo !== userId && conversation.user_hi !== userId)) {
     throw new ApiError('conversation_not_found');
   }
   // A suspended partner's messages are not delivered: the conversation is out of reach meanwhile.
-  if (services.store.users.byId(partnerOf(conversation, userId))?.suspended_at != null)
+  if ((await services.store.users.byId(partnerOf(conversation, userId)))?.suspended_at != null)
     throw new ApiError('conversation_not_found');
   return conversation;
 }
 
-function otherUser(services: Services, me: UserRow, id: number): UserBrief {
+async function otherUser(services: Services, me: UserRow, id: number): Promise<UserBrief> {
   if (id === me.id) throw invalidParam('target_user_id');
-  const user = services.store.users.byId(id);
+  const user = await services.store.users.byId(id);
   if (!user || user.suspended_at !== null) throw new ApiError('user_not_found');
   return user;
 }
@@ -36,42 +36,50 @@ function otherUser(services: Services, me: UserRow, id: number): UserBrief {
 const pageField = int({ min: 1, max: 100_000 });
 const conversationsParams = { page: pageField };
 
-function getConversations({ params, services, session }: CommandContext<typeof conversationsParams>) {
+async function getConversations({ params, services, session }: CommandContext<typeof conversationsParams>) {
   const me = session();
   const page = params.page ?? 1;
   const now = services.clock.now();
-  const conversations = services.store.conversations.pageForUser(me.id, PAGE, (page - 1) * PAGE).map((c) => {
-    const partner = services.store.users.brief(partnerOf(c, me.id));
-    const last = services.store.messages.byId(c.last_message_id);
-    return {
-      cid: String(c.cid),
-      target_user: partner
-        ? partnerRecord(partner)
-        : { user_id: partnerOf(c, me.id), name: '', user_image_id: 0 },
-      last_message: last ? messageRecord(last, me.id, now) : null,
-    };
-  });
+  const rows = await services.store.conversations.pageForUser(me.id, PAGE, (page - 1) * PAGE);
+  const conversations = await Promise.all(
+    rows.map(async (c) => {
+      const partner = await services.store.users.brief(partnerOf(c, me.id));
+      const last = await services.store.messages.byId(c.last_message_id);
+      return {
+        cid: String(c.cid),
+        target_user: partner
+          ? partnerRecord(partner)
+          : { user_id: partnerOf(c, me.id), name: '', user_image_id: 0 },
+        last_message: last ? messageRecord(last, me.id, now) : null,
+      };
+    }),
+  );
   return { conversations };
 }
 
 const messagesParams = { cid: required(id()), page: pageField };
 
-function getMessages({ params, services, session }: CommandContext<typeof messagesParams>) {
+async function getMessages({ params, services, session }: CommandContext<typeof messagesParams>) {
   const me = session();
-  const conversation = ownConversation(services, params.cid, me.id);
+  const conversation = await ownConversation(services, params.cid, me.id);
   const page = params.page ?? 1;
   const now = services.clock.now();
   const partnerId = partnerOf(conversation, me.id);
-  const partner = services.store.users.brief(partnerId);
-  const rows = services.store.messages.page(conversation.cid, PAGE, (page - 1) * PAGE);
+  const partner = await services.store.users.brief(partnerId);
+  const rows = await services.store.messages.page(conversation.cid, PAGE, (page - 1) * PAGE);
   // Opening a conversation shows its newest page: what the partner wrote up to there has now
   // been read, and the partner's open chat is told so at once.
   if (page === 1 && rows.length > 0) {
-    const seen = services.store.messages.markSeen(conversation.cid, partnerId, me.id, rows[0].message_id);
+    const seen = await services.store.messages.markSeen(
+      conversation.cid,
+      partnerId,
+      me.id,
+      rows[0].message_id,
+    );
     if (seen.length > 0) {
       const marked = new Set(seen);
       for (const row of rows) if (marked.has(row.message_id)) row.is_seen = 1;
-      services.push.send(partnerId, 'message_seen', {
+      await services.push.send(partnerId, 'message_seen', {
         message_ids: seen.map(String),
         cid: String(conversation.cid),
         user_id: String(me.id),
@@ -90,24 +98,24 @@ const sendParams = {
   target_user_id: required(id()),
 };
 
-function sendMessage({ params, services, session }: CommandContext<typeof sendParams>) {
+async function sendMessage({ params, services, session }: CommandContext<typeof sendParams>) {
   const me = session();
   const text = params.message;
-  const target = otherUser(services, me, params.target_user_id);
-  const permission = chatPermission(services.store, me.id, target.id);
+  const target = await otherUser(services, me, params.target_user_id);
+  const permission = await chatPermission(services.store, me.id, target.id);
   if (!permission.allowed) throw new ApiError('chat_not_allowed');
-  if (!services.limits.send.hit(String(me.id))) throw new ApiError('rate_limited', 429);
+  if (!(await services.limits.send.hit(String(me.id)))) throw new ApiError('rate_limited', 429);
 
   // Stored and committed before the answer goes out, so an accepted message is never lost.
   const now = services.clock.now();
-  const { cid, messageId } = services.store.messages.send(
+  const { cid, messageId } = await services.store.messages.send(
     me.id,
     target.id,
     text,
     now,
     permission.conversation?.cid,
   );
-  services.push.sendTo(target, 'new_message', {
+  await services.push.sendTo(target, 'new_message', {
     sender_id: String(me.id),
     message: text,
     message_id: String(messageId),
@@ -120,16 +128,16 @@ function sendMessage({ params, services, session }: CommandContext<typeof sendPa
 
 const seenParams = { cid: required(id()), target_user_id: id(), message_id: required(id()) };
 
-function sendSeen({ params, services, session }: CommandContext<typeof seenParams>) {
+async function sendSeen({ params, services, session }: CommandContext<typeof seenParams>) {
   const me = session();
-  const conversation = ownConversation(services, params.cid, me.id);
+  const conversation = await ownConversation(services, params.cid, me.id);
   const partnerId = partnerOf(conversation, me.id);
   const targetId = params.target_user_id;
   if (targetId !== undefined && targetId !== partnerId) throw invalidParam('target_user_id');
   const upTo = params.message_id;
-  const seen = services.store.messages.markSeen(conversation.cid, partnerId, me.id, upTo).map(String);
+  const seen = (await services.store.messages.markSeen(conversation.cid, partnerId, me.id, upTo)).map(String);
   if (seen.length > 0) {
-    services.push.send(partnerId, 'message_seen', {
+    await services.push.send(partnerId, 'message_seen', {
       message_ids: seen,
       cid: String(conversation.cid),
       user_id: String(me.id),
@@ -140,27 +148,27 @@ function sendSeen({ params, services, session }: CommandContext<typeof seenParam
 
 const targetParams = { target_user_id: required(id()) };
 
-function getBlock({ params, services, session }: CommandContext<typeof targetParams>) {
+async function getBlock({ params, services, session }: CommandContext<typeof targetParams>) {
   const me = session();
-  const target = otherUser(services, me, params.target_user_id);
-  return { is_blocked: services.store.blocks.has(me.id, target.id) ? 1 : 0 };
+  const target = await otherUser(services, me, params.target_user_id);
+  return { is_blocked: (await services.store.blocks.has(me.id, target.id)) ? 1 : 0 };
 }
 
-function toggleBlock({ params, services, session }: CommandContext<typeof targetParams>) {
+async function toggleBlock({ params, services, session }: CommandContext<typeof targetParams>) {
   const me = session();
-  const target = otherUser(services, me, params.target_user_id);
-  const blocked = services.store.blocks.has(me.id, target.id);
-  if (blocked) services.store.blocks.remove(me.id, target.id);
-  else services.store.blocks.add(me.id, target.id, services.clock.now());
+  const target = await otherUser(services, me, params.target_user_id);
+  const blocked = await services.store.blocks.has(me.id, target.id);
+  if (blocked) await services.store.blocks.remove(me.id, target.id);
+  else await services.store.blocks.add(me.id, target.id, services.clock.now());
   services.search.noteBlockChanged(me.id, target.id, !blocked);
   return { is_blocked: blocked ? 0 : 1 };
 }
 
-function getTarget({ params, services, session }: CommandContext<typeof targetParams>) {
+async function getTarget({ params, services, session }: CommandContext<typeof targetParams>) {
   const me = session();
-  const target = otherUser(services, me, params.target_user_id);
-  if (services.store.blocks.has(target.id, me.id)) throw new ApiError('user_not_found');
-  return { can_chat: canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
+  const target = await otherUser(services, me, params.target_user_id);
+  if (await services.store.blocks.has(target.id, me.id)) throw new ApiError('user_not_found');
+  return { can_chat: await canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
 }
 
 export const messageCommands: CommandTable = {

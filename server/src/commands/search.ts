@@ -21,9 +21,9 @@ const searchParams = {
   ...positionFields,
 };
 
-function search({ params, services, session }: CommandContext<typeof searchParams>) {
+async function search({ params, services, session }: CommandContext<typeof searchParams>) {
   const user = session();
-  if (!services.limits.search.hit(String(user.id))) throw new ApiError('rate_limited', 429);
+  if (!(await services.limits.search.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   const gender = params.gender ?? 0;
   const ageMin = params.age_min || 18;
   const ageMax = params.age_max || 80;
@@ -37,7 +37,7 @@ function search({ params, services, session }: CommandContext<typeof searchParam
       : undefined);
   if (!position) throw new ApiError('location_needed');
 
-  const rows = services.search.search(
+  const rows = await services.search.search(
     { id: user.id, gender: user.gender, cell: cellOf(position.lat, position.lng) },
     { gender, ageMin, ageMax, distanceKm: distance, limit },
     services.clock.now(),
@@ -56,14 +56,14 @@ function search({ params, services, session }: CommandContext<typeof searchParam
 }
 
 /** Records a visit, and tells the visited user at most once a day per visitor. */
-function recordVisit(services: Services, visitor: UserRow, visited: UserRow): void {
-  if (visitor.id === visited.id || services.store.blocks.eitherWay(visitor.id, visited.id)) return;
+async function recordVisit(services: Services, visitor: UserRow, visited: UserRow): Promise<void> {
+  if (visitor.id === visited.id || (await services.store.blocks.eitherWay(visitor.id, visited.id))) return;
   const now = services.clock.now();
-  const previous = services.store.visits.get(visitor.id, visited.id);
+  const previous = await services.store.visits.get(visitor.id, visited.id);
   const notify = !previous || now - previous.pushed_at >= DAY;
-  services.store.visits.record(visitor.id, visited.id, now, notify ? now : (previous?.pushed_at ?? 0));
+  await services.store.visits.record(visitor.id, visited.id, now, notify ? now : (previous?.pushed_at ?? 0));
   if (notify) {
-    services.push.send(visited.id, 'new_profile_visitor', {
+    await services.push.send(visited.id, 'new_profile_visitor', {
       visitor_id: visitor.id,
       name: visitor.name,
       user_image_id: visitor.user_image_id,
@@ -73,18 +73,18 @@ function recordVisit(services: Services, visitor: UserRow, visited: UserRow): vo
 
 const profileParams = { target_user_id: required(id()) };
 
-function profile({ params, services, session }: CommandContext<typeof profileParams>) {
+async function profile({ params, services, session }: CommandContext<typeof profileParams>) {
   const user = session();
   // Bounded so that profiles cannot be read off one id after another.
-  if (!services.limits.profile.hit(String(user.id))) throw new ApiError('rate_limited', 429);
-  const target = services.store.users.byId(params.target_user_id);
+  if (!(await services.limits.profile.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
+  const target = await services.store.users.byId(params.target_user_id);
   // A suspended profile cannot be opened, and someone who blocked the viewer is, to the viewer,
   // no one: both get the same answer as for no user.
-  if (!target || target.suspended_at !== null || services.store.blocks.has(target.id, user.id))
+  if (!target || target.suspended_at !== null || (await services.store.blocks.has(target.id, user.id)))
     throw new ApiError('user_not_found');
-  recordVisit(services, user, target);
+  await recordVisit(services, user, target);
   const now = services.clock.now();
-  const offer = services.store.offers.byUser(target.id);
+  const offer = await services.store.offers.byUser(target.id);
   const live = offer && isLive(offer, now);
   return {
     user: {
@@ -97,11 +97,12 @@ function profile({ params, services, session }: CommandContext<typeof profilePar
       user_image_id: target.user_image_id,
       ...snapped(target.latitude, target.longitude),
     },
-    images: services.store.pictures
-      .current(target.id)
-      .map((p) => ({ image_id: p.image_id, ordering: p.ordering })),
+    images: (await services.store.pictures.current(target.id)).map((p) => ({
+      image_id: p.image_id,
+      ordering: p.ordering,
+    })),
     ...(live ? { offer: { offer_id: offer.offer_id, want_to: offer.want_to } } : {}),
-    can_chat: canChat(services.store, user.id, target.id),
+    can_chat: await canChat(services.store, user.id, target.id),
   };
 }
 
@@ -116,26 +117,31 @@ function guess({ params, session }: CommandContext<typeof guessParams>) {
 
 const agreeParams = { offer_id: required(id()), is_persuade: flag() };
 
-function agree({ params, services, session }: CommandContext<typeof agreeParams>) {
+async function agree({ params, services, session }: CommandContext<typeof agreeParams>) {
   const user = session();
-  if (!services.limits.answer.hit(String(user.id))) throw new ApiError('rate_limited', 429);
+  if (!(await services.limits.answer.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   const offerId = params.offer_id;
   const isPersuade = params.is_persuade ? 1 : 0;
   const now = services.clock.now();
-  const offer = services.store.offers.byId(offerId);
+  const offer = await services.store.offers.byId(offerId);
   if (!offer || !isLive(offer, now)) throw new ApiError('offer_not_found');
   if (offer.user_id === user.id) throw new ApiError('own_offer');
-  if (services.store.blocks.eitherWay(user.id, offer.user_id)) throw new ApiError('offer_not_found');
+  if (await services.store.blocks.eitherWay(user.id, offer.user_id)) throw new ApiError('offer_not_found');
 
-  const existing = services.store.agrees.byUserOffer(user.id, offerId);
-  if (existing) {
+  const again = async () => {
+    const existing = await services.store.agrees.byUserOffer(user.id, offerId);
+    if (!existing) return undefined;
     // Answering again keeps the one agreement; "Persuade" only ever strengthens it.
-    if (isPersuade && !existing.is_persuade) services.store.agrees.markPersuade(existing.agree_id);
+    if (isPersuade && !existing.is_persuade) await services.store.agrees.markPersuade(existing.agree_id);
     return { agree_id: existing.agree_id };
-  }
-  const agreeId = services.store.agrees.insert(offerId, offer.user_id, user.id, isPersuade, now);
+  };
+  const earlier = await again();
+  if (earlier) return earlier;
+  const agreeId = await services.store.agrees.insert(offerId, offer.user_id, user.id, isPersuade, now);
+  // The same answer arrived at once through another request, which made the agreement.
+  if (agreeId === undefined) return (await again()) ?? { agree_id: 0 };
   services.search.noteAnswered(user.id, offerId);
-  services.push.send(offer.user_id, 'new_tuvi', {
+  await services.push.send(offer.user_id, 'new_tuvi', {
     agree_id: agreeId,
     offer_id: offerId,
     user_id: user.id,

@@ -6,12 +6,12 @@ import { clientFields, clientParams } from './client.js';
 import { command, type CommandContext, type CommandTable } from './context.js';
 import { userRecordOf } from './user.js';
 
-function getTransferCode({ services, session }: CommandContext) {
+async function getTransferCode({ services, session }: CommandContext) {
   return issueCode(services, session().id, 'transfer');
 }
 
-function getRecoveryCode({ services, session }: CommandContext) {
-  return { code: issueCode(services, session().id, 'recovery').code };
+async function getRecoveryCode({ services, session }: CommandContext) {
+  return { code: (await issueCode(services, session().id, 'recovery')).code };
 }
 
 const claimParams = {
@@ -31,9 +31,13 @@ async function claimTransfer({ params, services, session, ip }: CommandContext<t
   const claimer = session();
   if (params.code === undefined) throw new ApiError(CODE_NEEDED);
   const moved = await claimAccount(services, claimer, params.code, { ip, fields: clientFields(params) });
-  const user = services.store.users.byId(moved.user_id) as UserRow;
+  const user = (await services.store.users.byId(moved.user_id)) as UserRow;
   // The same record a registration answers, so the app keeps it the same way.
-  return { user_id: moved.user_id, access_token: moved.access_token, user: userRecordOf(services, user) };
+  return {
+    user_id: moved.user_id,
+    access_token: moved.access_token,
+    user: await userRecordOf(services, user),
+  };
 }
 
 export const transferCommands: CommandTable = {

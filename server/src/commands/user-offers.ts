@@ -11,8 +11,8 @@ import { command, type CommandContext, type CommandTable } from './context.js';
 const AGREES_PAGE = 10;
 const MIN_OFFER_TEXT = 4;
 
-function getOffer({ services, session }: CommandContext) {
-  const offer = services.store.offers.byUser(session().id);
+async function getOffer({ services, session }: CommandContext) {
+  const offer = await services.store.offers.byUser(session().id);
   return offer ? { offer: ownOfferRecord(offer, services.clock.now()) } : {};
 }
 
@@ -24,7 +24,7 @@ const saveOfferParams = {
   ...positionFields,
 };
 
-function saveOffer({ params, services, session }: CommandContext<typeof saveOfferParams>) {
+async function saveOffer({ params, services, session }: CommandContext<typeof saveOfferParams>) {
   const user = session();
   const wantTo = cleanOfferText(stripInvisible(params.want_to));
   // Only characters that show count: four zero-width spaces are no offer.
@@ -35,7 +35,7 @@ function saveOffer({ params, services, session }: CommandContext<typeof saveOffe
   // The offer is published where the user is: without a position it cannot be found.
   const position = positionOf(params);
   if (!position) throw new ApiError('location_needed');
-  const offerId = services.offers.save(user.id, {
+  const offerId = await services.offers.save(user.id, {
     want_to: wantTo,
     prefered_gender: preferedGender,
     for_when: forWhen,
@@ -43,17 +43,17 @@ function saveOffer({ params, services, session }: CommandContext<typeof saveOffe
     lat: position.lat,
     lng: position.lng,
   });
-  const offer = services.store.offers.byId(offerId);
+  const offer = await services.store.offers.byId(offerId);
   return { offer_id: offerId, offer: offer ? ownOfferRecord(offer, services.clock.now()) : {} };
 }
 
 const pageParams = { page: int({ min: 1, max: 100_000 }) };
 
-function getOfferAgrees({ params, services, session }: CommandContext<typeof pageParams>) {
+async function getOfferAgrees({ params, services, session }: CommandContext<typeof pageParams>) {
   const user = session();
   const page = params.page ?? 1;
   const now = services.clock.now();
-  const rows = services.store.agrees.pageForOwner(user.id, AGREES_PAGE, (page - 1) * AGREES_PAGE);
+  const rows = await services.store.agrees.pageForOwner(user.id, AGREES_PAGE, (page - 1) * AGREES_PAGE);
   return {
     agrees: rows.map((a) => ({
       agree_id: a.agree_id,
@@ -70,15 +70,16 @@ function getOfferAgrees({ params, services, session }: CommandContext<typeof pag
 
 const agreeParams = { agree_id: required(id()) };
 
-function getAgree({ params, services, session }: CommandContext<typeof agreeParams>) {
+async function getAgree({ params, services, session }: CommandContext<typeof agreeParams>) {
   const user = session();
   const agreeId = params.agree_id;
-  const agree = services.store.agrees.byId(agreeId);
+  const agree = await services.store.agrees.byId(agreeId);
   // Only the owner of the offer sees who answered it; to anyone else it does not exist.
   if (!agree || agree.owner_id !== user.id) throw new ApiError('agree_not_found');
-  if (services.store.users.byId(agree.user_id)?.suspended_at != null) throw new ApiError('agree_not_found');
+  if ((await services.store.users.byId(agree.user_id))?.suspended_at != null)
+    throw new ApiError('agree_not_found');
   // Nor does it for an owner whom the one who answered has blocked since.
-  if (services.store.blocks.has(agree.user_id, user.id)) throw new ApiError('agree_not_found');
+  if (await services.store.blocks.has(agree.user_id, user.id)) throw new ApiError('agree_not_found');
   return {
     agree: {
       agree_id: agree.agree_id,

@@ -26,8 +26,8 @@ import { command, openCommand, type CommandContext, type CommandTable } from './
 
 const VISITORS_PAGE = 10;
 
-export function userRecordOf(services: Services, user: UserRow) {
-  return ownUserRecord(user, services.store.pictures.current(user.id));
+export async function userRecordOf(services: Services, user: UserRow) {
+  return ownUserRecord(user, await services.store.pictures.current(user.id));
 }
 
 /**
@@ -92,8 +92,8 @@ const registerParams = {
   ...positionFields,
 };
 
-function register({ params, services, ip }: CommandContext<typeof registerParams>) {
-  if (!services.limits.register.hit(ip)) throw new ApiError('rate_limited', 429);
+async function register({ params, services, ip }: CommandContext<typeof registerParams>) {
+  if (!(await services.limits.register.hit(ip))) throw new ApiError('rate_limited', 429);
   // A device identity is no secret: registering always makes a new user with a new token.
   const deviceHash = params.unique_device_hash;
   const token = newToken();
@@ -103,24 +103,24 @@ function register({ params, services, ip }: CommandContext<typeof registerParams
     fields.latitude = position.lat;
     fields.longitude = position.lng;
   }
-  const userId = services.store.users.insert({
+  const userId = await services.store.users.insert({
     tokenHash: hashToken(token),
     createdAt: services.clock.now(),
     fields,
   });
   const deviceId = params.device_id;
   // Looked at before the push registration moves over to the new account.
-  noteRegistrationDevice(services, userId, deviceHash, deviceId);
-  if (deviceId) services.devices.tie(deviceId, userId);
-  const user = services.store.users.byId(userId) as UserRow;
-  return { user_id: userId, access_token: token, user: userRecordOf(services, user) };
+  await noteRegistrationDevice(services, userId, deviceHash, deviceId);
+  if (deviceId) await services.devices.tie(deviceId, userId);
+  const user = (await services.store.users.byId(userId)) as UserRow;
+  return { user_id: userId, access_token: token, user: await userRecordOf(services, user) };
 }
 
-function get({ services, session }: CommandContext) {
+async function get({ services, session }: CommandContext) {
   return userRecordOf(services, session());
 }
 
-function update({ params, services, session }: CommandContext<typeof updateParams>) {
+async function update({ params, services, session }: CommandContext<typeof updateParams>) {
   const user = session();
   const changes = profileChanges(params);
   const { latitude, longitude } = changes;
@@ -137,11 +137,11 @@ function update({ params, services, session }: CommandContext<typeof updateParam
       delete changes.longitude;
     }
   }
-  const updated = services.store.transaction(() => {
-    services.store.users.update(user.id, changes);
-    const row = services.store.users.byId(user.id) as UserRow;
+  const updated = await services.store.transaction(async (tx) => {
+    await tx.users.update(user.id, changes);
+    const row = (await tx.users.byId(user.id)) as UserRow;
     if (changes.age !== undefined || changes.gender !== undefined)
-      services.store.offers.setOwner(row.id, row.gender, row.age);
+      await tx.offers.setOwner(row.id, row.gender, row.age);
     return row;
   });
   return userRecordOf(services, updated);
@@ -149,16 +149,16 @@ function update({ params, services, session }: CommandContext<typeof updateParam
 
 const visitorsParams = { page: int({ min: 1, max: 100_000 }), visitor_id: id() };
 
-function getVisitors({ params, services, session }: CommandContext<typeof visitorsParams>) {
+async function getVisitors({ params, services, session }: CommandContext<typeof visitorsParams>) {
   const user = session();
   const page = params.page ?? 1;
   const visitorId = params.visitor_id;
   const rows =
     visitorId !== undefined
       ? page === 1
-        ? [services.store.visits.one(user.id, visitorId)].filter((r) => r !== undefined)
+        ? [await services.store.visits.one(user.id, visitorId)].filter((r) => r !== undefined)
         : []
-      : services.store.visits.pageForVisited(user.id, VISITORS_PAGE, (page - 1) * VISITORS_PAGE);
+      : await services.store.visits.pageForVisited(user.id, VISITORS_PAGE, (page - 1) * VISITORS_PAGE);
   const now = services.clock.now();
   return {
     visitors: rows.map((r) => ({
@@ -181,19 +181,20 @@ const reportParams = {
   cid: orNone(id()),
 };
 
-function report({ params, services, session }: CommandContext<typeof reportParams>) {
+async function report({ params, services, session }: CommandContext<typeof reportParams>) {
   const user = session();
   const targetId = params.target_user_id;
   if (targetId === user.id) throw invalidParam('target_user_id');
-  if (!services.store.users.byId(targetId)) throw new ApiError('user_not_found');
+  if (!(await services.store.users.byId(targetId))) throw new ApiError('user_not_found');
   // The conversation is kept only when it is the reporter's own with the reported user, so a
   // report can never open anyone else's messages to the moderators.
-  const conversation = params.cid !== undefined ? services.store.conversations.byId(params.cid) : undefined;
+  const conversation =
+    params.cid !== undefined ? await services.store.conversations.byId(params.cid) : undefined;
   const ownChat =
     conversation &&
     conversation.user_lo === Math.min(user.id, targetId) &&
     conversation.user_hi === Math.max(user.id, targetId);
-  services.store.reports.insert({
+  await services.store.reports.insert({
     reporterId: user.id,
     targetId,
     now: services.clock.now(),

@@ -1,5 +1,6 @@
 import type { Services } from '../services.js';
 import type { PictureRow } from '../store/rows.js';
+import type { Sql } from '../store/sql.js';
 
 /**
  * Columns that name a user in any table. Removal goes by column name rather than by a list of
@@ -37,35 +38,23 @@ const KEPT_TABLES = new Set(['users', 'audit_log', 'admin_sessions', 'push_devic
  */
 export async function deleteAccount(services: Services, userId: number): Promise<boolean> {
   const { store } = services;
-  const db = store.db;
-  const offer = store.offers.byUser(userId);
-  const devices = store.pushDevices.ofUser(userId).map((d) => d.registration_id);
+  const offer = await store.offers.byUser(userId);
+  const devices = (await store.pushDevices.ofUser(userId)).map((d) => d.registration_id);
 
-  const pictures = store.transaction((): PictureRow[] | undefined => {
-    if (!store.users.byId(userId)) return undefined;
-    const rows = db.prepare<[number], PictureRow>('SELECT * FROM pictures WHERE user_id = ?').all(userId);
-    db.prepare<[number, number]>(
+  const pictures = await store.transaction(async (tx): Promise<PictureRow[] | undefined> => {
+    if (!(await tx.users.byId(userId))) return undefined;
+    const rows = await tx.sql.all<PictureRow>('SELECT * FROM pictures WHERE user_id = ?', [userId]);
+    await tx.sql.run(
       'DELETE FROM messages WHERE cid IN (SELECT cid FROM conversations WHERE user_lo = ? OR user_hi = ?)',
-    ).run(userId, userId);
-    const tables = db
-      .prepare<[], string>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'",
-      )
-      .pluck()
-      .all();
-    for (const table of tables) {
-      if (KEPT_TABLES.has(table)) continue;
-      const columns = db
-        .prepare<[string], string>('SELECT name FROM pragma_table_info(?)')
-        .pluck()
-        .all(table)
-        .filter((c) => USER_COLUMNS.includes(c));
-      if (columns.length === 0) continue;
+      [userId, userId],
+    );
+    for (const [table, columns] of await userColumnsByTable(tx.sql)) {
+      // Names come from the database's own catalogue, filtered by the fixed lists above.
       const where = columns.map((c) => `"${c}" = @id`).join(' OR ');
-      db.prepare(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`).run({ id: userId });
+      await tx.sql.run(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`, { id: userId });
     }
-    services.devices.untieUser(userId);
-    db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(userId);
+    await services.devices.untieUser(userId, tx);
+    await tx.sql.run('DELETE FROM users WHERE id = ?', [userId]);
     return rows;
   });
   if (!pictures) return false;
@@ -76,4 +65,27 @@ export async function deleteAccount(services: Services, userId: number): Promise
   for (const id of devices) services.hub.forget(id);
   await services.pictures.removeFiles(pictures);
   return true;
+}
+
+/** Every table but the kept ones, with those of its columns that name a user. */
+async function userColumnsByTable(sql: Sql): Promise<Map<string, string[]>> {
+  const found =
+    sql.engine === 'sqlite'
+      ? await sql.all<{ table_name: string; column_name: string }>(
+          `SELECT m.name AS table_name, c.name AS column_name
+          FROM sqlite_master m, pragma_table_info(m.name) c
+          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name NOT LIKE 'kysely_%'`,
+        )
+      : await sql.all<{ table_name: string; column_name: string }>(
+          `SELECT c.table_name, c.column_name FROM information_schema.columns c
+          JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+          WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
+            AND c.table_name NOT LIKE 'kysely_%'`,
+        );
+  const tables = new Map<string, string[]>();
+  for (const { table_name: table, column_name: column } of found) {
+    if (KEPT_TABLES.has(table) || !USER_COLUMNS.includes(column)) continue;
+    tables.set(table, [...(tables.get(table) ?? []), column]);
+  }
+  return tables;
 }

@@ -24,17 +24,21 @@ function refusal(code: string): ApiError {
 }
 
 /** A new code of the kind for the user, replacing the user's earlier one of that kind. */
-export function issueCode(services: Services, userId: number, kind: AccountCodeKind): AccountCode {
+export async function issueCode(
+  services: Services,
+  userId: number,
+  kind: AccountCodeKind,
+): Promise<AccountCode> {
   const { store, clock } = services;
   const now = clock.now();
   const expiresAt = kind === 'transfer' ? now + TRANSFER_CODE_TTL_MS : null;
-  store.accountCodes.purge(now - KEEP_EXPIRED_MS);
+  await store.accountCodes.purge(now - KEEP_EXPIRED_MS);
   // Selectors are random; drawing one that another user's code holds is rare, and then we draw again.
   for (let attempt = 0; attempt < 8; attempt++) {
     const plain = newCode(kind);
     const parsed = parseCode(plain);
     if (!parsed) continue;
-    const stored = store.accountCodes.replace({
+    const stored = await store.accountCodes.replace({
       selector: parsed.selector,
       user_id: userId,
       kind,
@@ -69,29 +73,29 @@ export async function claimAccount(
   client: { ip: string; fields: UserChanges },
 ): Promise<MovedSession> {
   const { store, limits, clock } = services;
-  if (!limits.claim.hit(client.ip) || !limits.claimAccount.hit(`by:${claimer.id}`))
+  if (!(await limits.claim.hit(client.ip)) || !(await limits.claimAccount.hit(`by:${claimer.id}`)))
     throw refusal('rate_limited');
   const code = parseCode(typed);
-  const row = code && store.accountCodes.bySelector(code.selector, code.kind);
+  const row = code && (await store.accountCodes.bySelector(code.selector, code.kind));
   if (!code || !row) throw refusal('code_invalid');
   // Tries against one account are counted whoever makes them, so spreading them out gains nothing.
-  if (!limits.claimAccount.hit(`of:${row.user_id}`)) throw refusal('rate_limited');
+  if (!(await limits.claimAccount.hit(`of:${row.user_id}`))) throw refusal('rate_limited');
   if (!codeMatches(code.plain, code.kind, row.code_hash)) throw refusal('code_invalid');
   if (row.expires_at !== null && clock.now() >= row.expires_at) throw refusal('code_expired');
   if (row.user_id === claimer.id) throw refusal('code_own_account');
-  const target = store.users.byId(row.user_id);
+  const target = await store.users.byId(row.user_id);
   if (!target) throw refusal('code_invalid');
 
   const token = newToken();
-  const moved = store.transaction(() => {
-    if (!store.accountCodes.take(row)) return false;
+  const moved = await store.transaction(async (tx) => {
+    if (!(await tx.accountCodes.take(row))) return false;
     // A transfer code shown on the old device must not bring the account back there.
-    store.accountCodes.dropKind(target.id, 'transfer');
-    store.users.setTokenHash(target.id, hashToken(token));
-    store.users.update(target.id, client.fields);
-    const arriving = store.pushDevices.ofUser(claimer.id).map((d) => d.registration_id);
-    services.devices.untieUser(target.id);
-    for (const registrationId of arriving) services.devices.tie(registrationId, target.id);
+    await tx.accountCodes.dropKind(target.id, 'transfer');
+    await tx.users.setTokenHash(target.id, hashToken(token));
+    await tx.users.update(target.id, client.fields);
+    const arriving = (await tx.pushDevices.ofUser(claimer.id)).map((d) => d.registration_id);
+    await services.devices.untieUser(target.id, tx);
+    for (const registrationId of arriving) await services.devices.tie(registrationId, target.id, tx);
     return true;
   });
   if (!moved) throw refusal('code_invalid');

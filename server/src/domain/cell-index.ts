@@ -1,3 +1,4 @@
+import type { Bus, BusMessage } from '../cluster/bus.js';
 import type { Store } from '../store/index.js';
 
 const LNG_CELLS = 36_000;
@@ -8,7 +9,8 @@ const LNG_CELLS = 36_000;
  * latitude, sorted by longitude, so that the occupied cells of an area are found by a binary
  * search per row: the cost follows the rows and the offers, never the number of empty cells.
  *
- * This process keeps it current as it saves and ends offers; when another process (the seed
+ * This process keeps it current as it saves and ends offers, and tells the other instances of
+ * each change over the bus (and hears theirs); when a process that is not an instance (the seed
  * command) has written to the database, the next `refreshIfChanged` reloads it.
  */
 export class CellIndex {
@@ -18,8 +20,12 @@ export class CellIndex {
   /** Grows whenever a cell starts or stops holding offers. */
   generation = 0;
 
-  constructor(private readonly store: Store) {
-    this.reload();
+  constructor(
+    private readonly store: Store,
+    private readonly bus?: Bus,
+  ) {
+    bus?.subscribe((message) => this.heard(message));
+    bus?.onResync(() => void this.reload().catch(() => undefined));
   }
 
   has(cell: number): boolean {
@@ -27,12 +33,38 @@ export class CellIndex {
   }
 
   add(cell: number): void {
+    this.move(null, cell);
+  }
+
+  remove(cell: number): void {
+    this.move(cell, null);
+  }
+
+  /** An offer moved from one cell to another (either may be missing). */
+  move(from: number | null, to: number | null): void {
+    if (from === to) return;
+    this.apply(from, to);
+    this.bus?.publish({ type: 'cells', from, to });
+  }
+
+  private heard(message: BusMessage): void {
+    if (message.type !== 'cells') return;
+    const known = (v: unknown) => (typeof v === 'number' ? v : null);
+    this.apply(known(message.from), known(message.to));
+  }
+
+  private apply(from: number | null, to: number | null): void {
+    if (from !== null) this.decrement(from);
+    if (to !== null) this.increment(to);
+  }
+
+  private increment(cell: number): void {
     const n = this.counts.get(cell) ?? 0;
     this.counts.set(cell, n + 1);
     if (n === 0) this.place(cell, true);
   }
 
-  remove(cell: number): void {
+  private decrement(cell: number): void {
     const n = (this.counts.get(cell) ?? 0) - 1;
     if (n > 0) {
       this.counts.set(cell, n);
@@ -40,13 +72,6 @@ export class CellIndex {
       this.counts.delete(cell);
       this.place(cell, false);
     }
-  }
-
-  /** An offer moved from one cell to another (either may be missing). */
-  move(from: number | null, to: number | null): void {
-    if (from === to) return;
-    if (from !== null) this.remove(from);
-    if (to !== null) this.add(to);
   }
 
   /** Calls `visit` with the longitude of each occupied cell of a row between `from` and `to`. */
@@ -63,9 +88,10 @@ export class CellIndex {
     for (let i = lo; i < row.length && row[i] <= to; i++) visit(row[i]);
   }
 
-  reload(): void {
+  async reload(): Promise<void> {
+    const version = this.store.dataVersion();
     const counts = new Map<number, number>();
-    for (const row of this.store.offers.liveCellCounts()) counts.set(row.cell_key, row.n);
+    for (const row of await this.store.offers.liveCellCounts()) counts.set(row.cell_key, row.n);
     this.counts = counts;
     this.rows = new Map();
     for (const cell of [...counts.keys()].sort((a, b) => a - b)) {
@@ -75,11 +101,11 @@ export class CellIndex {
       row.push(lng);
     }
     this.generation += 1;
-    this.version = this.store.dataVersion();
+    this.version = version;
   }
 
-  refreshIfChanged(): void {
-    if (this.store.dataVersion() !== this.version) this.reload();
+  async refreshIfChanged(): Promise<void> {
+    if (this.store.dataVersion() !== this.version) await this.reload();
   }
 
   private place(cell: number, occupied: boolean): void {

@@ -5,17 +5,17 @@ import type { ConversationRow } from '../store/rows.js';
  * Whether `from` may write to `to`: when `to` answered an offer of `from`, or when the two
  * already have a conversation; never when either has blocked the other.
  */
-export function canChat(store: Store, from: number, to: number): boolean {
-  return chatPermission(store, from, to).allowed;
+export async function canChat(store: Store, from: number, to: number): Promise<boolean> {
+  return (await chatPermission(store, from, to)).allowed;
 }
 
 /** The permission, with the conversation the two already have (if any) for the sender to reuse. */
-export function chatPermission(
+export async function chatPermission(
   store: Store,
   from: number,
   to: number,
-): { allowed: boolean; conversation?: ConversationRow } {
-  if (from === to || store.blocks.eitherWay(from, to)) return { allowed: false };
-  const conversation = store.conversations.byPair(from, to);
-  return { allowed: conversation !== undefined || store.agrees.answered(from, to), conversation };
+): Promise<{ allowed: boolean; conversation?: ConversationRow }> {
+  if (from === to || (await store.blocks.eitherWay(from, to))) return { allowed: false };
+  const conversation = await store.conversations.byPair(from, to);
+  return { allowed: conversation !== undefined || (await store.agrees.answered(from, to)), conversation };
 }

@@ -20,35 +20,37 @@ export class Jobs {
   ) {}
 
   /** Frequent work: pushes queued by other processes, and offers written by them. */
-  poll(): void {
-    this.cells.refreshIfChanged();
-    this.push.drainOutbox();
+  async poll(): Promise<void> {
+    await this.cells.refreshIfChanged();
+    await this.push.drainOutbox();
   }
 
   /** Slower work: ending offers, profile reminders, housekeeping. */
-  periodic(): void {
-    this.offers.expire();
-    this.remindToFillProfiles();
+  async periodic(): Promise<void> {
+    await this.offers.expire();
+    await this.remindToFillProfiles();
     this.hub.sweep();
     const now = this.clock.now();
-    this.store.pushDevices.prune(now - DAY);
-    this.store.pushOutbox.prune(now - DAY);
+    await this.store.pushDevices.prune(now - DAY);
+    await this.store.pushOutbox.prune(now - DAY);
+    await this.store.searchCursors.prune(now - DAY);
+    await this.store.rateHits.prune(now - 2 * DAY);
   }
 
-  runAll(): void {
-    this.poll();
-    this.periodic();
+  async runAll(): Promise<void> {
+    await this.poll();
+    await this.periodic();
   }
 
   /** One "fill_profile" push, a day after registration, to users whose profile is still incomplete. */
-  private remindToFillProfiles(): void {
+  private async remindToFillProfiles(): Promise<void> {
     const before = this.clock.now() - DAY;
     for (;;) {
-      const users = this.store.users.pendingFillProfile(before, 500);
+      const users = await this.store.users.pendingFillProfile(before, 500);
       if (users.length === 0) return;
       for (const user of users) {
-        this.store.users.markFillProfileChecked(user.id);
-        if (profileIncomplete(user)) this.push.send(user.id, 'fill_profile', {});
+        const mine = await this.store.users.markFillProfileChecked(user.id);
+        if (mine && profileIncomplete(user)) await this.push.send(user.id, 'fill_profile', {});
       }
     }
   }

@@ -23,21 +23,21 @@ export function deviceDigest(uniqueDeviceHash: string): string {
  * identity, or by a push registration a suspended account used) belonged to a suspended account,
  * the new account is marked as returning from it, for the moderators to see.
  */
-export function noteRegistrationDevice(
+export async function noteRegistrationDevice(
   services: Services,
   userId: number,
   uniqueDeviceHash: string | undefined,
   pushRegistrationId: string | undefined,
-): void {
+): Promise<void> {
   const { store } = services;
   const digest = uniqueDeviceHash ? deviceDigest(uniqueDeviceHash) : null;
-  let returningFrom = digest ? store.moderation.suspendedWithDevice(digest) : undefined;
+  let returningFrom = digest ? await store.moderation.suspendedWithDevice(digest) : undefined;
   if (returningFrom === undefined && pushRegistrationId) {
-    const previous = store.pushDevices.byId(pushRegistrationId)?.user_id;
-    if (previous && store.users.byId(previous)?.suspended_at != null) returningFrom = previous;
+    const previous = (await store.pushDevices.byId(pushRegistrationId))?.user_id;
+    if (previous && (await store.users.byId(previous))?.suspended_at != null) returningFrom = previous;
   }
   if (digest === null && returningFrom === undefined) return;
-  store.moderation.noteDevice(userId, digest, returningFrom ?? null);
+  await store.moderation.noteDevice(userId, digest, returningFrom ?? null);
   store.users.forget(userId);
 }
 
@@ -71,55 +71,53 @@ export class ModerationError extends Error {}
 export async function moderate(services: Services, request: ActionRequest): Promise<string> {
   const { store, clock } = services;
   const now = clock.now();
-  const user = store.users.byId(request.userId);
+  const user = await store.users.byId(request.userId);
   if (!user) throw new ModerationError('No such user.');
   let detail = '';
 
   switch (request.action) {
     case 'dismiss_report': {
-      const report = request.reportId ? store.reports.byId(request.reportId) : undefined;
+      const report = request.reportId ? await store.reports.byId(request.reportId) : undefined;
       if (!report || report.target_id !== user.id) throw new ModerationError('No such report.');
-      if (!store.reports.dismiss(report.id, now))
+      if (!(await store.reports.dismiss(report.id, now)))
         throw new ModerationError('The report was already dismissed.');
       detail = `report ${report.id}`;
       break;
     }
     case 'remove_picture': {
-      const picture = request.imageId ? store.pictures.byId(request.imageId) : undefined;
+      const picture = request.imageId ? await store.pictures.byId(request.imageId) : undefined;
       if (!picture || picture.user_id !== user.id) throw new ModerationError('No such picture.');
       await services.pictures.remove(picture.image_id);
       detail = `picture ${picture.image_id}${picture.ordering === 0 ? ' (GIF)' : ` (slot ${picture.ordering})`}`;
       break;
     }
     case 'hide_offer': {
-      const offer = store.offers.byUser(user.id);
+      const offer = await store.offers.byUser(user.id);
       if (!offer || !offer.active) throw new ModerationError('The user has no offer in the search.');
-      if (store.offers.deactivate(offer.offer_id, now)) services.cells.remove(offer.cell_key);
+      if (await store.offers.deactivate(offer.offer_id, now)) services.cells.remove(offer.cell_key);
       services.search.forgetUser(user.id);
       detail = `offer ${offer.offer_id}: ${offer.want_to}`;
       break;
     }
     case 'suspend': {
-      const changed = store.transaction(() => {
-        if (!store.moderation.suspend(user.id, now)) return false;
-        const cell = store.moderation.holdOffer(user.id, now);
-        if (cell !== undefined) services.cells.remove(cell);
-        return true;
+      const changed = await store.transaction(async (tx) => {
+        if (!(await tx.moderation.suspend(user.id, now))) return false;
+        return { cell: await tx.moderation.holdOffer(user.id, now) };
       });
       store.users.forget(user.id);
       if (!changed) throw new ModerationError('The user is already suspended.');
+      if (changed.cell !== undefined) services.cells.remove(changed.cell);
       services.search.forgetUser(user.id);
       break;
     }
     case 'lift_suspension': {
-      const changed = store.transaction(() => {
-        if (!store.moderation.lift(user.id)) return false;
-        const cell = store.moderation.releaseOffer(user.id, now);
-        if (cell !== undefined) services.cells.add(cell);
-        return true;
+      const changed = await store.transaction(async (tx) => {
+        if (!(await tx.moderation.lift(user.id))) return false;
+        return { cell: await tx.moderation.releaseOffer(user.id, now) };
       });
       store.users.forget(user.id);
       if (!changed) throw new ModerationError('The user is not suspended.');
+      if (changed.cell !== undefined) services.cells.add(changed.cell);
       break;
     }
     case 'delete_account': {
@@ -129,7 +127,7 @@ export async function moderate(services: Services, request: ActionRequest): Prom
     }
   }
 
-  store.moderation.audit({
+  await store.moderation.audit({
     at: now,
     moderator: request.moderator,
     action: request.action,

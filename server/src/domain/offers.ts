@@ -24,15 +24,15 @@ export class OfferService {
   ) {}
 
   /** Saves the user's one offer; saving again updates it and keeps its id. */
-  save(userId: number, input: OfferInput): number {
+  async save(userId: number, input: OfferInput): Promise<number> {
     const now = this.clock.now();
-    const previous = this.store.offers.byUser(userId);
+    const previous = await this.store.offers.byUser(userId);
     // The offer keeps its place until a new one clearly lies in another cell (see geo).
     const at = stickyPosition(previous ? { lat: previous.latitude, lng: previous.longitude } : null, input);
     const offset = solarOffsetMinutes(at.lng);
     const cell = cellKey(cellOf(at.lat, at.lng));
-    const owner = this.store.users.byId(userId);
-    const offerId = this.store.offers.save(
+    const owner = await this.store.users.byId(userId);
+    const offerId = await this.store.offers.save(
       userId,
       {
         owner_gender: owner?.gender ?? 0,
@@ -57,22 +57,23 @@ export class OfferService {
    * Offers whose period is over: a repeating one starts its next period, any other leaves the
    * search and its owner is asked for a new one ("add_tuvi").
    */
-  expire(): number {
+  async expire(): Promise<number> {
     const now = this.clock.now();
     let handled = 0;
     for (;;) {
-      const ended = this.store.offers.endedBy(now, 500);
+      const ended = await this.store.offers.endedBy(now, 500);
       if (ended.length === 0) return handled;
       for (const offer of ended) {
         if (offer.repeated) {
-          this.store.offers.renew(
+          await this.store.offers.renew(
             offer.offer_id,
+            offer.period_end,
             renewedEnd(offer.for_when, offer.period_end, now, offer.tz_offset_min),
             now,
           );
-        } else if (this.store.offers.deactivate(offer.offer_id, now)) {
+        } else if (await this.store.offers.deactivate(offer.offer_id, now)) {
           this.cells.remove(offer.cell_key);
-          this.push.send(offer.user_id, 'add_tuvi', { offer_id: offer.offer_id });
+          await this.push.send(offer.user_id, 'add_tuvi', { offer_id: offer.offer_id });
         }
         handled += 1;
       }

@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+import { LocalBus, type Bus, type BusMessage } from '../cluster/bus.js';
 import type { CandidateRow } from '../store/offers.js';
 import type { Store } from '../store/index.js';
 import type { CellIndex } from './cell-index.js';
@@ -43,6 +45,8 @@ interface Exclusions {
 }
 
 interface Cursor {
+  /** Tells this cursor from the one another process stored since (see `cursorOf`). */
+  seq: number;
   key: string;
   /** The band of the area the cursor walks, and its position there of the cell being served. */
   band: number;
@@ -100,22 +104,32 @@ const BUFFER_MS = 30_000;
  * within a cell, offers go by id. The engine remembers, per searcher, where the last answer
  * stopped, so the next request with the same terms from the same cell goes on from there; other
  * terms or another cell start over, and so does the request after the one that found nothing.
+ *
+ * Where several processes serve one database, where a searcher stopped is also stored, so the
+ * next request goes on from there whichever process it reaches; the read-ahead rows stay with
+ * the process that read them, and are only used while its cursor is the latest. What leaves
+ * offers out of a search (answers, blocks, users gone) is told to the other processes.
  */
 export class SearchEngine {
   private readonly areas = new Map<string, Area>();
   private cachedCells = 0;
   private readonly cursors = new Map<number, Cursor>();
-  // Agreements and blocks are only ever written by this process, which tells the engine of each.
+  // Agreements and blocks are written through the commands, which tell the engine of each (and
+  // it tells the other processes).
   private readonly exclusions = new Map<number, Exclusions>();
 
   constructor(
     private readonly store: Store,
     private readonly cells: CellIndex,
-  ) {}
+    private readonly bus: Bus = new LocalBus(),
+  ) {
+    bus.subscribe((message) => this.heard(message));
+    bus.onResync(() => this.exclusions.clear());
+  }
 
-  search(searcher: Searcher, terms: SearchTerms, now: number): CandidateRow[] {
+  async search(searcher: Searcher, terms: SearchTerms, now: number): Promise<CandidateRow[]> {
     const key = `${terms.gender}|${terms.ageMin}|${terms.ageMax}|${terms.distanceKm}|${searcher.cell.lat}|${searcher.cell.lng}`;
-    let cursor = this.cursors.get(searcher.id);
+    let cursor = await this.cursorOf(searcher.id);
     if (!cursor || cursor.key !== key) cursor = newCursor(key, 0, now);
     if (now - cursor.readAt > BUFFER_MS) {
       cursor.buffer = [];
@@ -133,7 +147,7 @@ export class SearchEngine {
       }
       cursor.serial = area.serial;
     }
-    const excluded = this.exclusionsOf(searcher.id);
+    const excluded = await this.exclusionsOf(searcher.id);
     const results: CandidateRow[] = [];
     let probes = 0;
 
@@ -152,7 +166,7 @@ export class SearchEngine {
         if (cursor.buffer.length === 0 && !cursor.complete) {
           const wanted = terms.limit * READ_AHEAD;
           probes += 1;
-          cursor.buffer = this.store.offers.candidatesInCell({
+          cursor.buffer = await this.store.offers.candidatesInCell({
             cell,
             afterOfferId: cursor.afterOfferId,
             now,
@@ -188,26 +202,54 @@ export class SearchEngine {
       (cursor.index < area.length || cursor.band + 1 < bands.length);
 
     if (results.length === 0 && !cutShort) {
-      this.cursors.delete(searcher.id);
+      await this.reset(searcher.id);
     } else {
       cursor.usedAt = now;
-      this.remember(searcher.id, cursor);
+      await this.remember(searcher.id, cursor, now);
     }
     return results;
   }
 
   /** Forgets where a searcher stopped (the next search starts over). */
-  reset(searcherId: number): void {
+  async reset(searcherId: number): Promise<void> {
     this.cursors.delete(searcherId);
+    if (this.store.shared) await this.store.searchCursors.remove(searcherId);
   }
 
   /** The user answered an offer: it is not shown to them again. */
   noteAnswered(userId: number, offerId: number): void {
-    this.exclusions.get(userId)?.offers.add(offerId);
+    this.answered(userId, offerId);
+    this.bus.publish({ type: 'answered', userId, offerId });
   }
 
   /** A block between two users was set or lifted. */
   noteBlockChanged(a: number, b: number, blocked: boolean): void {
+    this.blockChanged(a, b, blocked);
+    this.bus.publish({ type: 'block', a, b, blocked });
+  }
+
+  /**
+   * A user left the community (suspended, offer hidden, account deleted): their offer goes from
+   * every read-ahead at once, rather than when the read-ahead is next refreshed.
+   */
+  forgetUser(userId: number): void {
+    this.userGone(userId);
+    this.bus.publish({ type: 'gone', userId });
+  }
+
+  private heard(message: BusMessage): void {
+    const { type } = message;
+    const n = (v: unknown) => (typeof v === 'number' ? v : NaN);
+    if (type === 'answered') this.answered(n(message.userId), n(message.offerId));
+    else if (type === 'block') this.blockChanged(n(message.a), n(message.b), message.blocked === true);
+    else if (type === 'gone') this.userGone(n(message.userId));
+  }
+
+  private answered(userId: number, offerId: number): void {
+    this.exclusions.get(userId)?.offers.add(offerId);
+  }
+
+  private blockChanged(a: number, b: number, blocked: boolean): void {
     if (blocked) {
       this.exclusions.get(a)?.users.add(b);
       this.exclusions.get(b)?.users.add(a);
@@ -218,11 +260,7 @@ export class SearchEngine {
     }
   }
 
-  /**
-   * A user left the community (suspended, offer hidden, account deleted): their offer goes from
-   * every read-ahead at once, rather than when the read-ahead is next refreshed.
-   */
-  forgetUser(userId: number): void {
+  private userGone(userId: number): void {
     this.cursors.delete(userId);
     this.exclusions.delete(userId);
     for (const cursor of this.cursors.values()) {
@@ -231,12 +269,12 @@ export class SearchEngine {
     }
   }
 
-  private exclusionsOf(userId: number): Exclusions {
+  private async exclusionsOf(userId: number): Promise<Exclusions> {
     let found = this.exclusions.get(userId);
     if (!found) {
       found = {
-        offers: new Set(this.store.agrees.offersAnsweredBy(userId)),
-        users: new Set(this.store.blocks.relatedTo(userId)),
+        offers: new Set(await this.store.agrees.offersAnsweredBy(userId)),
+        users: new Set(await this.store.blocks.relatedTo(userId)),
       };
       if (this.exclusions.size >= MAX_CURSORS) this.exclusions.clear();
       this.exclusions.set(userId, found);
@@ -244,7 +282,30 @@ export class SearchEngine {
     return found;
   }
 
-  private remember(searcherId: number, cursor: Cursor): void {
+  /** The searcher's cursor: this process's own while it is the latest, else the stored one. */
+  private async cursorOf(searcherId: number): Promise<Cursor | undefined> {
+    const local = this.cursors.get(searcherId);
+    if (!this.store.shared) return local;
+    const stored = await this.store.searchCursors.get(searcherId);
+    if (!stored) {
+      this.cursors.delete(searcherId);
+      return undefined;
+    }
+    if (local && local.seq === stored.seq) return local;
+    return restoreCursor(stored.seq, stored.state);
+  }
+
+  private async remember(searcherId: number, cursor: Cursor, now: number): Promise<void> {
+    if (this.store.shared) {
+      cursor.seq = randomInt(2 ** 47);
+      const { key, band, at, afterOfferId } = cursor;
+      await this.store.searchCursors.put(
+        searcherId,
+        cursor.seq,
+        JSON.stringify({ key, band, at, afterOfferId }),
+        now,
+      );
+    }
     this.cursors.delete(searcherId);
     this.cursors.set(searcherId, cursor);
     if (this.cursors.size > MAX_CURSORS) {
@@ -419,8 +480,31 @@ function locate(area: Area, at: { d: number; dLat: number; dLng: number }): numb
   return lo;
 }
 
+/**
+ * A cursor another process stored: it goes on after the last offer served, and finds its place
+ * in the band again (serial -1 matches no band, so the walk locates `at` in it).
+ */
+function restoreCursor(seq: number, state: string): Cursor | undefined {
+  try {
+    const saved = JSON.parse(state) as Pick<Cursor, 'key' | 'band' | 'at' | 'afterOfferId'>;
+    const at = saved.at;
+    // A walk past its band's end is stored with an infinite distance, which JSON keeps as null.
+    return {
+      ...newCursor(saved.key, 0, 0),
+      seq,
+      band: saved.band,
+      serial: -1,
+      at: { ...at, d: at.d ?? Infinity },
+      afterOfferId: saved.afterOfferId,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 function newCursor(key: string, index: number, now: number): Cursor {
   return {
+    seq: 0,
     key,
     band: 0,
     serial: 0,

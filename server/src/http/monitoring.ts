@@ -82,7 +82,7 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
   app.get('/readyz', async (req, reply) => {
     const checks = { database: 'ok', pictures: 'ok' };
     try {
-      services.store.db.prepare('SELECT 1').get();
+      await services.store.sql.get('SELECT 1 AS ok');
     } catch {
       checks.database = 'failed';
     }

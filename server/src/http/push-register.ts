@@ -22,7 +22,7 @@ const refused = (error: string): RegisterAnswer => ({ status: 400, body: { error
  * (or gets a fresh one), which still opens the stream while the page is open. A phone's token is its own id: it is the
  * same on every start, so the phone stays tied to its user.
  */
-export function registerPush(services: Services, body: string | undefined): RegisterAnswer {
+export async function registerPush(services: Services, body: string | undefined): Promise<RegisterAnswer> {
   let request: unknown;
   try {
     request = body ? JSON.parse(body) : undefined;
@@ -35,7 +35,7 @@ export function registerPush(services: Services, body: string | undefined): Regi
 
   if (kind === undefined || kind === 'stream') {
     const id = randomBytes(24).toString('base64url');
-    services.store.pushDevices.issue(id, now);
+    await services.store.pushDevices.issue(id, now);
     return { status: 200, body: { registration_id: id } };
   }
   const r = request as Record<string, unknown>;
@@ -59,12 +59,14 @@ export function registerPush(services: Services, body: string | undefined): Regi
     if (bytesOf(keys.p256dh) !== 65 || bytesOf(keys.auth) !== 16) return refused('invalid_subscription');
     // A page that already listens under an id keeps it: its stream and its ties stay as they are.
     const known =
-      typeof r.registration_id === 'string' ? services.store.pushDevices.byId(r.registration_id) : undefined;
+      typeof r.registration_id === 'string'
+        ? await services.store.pushDevices.byId(r.registration_id)
+        : undefined;
     const id =
       known?.issued && (known.kind === 'stream' || known.kind === 'webpush')
         ? known.registration_id
         : randomBytes(24).toString('base64url');
-    services.store.pushDevices.enrol(
+    await services.store.pushDevices.enrol(
       id,
       'webpush',
       endpoint,
@@ -79,7 +81,7 @@ export function registerPush(services: Services, body: string | undefined): Regi
     const token = typeof r.token === 'string' ? r.token : '';
     if (!(kind === 'fcm' ? FCM_TOKEN : APNS_TOKEN).test(token)) return refused('invalid_token');
     // Accepted even while the transport is off, so the phone is reached once it is switched on.
-    services.store.pushDevices.enrol(token, kind, token, null, now);
+    await services.store.pushDevices.enrol(token, kind, token, null, now);
     services.devices.forget(token);
     return { status: 200, body: { registration_id: token } };
   }

@@ -23,8 +23,9 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
 
   app.post<{ Body: string | undefined }>('/push/register', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!services.limits.pushRegister.hit(req.ip)) return reply.code(429).send({ error: 'rate_limited' });
-    const answer = registerPush(services, typeof req.body === 'string' ? req.body : undefined);
+    if (!(await services.limits.pushRegister.hit(req.ip)))
+      return reply.code(429).send({ error: 'rate_limited' });
+    const answer = await registerPush(services, typeof req.body === 'string' ? req.body : undefined);
     return reply.code(answer.status).send(answer.body);
   });
 
@@ -37,9 +38,9 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
 
   app.get<{ Querystring: { registration_id?: string; lastEventId?: string } }>(
     '/push/stream',
-    (req, reply) => {
+    async (req, reply) => {
       const id = req.query.registration_id ?? '';
-      const device = REGISTRATION_ID.test(id) ? services.store.pushDevices.byId(id) : undefined;
+      const device = REGISTRATION_ID.test(id) ? await services.store.pushDevices.byId(id) : undefined;
       // Phones' tokens have no stream: only pages, subscribed or not, listen here.
       if (!device || !device.issued || (device.kind !== 'stream' && device.kind !== 'webpush')) {
         return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_registration_id' });

@@ -99,16 +99,16 @@ async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Inco
  * Finds the signed-in user. The session fields are no declared parameters of any command: a
  * request whose session is unknown is answered so, whatever its session fields hold.
  */
-function resolveSession(services: Services, raw: RawParams): UserRow | null {
+async function resolveSession(services: Services, raw: RawParams): Promise<UserRow | null> {
   const id = toInt(raw.user_id);
   const token = raw.access_token;
   if (id === undefined || id <= 0 || typeof token !== 'string' || token.length > 200) return null;
-  const user = services.store.users.byId(id);
+  const user = await services.store.users.byId(id);
   if (!user || !tokenMatches(token, user.token_hash)) return null;
 
   const deviceId = raw.device_id;
   if (typeof deviceId === 'string' && deviceId !== '' && deviceId.length <= 512)
-    services.devices.tie(deviceId, user.id);
+    await services.devices.tie(deviceId, user.id);
   return user;
 }
 
@@ -223,7 +223,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
     let user: UserRow | null = null;
     if (command.signedIn) {
-      user = resolveSession(services, incoming.params);
+      user = await resolveSession(services, incoming.params);
       if (!user) throw new ApiError('access_token_is_invalid');
       // A suspended account keeps its session only to learn that it is suspended.
       if (user.suspended_at !== null) throw suspendedError(user);
@@ -242,7 +242,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       },
     };
     const data = await command.run(ctx);
-    if (user && Object.keys(client).length > 0) services.store.users.update(user.id, client);
+    if (user && Object.keys(client).length > 0) await services.store.users.update(user.id, client);
     return reply.header('cache-control', 'no-store').send(ok(data));
   }
 

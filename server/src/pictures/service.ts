@@ -58,7 +58,7 @@ export class PictureService {
   /** Stores an already clean picture (demo data). */
   async place(userId: number, ordering: number, picture: IngestedPicture): Promise<number> {
     const now = this.clock.now();
-    const id = this.store.pictures.insert(
+    const id = await this.store.pictures.insert(
       userId,
       ordering,
       picture.format,
@@ -69,15 +69,15 @@ export class PictureService {
     try {
       await this.files.write(this.files.original(id, picture.format), picture.bytes);
     } catch (error) {
-      this.store.pictures.delete(id);
+      await this.store.pictures.delete(id);
       throw error;
     }
-    const replaced = this.store.transaction(() => {
-      const row = this.store.pictures.byId(id);
+    const replaced = await this.store.transaction(async (tx) => {
+      const row = await tx.pictures.byId(id);
       if (!row) return [];
-      const old = this.store.pictures.placeInSlot(row);
-      for (const p of old) this.store.pictures.delete(p.image_id);
-      this.store.users.setImage(userId, mainImageId(this.store.pictures.current(userId)));
+      const old = await tx.pictures.placeInSlot(row);
+      for (const p of old) await tx.pictures.delete(p.image_id);
+      await tx.users.setImage(userId, mainImageId(await tx.pictures.current(userId)));
       return old;
     });
     await Promise.all(replaced.map((p) => this.files.remove(p.image_id, p.format)));
@@ -89,11 +89,11 @@ export class PictureService {
    * next one. Gives the removed row, or undefined when there was no such picture.
    */
   async remove(imageId: number): Promise<PictureRow | undefined> {
-    const removed = this.store.transaction(() => {
-      const row = this.store.pictures.byId(imageId);
+    const removed = await this.store.transaction(async (tx) => {
+      const row = await tx.pictures.byId(imageId);
       if (!row) return undefined;
-      this.store.pictures.delete(imageId);
-      this.store.users.setImage(row.user_id, mainImageId(this.store.pictures.current(row.user_id)));
+      await tx.pictures.delete(imageId);
+      await tx.users.setImage(row.user_id, mainImageId(await tx.pictures.current(row.user_id)));
       return row;
     });
     if (removed) await this.files.remove(removed.image_id, removed.format);
@@ -116,7 +116,7 @@ export class PictureService {
     height: number,
     accepted: Accepted = ONLY_STORED,
   ): Promise<RenderedPicture | 'busy' | undefined> {
-    const row = this.store.pictures.byId(imageId);
+    const row = await this.store.pictures.byId(imageId);
     if (!row || !row.is_current) return undefined;
     const w = keptSide(width);
     const h = keptSide(height);

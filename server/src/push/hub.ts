@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { LocalBus, type Bus, type BusMessage } from '../cluster/bus.js';
 import type { Clock } from '../clock.js';
 
 /** An open event stream of one client. */
@@ -12,6 +14,8 @@ interface Held {
   at: number;
   data: string;
   delivered: boolean;
+  /** Sent through this instance: only here does a push dropped unread count as lost. */
+  own: boolean;
 }
 
 interface Channel {
@@ -25,15 +29,32 @@ const MAX_HELD = 200;
 /** Streams one registration id may hold open; a new one replaces the oldest. */
 export const MAX_STREAMS_PER_ID = 3;
 
+/** How often an instance says it is alive, and how long the others wait before forgetting its streams. */
+const ALIVE_MS = 20_000;
+const GONE_MS = 3 * ALIVE_MS;
+
 /**
  * Delivers pushes to the event streams of registration ids. A push is written to every open
  * stream of its id; with none open it is held for a while and written, in order and once, when
  * a stream opens. A reconnecting stream that says which event it saw last gets what followed.
+ *
+ * Where several instances serve one community, a stream may be held by any of them: every push
+ * goes over the bus to all, each writes it to its own streams and holds it like its own, and
+ * says when it has written it, so no other instance writes it again to a new stream. Event ids
+ * are made by the sending instance, so a stream that reconnects to another one is served from
+ * the right place. Instances also tell each other which ids have streams open, so a page open
+ * at one is not sent a Web Push by another.
  */
 export class PushHub {
   private readonly channels = new Map<string, Channel>();
   private lastId: number;
   private streams = 0;
+  private readonly instance = randomBytes(8).toString('hex');
+  /** Open streams at other instances: by registration id, then by instance. */
+  private readonly remote = new Map<string, Map<string, number>>();
+  /** When each other instance last said it is alive. */
+  private readonly heardAt = new Map<string, number>();
+  private lastAlive = 0;
   /** Told of each push as it reaches a stream (true) or is dropped unread (false). */
   onOutcome: (sent: boolean) => void = () => {};
 
@@ -41,23 +62,107 @@ export class PushHub {
   constructor(
     private readonly clock: Clock,
     private readonly maxStreams = 5_000,
+    private readonly bus: Bus = new LocalBus(),
   ) {
-    // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events.
-    this.lastId = clock.now();
+    // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events; a
+    // thousand per millisecond leaves room for several instances sending at once.
+    this.lastId = clock.now() * 1000;
+    bus.subscribe((message) => this.heard(message));
+    bus.onResync(() => this.announce(true));
+    this.announce(true);
   }
 
   deliver(registrationId: string, data: string): void {
-    const channel = this.channel(registrationId);
     const now = this.clock.now();
-    this.lastId = Math.max(this.lastId + 1, now);
-    const held: Held = { id: this.lastId, at: now, data, delivered: false };
+    this.lastId = Math.max(this.lastId + 1, now * 1000);
+    this.bus.publish({ type: 'push', registrationId, id: this.lastId, at: now, data });
+    this.hold(registrationId, { id: this.lastId, at: now, data, delivered: false, own: true });
+  }
+
+  private hold(registrationId: string, held: Held): void {
+    const channel = this.channel(registrationId);
     channel.held.push(held);
-    this.trim(channel, now);
+    this.trim(channel, this.clock.now());
     for (const stream of channel.streams) {
       stream.send(held.id, held.data);
       held.delivered = true;
     }
-    if (held.delivered) this.onOutcome(true);
+    if (held.delivered) this.written(registrationId, held.id);
+  }
+
+  /** A push reached a stream here: counted, and the other instances stop holding it for a new one. */
+  private written(registrationId: string, id: number): void {
+    this.onOutcome(true);
+    this.bus.publish({ type: 'pushed', registrationId, id });
+  }
+
+  private heard(message: BusMessage): void {
+    const reg = typeof message.registrationId === 'string' ? message.registrationId : undefined;
+    const from = typeof message.instance === 'string' ? message.instance : undefined;
+    if (from) this.heardAt.set(from, this.clock.now());
+    switch (message.type) {
+      case 'push':
+        if (reg && typeof message.id === 'number' && typeof message.data === 'string') {
+          this.lastId = Math.max(this.lastId, message.id);
+          const at = typeof message.at === 'number' ? message.at : this.clock.now();
+          this.hold(reg, { id: message.id, at, data: message.data, delivered: false, own: false });
+        }
+        break;
+      case 'pushed': {
+        const held = reg ? this.channels.get(reg)?.held.find((h) => h.id === message.id) : undefined;
+        if (held) held.delivered = true;
+        break;
+      }
+      case 'streams':
+        // A full list replaces what was known of that instance's streams.
+        if (from && message.full === true)
+          for (const id of [...this.remote.keys()]) this.noteRemote(id, from, 0);
+        if (from && Array.isArray(message.open)) {
+          for (const entry of message.open as unknown[]) {
+            if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'number')
+              continue;
+            this.noteRemote(entry[0], from, entry[1]);
+          }
+        }
+        if (message.again === true) this.announce(false);
+        break;
+      case 'forget':
+        if (reg) this.drop(reg);
+        break;
+    }
+  }
+
+  private noteRemote(registrationId: string, instance: string, open: number): void {
+    let byInstance = this.remote.get(registrationId);
+    if (open > 0) {
+      if (!byInstance) this.remote.set(registrationId, (byInstance = new Map()));
+      byInstance.set(instance, open);
+    } else if (byInstance) {
+      byInstance.delete(instance);
+      if (byInstance.size === 0) this.remote.delete(registrationId);
+    }
+  }
+
+  /**
+   * Tells the others which ids have streams open here; `again` asks them to do the same (an
+   * instance that just started, or came back, knows nothing of theirs).
+   */
+  private announce(again: boolean): void {
+    this.lastAlive = this.clock.now();
+    const open = [...this.channels]
+      .filter(([, c]) => c.streams.size > 0)
+      .map(([id, c]) => [id, c.streams.size]);
+    this.bus.publish({ type: 'streams', instance: this.instance, open, again, full: true });
+  }
+
+  private tellStreams(registrationId: string): void {
+    const open = this.channels.get(registrationId)?.streams.size ?? 0;
+    this.bus.publish({
+      type: 'streams',
+      instance: this.instance,
+      open: [[registrationId, open]],
+      again: false,
+    });
   }
 
   /** Whether one more stream may open: the id's own oldest gives way, other ids' never do. */
@@ -81,12 +186,13 @@ export class PushHub {
       const wanted = lastEventId !== undefined ? held.id > lastEventId : !held.delivered;
       if (wanted) {
         stream.send(held.id, held.data);
-        if (!held.delivered) this.onOutcome(true);
+        if (!held.delivered) this.written(registrationId, held.id);
         held.delivered = true;
       }
     }
     if (!channel.streams.has(stream)) this.streams += 1;
     channel.streams.add(stream);
+    this.tellStreams(registrationId);
     // Ended once the new one is in place, so the channel is never seen empty meanwhile.
     for (const old of replaced) old.close?.();
   }
@@ -94,15 +200,23 @@ export class PushHub {
   detach(registrationId: string, stream: PushStream): void {
     const channel = this.channels.get(registrationId);
     if (!channel) return;
-    if (channel.streams.delete(stream)) this.streams -= 1;
+    if (channel.streams.delete(stream)) {
+      this.streams -= 1;
+      this.tellStreams(registrationId);
+    }
     this.dropIfIdle(registrationId, channel);
   }
 
-  /** Drops what is held for a registration id whose account is gone. */
+  /** Drops what is held for a registration id whose account is gone, here and at the other instances. */
   forget(registrationId: string): void {
+    this.drop(registrationId);
+    this.bus.publish({ type: 'forget', registrationId });
+  }
+
+  private drop(registrationId: string): void {
     const channel = this.channels.get(registrationId);
     if (!channel) return;
-    for (const held of channel.held) if (!held.delivered) this.onOutcome(false);
+    for (const held of channel.held) if (!held.delivered && held.own) this.onOutcome(false);
     channel.held = [];
     this.dropIfIdle(registrationId, channel);
   }
@@ -112,13 +226,25 @@ export class PushHub {
     return this.streams;
   }
 
+  /** Streams open for the id, at this instance and at the others. */
   openStreams(registrationId: string): number {
-    return this.channels.get(registrationId)?.streams.size ?? 0;
+    let open = this.channels.get(registrationId)?.streams.size ?? 0;
+    for (const n of this.remote.get(registrationId)?.values() ?? []) open += n;
+    return open;
   }
 
-  /** Forgets held pushes that waited too long. */
+  /** Forgets held pushes that waited too long, and the streams of instances that went silent. */
   sweep(): void {
     const now = this.clock.now();
+    if (now - this.lastAlive >= ALIVE_MS) this.announce(false);
+    for (const [instance, at] of this.heardAt) {
+      if (now - at < GONE_MS) continue;
+      this.heardAt.delete(instance);
+      for (const [id, byInstance] of this.remote) {
+        byInstance.delete(instance);
+        if (byInstance.size === 0) this.remote.delete(id);
+      }
+    }
     for (const [id, channel] of this.channels) {
       this.trim(channel, now);
       this.dropIfIdle(id, channel);
@@ -140,7 +266,7 @@ export class PushHub {
       (now - channel.held[0].at > HOLD_MS || channel.held.length > MAX_HELD)
     ) {
       const dropped = channel.held.shift();
-      if (dropped && !dropped.delivered) this.onOutcome(false);
+      if (dropped && !dropped.delivered && dropped.own) this.onOutcome(false);
     }
   }
 

@@ -73,7 +73,8 @@ export class PushQueue {
     while (!this.closed && this.running < this.options.concurrency && this.waiting.length > 0) {
       const job = this.waiting.shift()!;
       this.running++;
-      job
+      // Never rejects: a failed send is an outcome like any other.
+      void job
         .run()
         .catch((error: unknown): Outcome => ({
           status: 'retry',

@@ -52,25 +52,38 @@ export class PushSender {
     return kind === 'stream' || this.transports.has(kind);
   }
 
-  send<T extends PushType>(userId: number, type: T, data: PushDataOf<T>, options: ComposeOptions = {}): void {
-    const user = this.store.users.brief(userId);
-    if (user) this.sendTo(user, type, data, options);
+  /**
+   * Sends a push to every device of the user. It never throws: a push that cannot go out must
+   * not undo the command that caused it, so a failure is only logged.
+   */
+  async send<T extends PushType>(
+    userId: number,
+    type: T,
+    data: PushDataOf<T>,
+    options: ComposeOptions = {},
+  ): Promise<void> {
+    try {
+      const user = await this.store.users.brief(userId);
+      if (user) await this.sendTo(user, type, data, options);
+    } catch (error) {
+      this.log.warn(`push: a ${type} push could not be sent (${(error as Error).message})`);
+    }
   }
 
-  sendTo<T extends PushType>(
+  async sendTo<T extends PushType>(
     user: UserBrief,
     type: T,
     data: PushDataOf<T>,
     options: ComposeOptions = {},
-  ): void {
-    const devices = this.store.pushDevices.ofUser(user.id).filter((d) => d.issued);
+  ): Promise<void> {
+    const devices = (await this.store.pushDevices.ofUser(user.id)).filter((d) => d.issued);
     if (devices.length === 0) return;
     const payload = composePush(this.texts, user, type, data, options);
     const text = JSON.stringify(payload);
     for (const device of devices) this.dispatch(device, payload, text);
   }
 
-  deliver(userId: number, payload: PushPayload | string): void {
+  async deliver(userId: number, payload: PushPayload | string): Promise<void> {
     let parsed: PushPayload;
     let text: string;
     try {
@@ -79,18 +92,19 @@ export class PushSender {
     } catch {
       return;
     }
-    for (const device of this.store.pushDevices.ofUser(userId)) {
+    for (const device of await this.store.pushDevices.ofUser(userId)) {
       if (device.issued) this.dispatch(device, parsed, text);
     }
   }
 
   /** Delivers what other processes queued in the outbox. */
-  drainOutbox(): number {
-    const rows = this.store.pushOutbox.pending(100);
+  async drainOutbox(): Promise<number> {
+    const rows = await this.store.pushOutbox.pending(100);
     const now = this.clock.now();
     for (const row of rows) {
-      this.deliver(row.user_id, row.payload);
-      this.store.pushOutbox.markDelivered(row.id, now);
+      // Claimed first: where several servers drain the outbox, one of them hands each push on.
+      if (await this.store.pushOutbox.markDelivered(row.id, now))
+        await this.deliver(row.user_id, row.payload);
     }
     return rows.length;
   }
@@ -127,9 +141,13 @@ export class PushSender {
     if (outcome.status === 'gone') {
       // The service will never deliver to it again: the app registers anew on its next start.
       // A page's id still serves its event stream, so only the subscription goes.
-      if (device.kind === 'webpush') this.store.pushDevices.streamOnly(device.registration_id);
-      else this.store.pushDevices.drop(device.registration_id);
-      this.log.info(`push: dropped a ${device.kind} registration its service reports gone`);
+      const id = device.registration_id;
+      const forget =
+        device.kind === 'webpush' ? this.store.pushDevices.streamOnly(id) : this.store.pushDevices.drop(id);
+      forget.then(
+        () => this.log.info(`push: dropped a ${device.kind} registration its service reports gone`),
+        (error: Error) => this.log.warn(`push: a gone registration could not be dropped (${error.message})`),
+      );
     } else if (outcome.status !== 'sent') {
       this.log.warn(`push: a ${device.kind} push was not delivered (${outcome.reason})`);
     }

@@ -34,7 +34,7 @@ function demoProfile(random: () => number) {
  * as them.
  */
 export async function seedDemoUsers(services: Services, options: SeedOptions): Promise<number[]> {
-  const random = seededRandom(options.seed ?? services.store.users.count() + 1);
+  const random = seededRandom(options.seed ?? (await services.store.users.count()) + 1);
   const radius = options.radiusKm ?? 8;
   const wants = activities('en');
   const now = services.clock.now();
@@ -43,22 +43,19 @@ export async function seedDemoUsers(services: Services, options: SeedOptions): P
   for (let i = 0; i < options.users; i++) {
     const profile = demoProfile(random);
     const at = pointNear(random, options.near.lat, options.near.lng, radius);
-    const id = services.store.transaction(() => {
-      const userId = services.store.users.insert({
-        tokenHash: hashToken(randomBytes(32).toString('base64url')),
-        createdAt: now - Math.floor(random() * 60) * 86_400_000,
-        isDemo: true,
-        fields: { ...profile, latitude: at.lat, longitude: at.lng, language_code: 'en' },
-      });
-      services.offers.save(userId, {
-        want_to: pick(random, wants),
-        prefered_gender: random() < 0.8 ? 0 : random() < 0.5 ? 1 : 2,
-        for_when: 1 + Math.floor(random() * 3),
-        repeated: true,
-        lat: at.lat,
-        lng: at.lng,
-      });
-      return userId;
+    const id = await services.store.users.insert({
+      tokenHash: hashToken(randomBytes(32).toString('base64url')),
+      createdAt: now - Math.floor(random() * 60) * 86_400_000,
+      isDemo: true,
+      fields: { ...profile, latitude: at.lat, longitude: at.lng, language_code: 'en' },
+    });
+    await services.offers.save(id, {
+      want_to: pick(random, wants),
+      prefered_gender: random() < 0.8 ? 0 : random() < 0.5 ? 1 : 2,
+      for_when: 1 + Math.floor(random() * 3),
+      repeated: true,
+      lat: at.lat,
+      lng: at.lng,
     });
     if (options.pictures !== false) {
       const hue = Math.floor(random() * 360);

@@ -1,4 +1,4 @@
-import type { Sqlite } from './db.js';
+import { isUniqueViolation, type Sql } from './sql.js';
 
 export type AccountCodeKind = 'transfer' | 'recovery';
 
@@ -13,71 +13,59 @@ export interface AccountCodeRow {
 
 /** The codes that move an account to another device: one of each kind per user at most. */
 export class AccountCodesRepository {
-  private readonly replaceStmt;
-  private readonly bySelectorStmt;
-  private readonly takeStmt;
-  private readonly dropKindStmt;
-  private readonly dropUserStmt;
-  private readonly purgeStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Sqlite) {
-    // A new code of a kind takes the place of the user's earlier one.
-    this.replaceStmt = db.prepare<[string, number, string, Buffer, number, number | null]>(`
-      INSERT INTO account_codes (selector, user_id, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (user_id, kind) DO UPDATE SET selector = excluded.selector, code_hash = excluded.code_hash,
-        created_at = excluded.created_at, expires_at = excluded.expires_at`);
-    this.bySelectorStmt = db.prepare<[string, string], AccountCodeRow>(
-      'SELECT * FROM account_codes WHERE selector = ? AND kind = ?',
-    );
-    this.takeStmt = db.prepare<[string, Buffer]>(
-      'DELETE FROM account_codes WHERE selector = ? AND code_hash = ?',
-    );
-    this.dropKindStmt = db.prepare<[number, string]>(
-      'DELETE FROM account_codes WHERE user_id = ? AND kind = ?',
-    );
-    this.dropUserStmt = db.prepare<[number]>('DELETE FROM account_codes WHERE user_id = ?');
-    this.purgeStmt = db.prepare<[number]>(
-      'DELETE FROM account_codes WHERE expires_at IS NOT NULL AND expires_at <= ?',
-    );
-  }
-
-  /** False when the selector is taken by another user's code (a new one must be drawn). */
-  replace(row: AccountCodeRow): boolean {
+  /**
+   * A new code of a kind takes the place of the user's earlier one. False when the selector is
+   * taken by another user's code (a new one must be drawn); the savepoint keeps a surrounding
+   * transaction usable after the refused insert.
+   */
+  async replace(row: AccountCodeRow): Promise<boolean> {
     try {
-      this.replaceStmt.run(
-        row.selector,
-        row.user_id,
-        row.kind,
-        row.code_hash,
-        row.created_at,
-        row.expires_at,
+      await this.db.transaction((tx) =>
+        tx.run(
+          `INSERT INTO account_codes (selector, user_id, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)
+          ON CONFLICT (user_id, kind) DO UPDATE SET selector = excluded.selector, code_hash = excluded.code_hash,
+            created_at = excluded.created_at, expires_at = excluded.expires_at`,
+          [row.selector, row.user_id, row.kind, row.code_hash, row.created_at, row.expires_at],
+        ),
       );
       return true;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      if (isUniqueViolation(error)) return false;
       throw error;
     }
   }
 
-  bySelector(selector: string, kind: AccountCodeKind): AccountCodeRow | undefined {
-    return this.bySelectorStmt.get(selector, kind);
+  bySelector(selector: string, kind: AccountCodeKind): Promise<AccountCodeRow | undefined> {
+    return this.db.get<AccountCodeRow>('SELECT * FROM account_codes WHERE selector = ? AND kind = ?', [
+      selector,
+      kind,
+    ]);
   }
 
   /** Uses the code up; false when another request used it first. */
-  take(row: AccountCodeRow): boolean {
-    return this.takeStmt.run(row.selector, row.code_hash).changes === 1;
+  async take(row: AccountCodeRow): Promise<boolean> {
+    return (
+      (await this.db.run('DELETE FROM account_codes WHERE selector = ? AND code_hash = ?', [
+        row.selector,
+        row.code_hash,
+      ])) === 1
+    );
   }
 
-  dropKind(userId: number, kind: AccountCodeKind): void {
-    this.dropKindStmt.run(userId, kind);
+  async dropKind(userId: number, kind: AccountCodeKind): Promise<void> {
+    await this.db.run('DELETE FROM account_codes WHERE user_id = ? AND kind = ?', [userId, kind]);
   }
 
-  dropUser(userId: number): void {
-    this.dropUserStmt.run(userId);
+  async dropUser(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM account_codes WHERE user_id = ?', [userId]);
   }
 
   /** Forgets codes that ended before the given time. */
-  purge(endedBefore: number): void {
-    this.purgeStmt.run(endedBefore);
+  async purge(endedBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM account_codes WHERE expires_at IS NOT NULL AND expires_at <= ?', [
+      endedBefore,
+    ]);
   }
 }

@@ -1,51 +1,43 @@
-import type { Sqlite } from './db.js';
+import type { Sql } from './sql.js';
 
 export class BlocksRepository {
-  private readonly getStmt;
-  private readonly eitherStmt;
-  private readonly addStmt;
-  private readonly removeStmt;
-  private readonly relatedStmt;
-
-  constructor(db: Sqlite) {
-    this.getStmt = db.prepare<[number, number], { x: number }>(
-      'SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
-    );
-    this.eitherStmt = db.prepare<[number, number, number, number], { x: number }>(`
-      SELECT 1 AS x FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)
-      LIMIT 1`);
-    this.addStmt = db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
-    );
-    this.relatedStmt = db
-      .prepare<[number, number], number>(
-        'SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
-      )
-      .pluck();
-    this.removeStmt = db.prepare<[number, number]>(
-      'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
-    );
-  }
+  constructor(private readonly db: Sql) {}
 
   /** Whether `blocker` refuses messages from `blocked`. */
-  has(blocker: number, blocked: number): boolean {
-    return this.getStmt.get(blocker, blocked) !== undefined;
+  async has(blocker: number, blocked: number): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS x FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [
+      blocker,
+      blocked,
+    ]);
+    return row !== undefined;
   }
 
-  eitherWay(a: number, b: number): boolean {
-    return this.eitherStmt.get(a, b, b, a) !== undefined;
+  async eitherWay(a: number, b: number): Promise<boolean> {
+    const row = await this.db.get(
+      `SELECT 1 AS x FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)
+       LIMIT 1`,
+      [a, b, b, a],
+    );
+    return row !== undefined;
   }
 
   /** Everyone the user has blocked or been blocked by. */
-  relatedTo(userId: number): number[] {
-    return this.relatedStmt.all(userId, userId);
+  async relatedTo(userId: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(
+      'SELECT blocked_id AS id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?',
+      [userId, userId],
+    );
+    return rows.map((r) => r.id);
   }
 
-  add(blocker: number, blocked: number, now: number): void {
-    this.addStmt.run(blocker, blocked, now);
+  async add(blocker: number, blocked: number, now: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [blocker, blocked, now],
+    );
   }
 
-  remove(blocker: number, blocked: number): void {
-    this.removeStmt.run(blocker, blocked);
+  async remove(blocker: number, blocked: number): Promise<void> {
+    await this.db.run('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?', [blocker, blocked]);
   }
 }

@@ -1,56 +1,63 @@
-import type { Sqlite } from './db.js';
 import type { ConversationRow, MessageRow } from './rows.js';
+import type { Sql } from './sql.js';
 
 export interface ConversationWithLast extends ConversationRow {
   last: MessageRow | null;
 }
 
 export class ConversationsRepository {
-  private readonly byPairStmt;
-  private readonly byIdStmt;
-  private readonly insertStmt;
-  private readonly touchStmt;
-  private readonly pageStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Sqlite) {
-    this.byPairStmt = db.prepare<[number, number], ConversationRow>(
-      'SELECT * FROM conversations WHERE user_lo = ? AND user_hi = ?',
+  /** The same repository over another handle (a transaction). */
+  on(db: Sql): ConversationsRepository {
+    return new ConversationsRepository(db);
+  }
+
+  byPair(a: number, b: number): Promise<ConversationRow | undefined> {
+    return this.db.get<ConversationRow>('SELECT * FROM conversations WHERE user_lo = ? AND user_hi = ?', [
+      Math.min(a, b),
+      Math.max(a, b),
+    ]);
+  }
+
+  byId(cid: number): Promise<ConversationRow | undefined> {
+    return this.db.get<ConversationRow>('SELECT * FROM conversations WHERE cid = ?', [cid]);
+  }
+
+  /**
+   * The conversation of the two users, created when they have none yet. Two first messages
+   * sent at once (through two processes) make one conversation: the second insert gives way.
+   */
+  async ensure(a: number, b: number, now: number): Promise<ConversationRow> {
+    const existing = await this.byPair(a, b);
+    if (existing) return existing;
+    const lo = Math.min(a, b);
+    const hi = Math.max(a, b);
+    const made = await this.db.get<ConversationRow>(
+      `INSERT INTO conversations (user_lo, user_hi, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_lo, user_hi) DO NOTHING RETURNING *`,
+      [lo, hi, now],
     );
-    this.byIdStmt = db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE cid = ?');
-    this.insertStmt = db.prepare<[number, number, number]>(
-      'INSERT INTO conversations (user_lo, user_hi, updated_at) VALUES (?, ?, ?)',
+    const row = made ?? (await this.byPair(a, b));
+    if (!row) throw new Error('conversation insert returned nothing');
+    return row;
+  }
+
+  async touch(cid: number, lastMessageId: number, now: number): Promise<void> {
+    // A later message may have committed first (sends from two processes): the last stays the newest.
+    await this.db.run(
+      'UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE cid = ? AND last_message_id < ?',
+      [lastMessageId, now, cid, lastMessageId],
     );
-    this.touchStmt = db.prepare<[number, number, number]>(
-      'UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE cid = ?',
-    );
-    this.pageStmt = db.prepare<{ user: number; limit: number; offset: number }, ConversationRow>(`
-      SELECT * FROM conversations WHERE (user_lo = @user OR user_hi = @user) AND last_message_id > 0
+  }
+
+  pageForUser(userId: number, limit: number, offset: number): Promise<ConversationRow[]> {
+    return this.db.all<ConversationRow>(
+      `SELECT * FROM conversations WHERE (user_lo = @user OR user_hi = @user) AND last_message_id > 0
         AND NOT EXISTS (SELECT 1 FROM users s WHERE s.suspended_at IS NOT NULL
           AND s.id = (CASE WHEN user_lo = @user THEN user_hi ELSE user_lo END))
-      ORDER BY updated_at DESC, cid DESC LIMIT @limit OFFSET @offset`);
-  }
-
-  byPair(a: number, b: number): ConversationRow | undefined {
-    return this.byPairStmt.get(Math.min(a, b), Math.max(a, b));
-  }
-
-  byId(cid: number): ConversationRow | undefined {
-    return this.byIdStmt.get(cid);
-  }
-
-  /** The conversation of the two users, created when they have none yet. */
-  ensure(a: number, b: number, now: number): ConversationRow {
-    const existing = this.byPair(a, b);
-    if (existing) return existing;
-    const cid = Number(this.insertStmt.run(Math.min(a, b), Math.max(a, b), now).lastInsertRowid);
-    return { cid, user_lo: Math.min(a, b), user_hi: Math.max(a, b), last_message_id: 0, updated_at: now };
-  }
-
-  touch(cid: number, lastMessageId: number, now: number): void {
-    this.touchStmt.run(lastMessageId, now, cid);
-  }
-
-  pageForUser(userId: number, limit: number, offset: number): ConversationRow[] {
-    return this.pageStmt.all({ user: userId, limit, offset });
+      ORDER BY updated_at DESC, cid DESC LIMIT @limit OFFSET @offset`,
+      { user: userId, limit, offset },
+    );
   }
 }

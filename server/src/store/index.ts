@@ -1,4 +1,3 @@
-import type { Sqlite } from './db.js';
 import { AccountCodesRepository } from './account-codes.js';
 import { AgreesRepository } from './agrees.js';
 import { BlocksRepository } from './blocks.js';
@@ -10,12 +9,21 @@ import { PicturesRepository } from './pictures.js';
 import { PushDevicesRepository } from './push-devices.js';
 import { PushOutboxRepository } from './push-outbox.js';
 import { ReportsRepository } from './reports.js';
-import { UsersRepository } from './users.js';
+import { SearchCursorsRepository } from './search-cursors.js';
+import type { Engine, Sql } from './sql.js';
+import { RateHitsRepository } from './rate-hits.js';
+import { UserCache, UsersRepository } from './users.js';
 import { VisitsRepository } from './visits.js';
 
-/** One repository per table, over one connection. */
+/** One repository per table, over one SQL handle (the database, or one open transaction). */
 export interface Store {
-  db: Sqlite;
+  sql: Sql;
+  engine: Engine;
+  /**
+   * Whether other processes serve from the same database: then nothing read may be kept past
+   * the request that read it, and what one process learns is told to the others.
+   */
+  shared: boolean;
   users: UsersRepository;
   offers: OffersRepository;
   agrees: AgreesRepository;
@@ -29,31 +37,51 @@ export interface Store {
   pushOutbox: PushOutboxRepository;
   moderation: ModerationRepository;
   accountCodes: AccountCodesRepository;
-  /** Runs the function in one transaction (nested calls become savepoints). */
-  transaction<T>(fn: () => T): T;
-  /** Changes when another connection (another process) has committed since the last call. */
+  searchCursors: SearchCursorsRepository;
+  rateHits: RateHitsRepository;
+  /**
+   * Changes when another process has committed to the database since the last call; always
+   * the same where that is not known that way (PostgreSQL, where the bus tells instead).
+   */
   dataVersion(): number;
+  /** Runs the function in one transaction over the store it is given (nested calls become savepoints). */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
 }
 
-export function createStore(db: Sqlite): Store {
-  const dataVersionStmt = db.prepare('PRAGMA data_version').pluck();
-  const conversations = new ConversationsRepository(db);
+export interface StoreOptions {
+  /** Other processes use the same database (several workers, or PostgreSQL). */
+  shared?: boolean;
+}
+
+export function createStore(sql: Sql, options: StoreOptions = {}): Store {
+  const shared = options.shared ?? sql.engine === 'postgres';
+  return storeOver(sql, shared, shared ? null : new UserCache());
+}
+
+function storeOver(sql: Sql, shared: boolean, cache: UserCache | null): Store {
+  const conversations = new ConversationsRepository(sql);
   return {
-    db,
-    users: new UsersRepository(db),
-    offers: new OffersRepository(db),
-    agrees: new AgreesRepository(db),
+    sql,
+    engine: sql.engine,
+    shared,
+    users: new UsersRepository(sql, cache),
+    offers: new OffersRepository(sql),
+    agrees: new AgreesRepository(sql),
     conversations,
-    messages: new MessagesRepository(db, conversations),
-    blocks: new BlocksRepository(db),
-    visits: new VisitsRepository(db),
-    reports: new ReportsRepository(db),
-    pictures: new PicturesRepository(db),
-    pushDevices: new PushDevicesRepository(db),
-    pushOutbox: new PushOutboxRepository(db),
-    moderation: new ModerationRepository(db),
-    accountCodes: new AccountCodesRepository(db),
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
-    dataVersion: () => Number(dataVersionStmt.get()),
+    messages: new MessagesRepository(sql, conversations),
+    blocks: new BlocksRepository(sql),
+    visits: new VisitsRepository(sql),
+    reports: new ReportsRepository(sql),
+    pictures: new PicturesRepository(sql),
+    pushDevices: new PushDevicesRepository(sql),
+    pushOutbox: new PushOutboxRepository(sql),
+    moderation: new ModerationRepository(sql),
+    accountCodes: new AccountCodesRepository(sql),
+    searchCursors: new SearchCursorsRepository(sql),
+    rateHits: new RateHitsRepository(sql),
+    dataVersion: () => (!shared && sql.dataVersion ? sql.dataVersion() : 0),
+    // The cache is shared with the transaction's store, so its writes drop rows here too.
+    transaction: <T>(fn: (tx: Store) => Promise<T>): Promise<T> =>
+      sql.transaction((tx) => fn(storeOver(tx, shared, cache))),
   };
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 
 // Migrations are written with Kysely's schema builder so the same steps can drive another
 // database later; partial indexes go through `sql` because they are written the same way on
@@ -7,30 +7,47 @@ import { sql, type Kysely, type Migration } from 'kysely';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before any typed schema exists
 type AnyDb = Kysely<any>;
 
+/**
+ * Column types by engine. SQLite stores any integer in its one integer type; PostgreSQL gets
+ * 64-bit integers throughout (times in milliseconds outgrow 32 bits), doubles for positions,
+ * bytea for blobs, and identity keys that count up like SQLite's.
+ */
+function typesOf(db: AnyDb) {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  return {
+    int: pg ? ('bigint' as const) : ('integer' as const),
+    real: pg ? ('double precision' as const) : ('real' as const),
+    blob: pg ? ('bytea' as const) : ('blob' as const),
+    serial: pg ? ('bigserial' as const) : ('integer' as const),
+    key: (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()),
+  };
+}
+
 const initial: Migration = {
   async up(db: AnyDb) {
+    const t = typesOf(db);
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('token_hash', 'blob', (c) => c.notNull())
+      .addColumn('id', t.serial, (c) => t.key(c))
+      .addColumn('token_hash', t.blob, (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('age', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('age', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('gender', t.int, (c) => c.notNull().defaultTo(0))
       .addColumn('about', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('job', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('user_image_id', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('latitude', 'real')
-      .addColumn('longitude', 'real')
-      .addColumn('notification_sound', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('notification_for_offers', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('notification_for_messages', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('notification_show_message_text', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('user_image_id', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('latitude', t.real)
+      .addColumn('longitude', t.real)
+      .addColumn('notification_sound', t.int, (c) => c.notNull().defaultTo(1))
+      .addColumn('notification_for_offers', t.int, (c) => c.notNull().defaultTo(1))
+      .addColumn('notification_for_messages', t.int, (c) => c.notNull().defaultTo(1))
+      .addColumn('notification_show_message_text', t.int, (c) => c.notNull().defaultTo(1))
       .addColumn('language_code', 'text', (c) => c.notNull().defaultTo('en'))
       .addColumn('country_code', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('app_version', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('is_demo', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('fill_profile_checked', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('is_demo', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('fill_profile_checked', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', t.int, (c) => c.notNull())
       .execute();
     await sql`CREATE INDEX users_fill_profile ON users (created_at) WHERE fill_profile_checked = 0`.execute(
       db,
@@ -38,23 +55,23 @@ const initial: Migration = {
 
     await db.schema
       .createTable('offers')
-      .addColumn('offer_id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('offer_id', t.serial, (c) => t.key(c))
+      .addColumn('user_id', t.int, (c) => c.notNull().unique())
       // The owner's gender and age, copied here so the search filters on its index alone.
-      .addColumn('owner_gender', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('owner_age', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('owner_gender', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('owner_age', t.int, (c) => c.notNull().defaultTo(0))
       .addColumn('want_to', 'text', (c) => c.notNull())
-      .addColumn('prefered_gender', 'integer', (c) => c.notNull())
-      .addColumn('for_when', 'integer', (c) => c.notNull())
-      .addColumn('repeated', 'integer', (c) => c.notNull())
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
-      .addColumn('cell_key', 'integer', (c) => c.notNull())
-      .addColumn('tz_offset_min', 'integer', (c) => c.notNull())
-      .addColumn('period_end', 'integer', (c) => c.notNull())
-      .addColumn('active', 'integer', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addColumn('prefered_gender', t.int, (c) => c.notNull())
+      .addColumn('for_when', t.int, (c) => c.notNull())
+      .addColumn('repeated', t.int, (c) => c.notNull())
+      .addColumn('latitude', t.real, (c) => c.notNull())
+      .addColumn('longitude', t.real, (c) => c.notNull())
+      .addColumn('cell_key', t.int, (c) => c.notNull())
+      .addColumn('tz_offset_min', t.int, (c) => c.notNull())
+      .addColumn('period_end', t.int, (c) => c.notNull())
+      .addColumn('active', t.int, (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
+      .addColumn('updated_at', t.int, (c) => c.notNull())
       .execute();
     // Every column the search filters on is in the index, so rows are only read for the ones it serves.
     await sql`CREATE INDEX offers_live_cell ON offers
@@ -64,12 +81,12 @@ const initial: Migration = {
 
     await db.schema
       .createTable('agrees')
-      .addColumn('agree_id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('offer_id', 'integer', (c) => c.notNull())
-      .addColumn('owner_id', 'integer', (c) => c.notNull())
-      .addColumn('user_id', 'integer', (c) => c.notNull())
-      .addColumn('is_persuade', 'integer', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('agree_id', t.serial, (c) => t.key(c))
+      .addColumn('offer_id', t.int, (c) => c.notNull())
+      .addColumn('owner_id', t.int, (c) => c.notNull())
+      .addColumn('user_id', t.int, (c) => c.notNull())
+      .addColumn('is_persuade', t.int, (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('agrees_user_offer')
@@ -82,11 +99,11 @@ const initial: Migration = {
 
     await db.schema
       .createTable('conversations')
-      .addColumn('cid', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_lo', 'integer', (c) => c.notNull())
-      .addColumn('user_hi', 'integer', (c) => c.notNull())
-      .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addColumn('cid', t.serial, (c) => t.key(c))
+      .addColumn('user_lo', t.int, (c) => c.notNull())
+      .addColumn('user_hi', t.int, (c) => c.notNull())
+      .addColumn('last_message_id', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', t.int, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('conversations_pair')
@@ -107,30 +124,30 @@ const initial: Migration = {
 
     await db.schema
       .createTable('messages')
-      .addColumn('message_id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('cid', 'integer', (c) => c.notNull())
-      .addColumn('sender_id', 'integer', (c) => c.notNull())
-      .addColumn('recipient_id', 'integer', (c) => c.notNull())
+      .addColumn('message_id', t.serial, (c) => t.key(c))
+      .addColumn('cid', t.int, (c) => c.notNull())
+      .addColumn('sender_id', t.int, (c) => c.notNull())
+      .addColumn('recipient_id', t.int, (c) => c.notNull())
       .addColumn('message', 'text', (c) => c.notNull())
-      .addColumn('is_seen', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('is_seen', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', t.int, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('messages_cid').on('messages').columns(['cid', 'message_id']).execute();
 
     await db.schema
       .createTable('blocks')
-      .addColumn('blocker_id', 'integer', (c) => c.notNull())
-      .addColumn('blocked_id', 'integer', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('blocker_id', t.int, (c) => c.notNull())
+      .addColumn('blocked_id', t.int, (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
       .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
       .execute();
 
     await db.schema
       .createTable('visits')
-      .addColumn('visitor_id', 'integer', (c) => c.notNull())
-      .addColumn('visited_id', 'integer', (c) => c.notNull())
-      .addColumn('visited_at', 'integer', (c) => c.notNull())
-      .addColumn('pushed_at', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('visitor_id', t.int, (c) => c.notNull())
+      .addColumn('visited_id', t.int, (c) => c.notNull())
+      .addColumn('visited_at', t.int, (c) => c.notNull())
+      .addColumn('pushed_at', t.int, (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('visits_pk', ['visitor_id', 'visited_id'])
       .execute();
     await db.schema
@@ -141,32 +158,32 @@ const initial: Migration = {
 
     await db.schema
       .createTable('reports')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('reporter_id', 'integer', (c) => c.notNull())
-      .addColumn('target_id', 'integer', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('id', t.serial, (c) => t.key(c))
+      .addColumn('reporter_id', t.int, (c) => c.notNull())
+      .addColumn('target_id', t.int, (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable('pictures')
-      .addColumn('image_id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_id', 'integer', (c) => c.notNull())
-      .addColumn('ordering', 'integer', (c) => c.notNull())
+      .addColumn('image_id', t.serial, (c) => t.key(c))
+      .addColumn('user_id', t.int, (c) => c.notNull())
+      .addColumn('ordering', t.int, (c) => c.notNull())
       .addColumn('format', 'text', (c) => c.notNull())
-      .addColumn('width', 'integer', (c) => c.notNull())
-      .addColumn('height', 'integer', (c) => c.notNull())
-      .addColumn('is_current', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('width', t.int, (c) => c.notNull())
+      .addColumn('height', t.int, (c) => c.notNull())
+      .addColumn('is_current', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', t.int, (c) => c.notNull())
       .execute();
     await sql`CREATE INDEX pictures_slots ON pictures (user_id, ordering) WHERE is_current = 1`.execute(db);
 
     await db.schema
       .createTable('push_devices')
       .addColumn('registration_id', 'text', (c) => c.primaryKey())
-      .addColumn('user_id', 'integer')
-      .addColumn('issued', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addColumn('user_id', t.int)
+      .addColumn('issued', t.int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', t.int, (c) => c.notNull())
+      .addColumn('updated_at', t.int, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('push_devices_user')
@@ -176,11 +193,11 @@ const initial: Migration = {
 
     await db.schema
       .createTable('push_outbox')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('id', t.serial, (c) => t.key(c))
+      .addColumn('user_id', t.int, (c) => c.notNull())
       .addColumn('payload', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('delivered_at', 'integer')
+      .addColumn('created_at', t.int, (c) => c.notNull())
+      .addColumn('delivered_at', t.int)
       .execute();
     await sql`CREATE INDEX push_outbox_pending ON push_outbox (id) WHERE delivered_at IS NULL`.execute(db);
   },
@@ -188,21 +205,22 @@ const initial: Migration = {
 
 const moderation: Migration = {
   async up(db: AnyDb) {
+    const t = typesOf(db);
     // What the reporter chose and where from; a report from a chat names its conversation.
     await db.schema.alterTable('reports').addColumn('reason', 'text').execute();
     await db.schema.alterTable('reports').addColumn('source', 'text').execute();
-    await db.schema.alterTable('reports').addColumn('cid', 'integer').execute();
-    await db.schema.alterTable('reports').addColumn('dismissed_at', 'integer').execute();
+    await db.schema.alterTable('reports').addColumn('cid', t.int).execute();
+    await db.schema.alterTable('reports').addColumn('dismissed_at', t.int).execute();
     await sql`CREATE INDEX reports_open ON reports (target_id, created_at) WHERE dismissed_at IS NULL`.execute(
       db,
     );
     await db.schema.createIndex('reports_reporter').on('reports').column('reporter_id').execute();
 
-    await db.schema.alterTable('users').addColumn('suspended_at', 'integer').execute();
+    await db.schema.alterTable('users').addColumn('suspended_at', t.int).execute();
     // A digest of the device identity sent at registration: enough to recognise a returning device.
     await db.schema.alterTable('users').addColumn('device_hash', 'text').execute();
     // The suspended account whose device (or push registration) this account registered from.
-    await db.schema.alterTable('users').addColumn('returning_from', 'integer').execute();
+    await db.schema.alterTable('users').addColumn('returning_from', t.int).execute();
     await sql`CREATE INDEX users_device_hash ON users (device_hash) WHERE device_hash IS NOT NULL`.execute(
       db,
     );
@@ -213,26 +231,26 @@ const moderation: Migration = {
     // An offer a suspension took out of the search, so lifting it puts the offer back.
     await db.schema
       .alterTable('offers')
-      .addColumn('held', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('held', t.int, (c) => c.notNull().defaultTo(0))
       .execute();
 
     await db.schema
       .createTable('admin_sessions')
-      .addColumn('id_hash', 'blob', (c) => c.primaryKey())
+      .addColumn('id_hash', t.blob, (c) => c.primaryKey())
       .addColumn('moderator', 'text', (c) => c.notNull())
       .addColumn('csrf', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
+      .addColumn('expires_at', t.int, (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable('audit_log')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('at', 'integer', (c) => c.notNull())
+      .addColumn('id', t.serial, (c) => t.key(c))
+      .addColumn('at', t.int, (c) => c.notNull())
       .addColumn('moderator', 'text', (c) => c.notNull())
       .addColumn('action', 'text', (c) => c.notNull())
       // Not a reference: the entry outlives a deleted account.
-      .addColumn('subject', 'integer')
+      .addColumn('subject', t.int)
       .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
@@ -261,15 +279,16 @@ const pushKinds: Migration = {
 // its row, followed by a verifier that is stored only hashed: a look-up never compares secrets.
 const transfer: Migration = {
   async up(db: AnyDb) {
+    const t = typesOf(db);
     await db.schema
       .createTable('account_codes')
       .addColumn('selector', 'text', (c) => c.primaryKey())
-      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('user_id', t.int, (c) => c.notNull())
       .addColumn('kind', 'text', (c) => c.notNull())
-      .addColumn('code_hash', 'blob', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('code_hash', t.blob, (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
       // Null for a recovery code, which lasts until it is used or replaced.
-      .addColumn('expires_at', 'integer')
+      .addColumn('expires_at', t.int)
       .execute();
     await db.schema
       .createIndex('account_codes_user_kind')
@@ -283,10 +302,36 @@ const transfer: Migration = {
   },
 };
 
+// What must hold across processes when several serve one database: where each searcher's
+// last answer stopped, and the rate limits' hit counts.
+const shared: Migration = {
+  async up(db: AnyDb) {
+    const t = typesOf(db);
+    await db.schema
+      .createTable('search_cursors')
+      .addColumn('user_id', t.int, (c) => c.primaryKey())
+      .addColumn('seq', t.int, (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('updated_at', t.int, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('search_cursors_used').on('search_cursors').column('updated_at').execute();
+    await db.schema
+      .createTable('rate_hits')
+      .addColumn('limit_name', 'text', (c) => c.notNull())
+      .addColumn('hit_key', 'text', (c) => c.notNull())
+      .addColumn('window_start', t.int, (c) => c.notNull())
+      .addColumn('count', t.int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_hits_pk', ['limit_name', 'hit_key'])
+      .execute();
+    await db.schema.createIndex('rate_hits_start').on('rate_hits').column('window_start').execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_moderation': moderation,
   '0002_push_kinds': pushKinds,
   '0002_transfer': transfer,
+  '0003_shared': shared,
 };

@@ -1,4 +1,4 @@
-import type { Sqlite } from './db.js';
+import type { Sql } from './sql.js';
 import type { UserRow } from './rows.js';
 
 export interface AdminSessionRow {
@@ -42,143 +42,129 @@ export interface ReturningRow {
  * standing (suspension, device notes) that the users' own commands never write.
  */
 export class ModerationRepository {
-  private readonly sessionInsertStmt;
-  private readonly sessionGetStmt;
-  private readonly sessionDeleteStmt;
-  private readonly sessionPruneStmt;
-  private readonly auditInsertStmt;
-  private readonly auditRecentStmt;
-  private readonly auditOfStmt;
-  private readonly suspendStmt;
-  private readonly liftStmt;
-  private readonly suspendedStmt;
-  private readonly deviceStmt;
-  private readonly suspendedByDeviceStmt;
-  private readonly returningStmt;
-  private readonly returningOfStmt;
-  private readonly sameDeviceStmt;
-  private readonly holdOfferStmt;
-  private readonly releaseOfferStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Sqlite) {
-    this.sessionInsertStmt = db.prepare<[Buffer, string, string, number, number]>(
+  async createSession(
+    idHash: Buffer,
+    moderator: string,
+    csrf: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db.run('DELETE FROM admin_sessions WHERE expires_at <= ?', [now]);
+    await this.db.run(
       'INSERT INTO admin_sessions (id_hash, moderator, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [idHash, moderator, csrf, now, expiresAt],
     );
-    this.sessionGetStmt = db.prepare<[Buffer, number], AdminSessionRow>(
-      'SELECT * FROM admin_sessions WHERE id_hash = ? AND expires_at > ?',
-    );
-    this.sessionDeleteStmt = db.prepare<[Buffer]>('DELETE FROM admin_sessions WHERE id_hash = ?');
-    this.sessionPruneStmt = db.prepare<[number]>('DELETE FROM admin_sessions WHERE expires_at <= ?');
-    this.auditInsertStmt = db.prepare<[number, string, string, number | null, string, string]>(
+  }
+
+  session(idHash: Buffer, now: number): Promise<AdminSessionRow | undefined> {
+    return this.db.get<AdminSessionRow>('SELECT * FROM admin_sessions WHERE id_hash = ? AND expires_at > ?', [
+      idHash,
+      now,
+    ]);
+  }
+
+  async endSession(idHash: Buffer): Promise<void> {
+    await this.db.run('DELETE FROM admin_sessions WHERE id_hash = ?', [idHash]);
+  }
+
+  async audit(entry: NewAudit): Promise<void> {
+    await this.db.run(
       'INSERT INTO audit_log (at, moderator, action, subject, detail, reason) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.auditRecentStmt = db.prepare<[number], AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?');
-    this.auditOfStmt = db.prepare<[number, number], AuditRow>(
-      'SELECT * FROM audit_log WHERE subject = ? ORDER BY id DESC LIMIT ?',
-    );
-    this.suspendStmt = db.prepare<[number, number]>(
-      'UPDATE users SET suspended_at = ? WHERE id = ? AND suspended_at IS NULL',
-    );
-    this.liftStmt = db.prepare<[number]>(
-      'UPDATE users SET suspended_at = NULL WHERE id = ? AND suspended_at IS NOT NULL',
-    );
-    this.suspendedStmt = db.prepare<[number], UserRow>(
-      'SELECT * FROM users WHERE suspended_at IS NOT NULL ORDER BY suspended_at DESC LIMIT ?',
-    );
-    this.deviceStmt = db.prepare<[string | null, number | null, number]>(
-      'UPDATE users SET device_hash = ?, returning_from = ? WHERE id = ?',
-    );
-    this.suspendedByDeviceStmt = db.prepare<[string], { id: number }>(
-      'SELECT id FROM users WHERE device_hash = ? AND suspended_at IS NOT NULL ORDER BY suspended_at DESC LIMIT 1',
-    );
-    this.returningStmt = db.prepare<[number], ReturningRow>(`
-      SELECT id, name, created_at, suspended_at, returning_from FROM users
-      WHERE returning_from IS NOT NULL ORDER BY created_at DESC LIMIT ?`);
-    this.returningOfStmt = db.prepare<[number], { id: number }>(
-      'SELECT id FROM users WHERE returning_from = ? ORDER BY id',
-    );
-    this.sameDeviceStmt = db.prepare<[string, number], { id: number; suspended_at: number | null }>(
-      'SELECT id, suspended_at FROM users WHERE device_hash = ? AND id <> ? ORDER BY id LIMIT 20',
-    );
-    this.holdOfferStmt = db.prepare<[number, number], { cell_key: number }>(
-      'UPDATE offers SET active = 0, held = 1, updated_at = ? WHERE user_id = ? AND active = 1 RETURNING cell_key',
-    );
-    this.releaseOfferStmt = db.prepare<[number, number], { cell_key: number }>(
-      'UPDATE offers SET active = 1, held = 0, updated_at = ? WHERE user_id = ? AND held = 1 RETURNING cell_key',
+      [entry.at, entry.moderator, entry.action, entry.subject, entry.detail ?? '', entry.reason ?? ''],
     );
   }
 
-  createSession(idHash: Buffer, moderator: string, csrf: string, now: number, expiresAt: number): void {
-    this.sessionPruneStmt.run(now);
-    this.sessionInsertStmt.run(idHash, moderator, csrf, now, expiresAt);
+  recentAudit(limit: number): Promise<AuditRow[]> {
+    return this.db.all<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', [limit]);
   }
 
-  session(idHash: Buffer, now: number): AdminSessionRow | undefined {
-    return this.sessionGetStmt.get(idHash, now);
-  }
-
-  endSession(idHash: Buffer): void {
-    this.sessionDeleteStmt.run(idHash);
-  }
-
-  audit(entry: NewAudit): void {
-    this.auditInsertStmt.run(
-      entry.at,
-      entry.moderator,
-      entry.action,
-      entry.subject,
-      entry.detail ?? '',
-      entry.reason ?? '',
-    );
-  }
-
-  recentAudit(limit: number): AuditRow[] {
-    return this.auditRecentStmt.all(limit);
-  }
-
-  auditOf(subject: number, limit: number): AuditRow[] {
-    return this.auditOfStmt.all(subject, limit);
+  auditOf(subject: number, limit: number): Promise<AuditRow[]> {
+    return this.db.all<AuditRow>('SELECT * FROM audit_log WHERE subject = ? ORDER BY id DESC LIMIT ?', [
+      subject,
+      limit,
+    ]);
   }
 
   /** Tells whether the account was in good standing before. */
-  suspend(userId: number, now: number): boolean {
-    return this.suspendStmt.run(now, userId).changes > 0;
+  async suspend(userId: number, now: number): Promise<boolean> {
+    return (
+      (await this.db.run('UPDATE users SET suspended_at = ? WHERE id = ? AND suspended_at IS NULL', [
+        now,
+        userId,
+      ])) > 0
+    );
   }
 
-  lift(userId: number): boolean {
-    return this.liftStmt.run(userId).changes > 0;
+  async lift(userId: number): Promise<boolean> {
+    return (
+      (await this.db.run('UPDATE users SET suspended_at = NULL WHERE id = ? AND suspended_at IS NOT NULL', [
+        userId,
+      ])) > 0
+    );
   }
 
-  suspended(limit: number): UserRow[] {
-    return this.suspendedStmt.all(limit);
+  suspended(limit: number): Promise<UserRow[]> {
+    return this.db.all<UserRow>(
+      'SELECT * FROM users WHERE suspended_at IS NOT NULL ORDER BY suspended_at DESC LIMIT ?',
+      [limit],
+    );
   }
 
-  noteDevice(userId: number, deviceHash: string | null, returningFrom: number | null): void {
-    this.deviceStmt.run(deviceHash, returningFrom, userId);
+  async noteDevice(userId: number, deviceHash: string | null, returningFrom: number | null): Promise<void> {
+    await this.db.run('UPDATE users SET device_hash = ?, returning_from = ? WHERE id = ?', [
+      deviceHash,
+      returningFrom,
+      userId,
+    ]);
   }
 
-  suspendedWithDevice(deviceHash: string): number | undefined {
-    return this.suspendedByDeviceStmt.get(deviceHash)?.id;
+  async suspendedWithDevice(deviceHash: string): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>(
+      'SELECT id FROM users WHERE device_hash = ? AND suspended_at IS NOT NULL ORDER BY suspended_at DESC LIMIT 1',
+      [deviceHash],
+    );
+    return row?.id;
   }
 
-  returning(limit: number): ReturningRow[] {
-    return this.returningStmt.all(limit);
+  returning(limit: number): Promise<ReturningRow[]> {
+    return this.db.all<ReturningRow>(
+      `SELECT id, name, created_at, suspended_at, returning_from FROM users
+      WHERE returning_from IS NOT NULL ORDER BY created_at DESC LIMIT ?`,
+      [limit],
+    );
   }
 
-  returnedAs(suspendedId: number): number[] {
-    return this.returningOfStmt.all(suspendedId).map((r) => r.id);
+  async returnedAs(suspendedId: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(
+      'SELECT id FROM users WHERE returning_from = ? ORDER BY id',
+      [suspendedId],
+    );
+    return rows.map((r) => r.id);
   }
 
-  sameDevice(deviceHash: string, exceptId: number): { id: number; suspended_at: number | null }[] {
-    return this.sameDeviceStmt.all(deviceHash, exceptId);
+  sameDevice(deviceHash: string, exceptId: number): Promise<{ id: number; suspended_at: number | null }[]> {
+    return this.db.all(
+      'SELECT id, suspended_at FROM users WHERE device_hash = ? AND id <> ? ORDER BY id LIMIT 20',
+      [deviceHash, exceptId],
+    );
   }
 
   /** Takes the user's live offer out of the search until `releaseOffer`; gives its cell. */
-  holdOffer(userId: number, now: number): number | undefined {
-    return this.holdOfferStmt.get(now, userId)?.cell_key;
+  async holdOffer(userId: number, now: number): Promise<number | undefined> {
+    const row = await this.db.get<{ cell_key: number }>(
+      'UPDATE offers SET active = 0, held = 1, updated_at = ? WHERE user_id = ? AND active = 1 RETURNING cell_key',
+      [now, userId],
+    );
+    return row?.cell_key;
   }
 
-  releaseOffer(userId: number, now: number): number | undefined {
-    return this.releaseOfferStmt.get(now, userId)?.cell_key;
+  async releaseOffer(userId: number, now: number): Promise<number | undefined> {
+    const row = await this.db.get<{ cell_key: number }>(
+      'UPDATE offers SET active = 1, held = 0, updated_at = ? WHERE user_id = ? AND held = 1 RETURNING cell_key',
+      [now, userId],
+    );
+    return row?.cell_key;
   }
 }

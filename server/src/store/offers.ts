@@ -1,4 +1,4 @@
-import type { Sqlite } from './db.js';
+import type { Sql } from './sql.js';
 import type { OfferRow } from './rows.js';
 
 /** What a save writes: the offer's own columns, and the owner's gender and age for the search. */
@@ -33,50 +33,94 @@ export interface CellQuery {
 }
 
 export class OffersRepository {
-  private readonly byUserStmt;
-  private readonly byIdStmt;
-  private readonly upsertStmt;
-  private readonly endedStmt;
-  private readonly renewStmt;
-  private readonly deactivateStmt;
-  private readonly cellCountsStmt;
-  private readonly ownerStmt;
-  private readonly cellStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Sqlite) {
-    this.byUserStmt = db.prepare<[number], OfferRow>('SELECT * FROM offers WHERE user_id = ?');
-    this.byIdStmt = db.prepare<[number], OfferRow>('SELECT * FROM offers WHERE offer_id = ?');
-    // One offer per user: saving again updates the row and so keeps its id.
-    this.upsertStmt = db.prepare<Record<string, number | string>, { offer_id: number }>(`
-      INSERT INTO offers (user_id, owner_gender, owner_age, want_to, prefered_gender, for_when, repeated,
+  byUser(userId: number): Promise<OfferRow | undefined> {
+    return this.db.get<OfferRow>('SELECT * FROM offers WHERE user_id = ?', [userId]);
+  }
+
+  byId(offerId: number): Promise<OfferRow | undefined> {
+    return this.db.get<OfferRow>('SELECT * FROM offers WHERE offer_id = ?', [offerId]);
+  }
+
+  /** One offer per user: saving again updates the row and so keeps its id. */
+  async save(userId: number, fields: OfferFields, now: number): Promise<number> {
+    const row = await this.db.get<{ offer_id: number }>(
+      `INSERT INTO offers (user_id, owner_gender, owner_age, want_to, prefered_gender, for_when, repeated,
                           latitude, longitude, cell_key, tz_offset_min, period_end, active, created_at, updated_at)
       VALUES (@user_id, @owner_gender, @owner_age, @want_to, @prefered_gender, @for_when, @repeated,
               @latitude, @longitude, @cell_key, @tz_offset_min, @period_end, 1, @now, @now)
       ON CONFLICT (user_id) DO UPDATE SET
-        owner_gender = excluded.owner_gender, owner_age = excluded.owner_age, want_to = excluded.want_to, prefered_gender = excluded.prefered_gender, for_when = excluded.for_when,
+        owner_gender = excluded.owner_gender, owner_age = excluded.owner_age, want_to = excluded.want_to,
+        prefered_gender = excluded.prefered_gender, for_when = excluded.for_when,
         repeated = excluded.repeated, latitude = excluded.latitude, longitude = excluded.longitude,
         cell_key = excluded.cell_key, tz_offset_min = excluded.tz_offset_min, period_end = excluded.period_end,
         active = 1, updated_at = excluded.updated_at
-      RETURNING offer_id`);
-    this.endedStmt = db.prepare<[number, number], OfferRow>(
+      RETURNING offer_id`,
+      {
+        user_id: userId,
+        owner_gender: fields.owner_gender,
+        owner_age: fields.owner_age,
+        want_to: fields.want_to,
+        prefered_gender: fields.prefered_gender,
+        for_when: fields.for_when,
+        repeated: fields.repeated,
+        latitude: fields.latitude,
+        longitude: fields.longitude,
+        cell_key: fields.cell_key,
+        tz_offset_min: fields.tz_offset_min,
+        period_end: fields.period_end,
+        now,
+      },
+    );
+    if (!row) throw new Error('offer upsert returned nothing');
+    return row.offer_id;
+  }
+
+  endedBy(now: number, limit: number): Promise<OfferRow[]> {
+    return this.db.all<OfferRow>(
       'SELECT * FROM offers WHERE active = 1 AND period_end <= ? ORDER BY period_end LIMIT ?',
+      [now, limit],
     );
-    this.renewStmt = db.prepare<[number, number, number]>(
-      'UPDATE offers SET period_end = ?, updated_at = ? WHERE offer_id = ?',
+  }
+
+  /** Moves an ended period on, once: a process that finds it moved already changes nothing. */
+  async renew(offerId: number, endedAt: number, periodEnd: number, now: number): Promise<void> {
+    await this.db.run(
+      'UPDATE offers SET period_end = ?, updated_at = ? WHERE offer_id = ? AND period_end = ?',
+      [periodEnd, now, offerId, endedAt],
     );
-    this.deactivateStmt = db.prepare<[number, number]>(
+  }
+
+  /** Takes the offer out of the search; tells whether it was live. */
+  async deactivate(offerId: number, now: number): Promise<boolean> {
+    const changed = await this.db.run(
       'UPDATE offers SET active = 0, updated_at = ? WHERE offer_id = ? AND active = 1',
+      [now, offerId],
     );
-    this.ownerStmt = db.prepare<[number, number, number]>(
-      'UPDATE offers SET owner_gender = ?, owner_age = ? WHERE user_id = ?',
-    );
-    this.cellCountsStmt = db.prepare<[], { cell_key: number; n: number }>(
-      'SELECT cell_key, count(*) AS n FROM offers WHERE active = 1 GROUP BY cell_key',
-    );
-    // The search's one query: live offers of one grid cell, after the last one served there. It is
-    // answered from the index; the searcher's answered offers and blocks are left out by the caller.
-    this.cellStmt = db.prepare<CellQuery, CandidateRow>(`
-      SELECT o.offer_id, o.user_id, o.want_to, u.name, u.age, u.gender, u.user_image_id, o.repeated, o.period_end
+    return changed > 0;
+  }
+
+  /** Keeps the owner's copied gender and age in step with the profile. */
+  async setOwner(userId: number, gender: number, age: number): Promise<void> {
+    await this.db.run('UPDATE offers SET owner_gender = ?, owner_age = ? WHERE user_id = ?', [
+      gender,
+      age,
+      userId,
+    ]);
+  }
+
+  liveCellCounts(): Promise<{ cell_key: number; n: number }[]> {
+    return this.db.all('SELECT cell_key, count(*) AS n FROM offers WHERE active = 1 GROUP BY cell_key');
+  }
+
+  /**
+   * The search's one query: live offers of one grid cell, after the last one served there. It
+   * is answered from the index; the searcher's answered offers and blocks are left out by the caller.
+   */
+  candidatesInCell(query: CellQuery): Promise<CandidateRow[]> {
+    return this.db.all<CandidateRow>(
+      `SELECT o.offer_id, o.user_id, o.want_to, u.name, u.age, u.gender, u.user_image_id, o.repeated, o.period_end
       FROM offers o JOIN users u ON u.id = o.user_id
       WHERE o.cell_key = @cell AND o.active = 1 AND o.offer_id > @afterOfferId
         AND (@gender = 0 OR o.owner_gender = @gender)
@@ -85,46 +129,8 @@ export class OffersRepository {
         AND (o.repeated = 1 OR o.period_end > @now)
         AND o.user_id <> @searcherId
       ORDER BY o.offer_id
-      LIMIT @limit`);
-  }
-
-  byUser(userId: number): OfferRow | undefined {
-    return this.byUserStmt.get(userId);
-  }
-
-  byId(offerId: number): OfferRow | undefined {
-    return this.byIdStmt.get(offerId);
-  }
-
-  save(userId: number, fields: OfferFields, now: number): number {
-    const row = this.upsertStmt.get({ ...fields, user_id: userId, now });
-    if (!row) throw new Error('offer upsert returned nothing');
-    return row.offer_id;
-  }
-
-  endedBy(now: number, limit: number): OfferRow[] {
-    return this.endedStmt.all(now, limit);
-  }
-
-  renew(offerId: number, periodEnd: number, now: number): void {
-    this.renewStmt.run(periodEnd, now, offerId);
-  }
-
-  /** Takes the offer out of the search; tells whether it was live. */
-  deactivate(offerId: number, now: number): boolean {
-    return this.deactivateStmt.run(now, offerId).changes > 0;
-  }
-
-  /** Keeps the owner's copied gender and age in step with the profile. */
-  setOwner(userId: number, gender: number, age: number): void {
-    this.ownerStmt.run(gender, age, userId);
-  }
-
-  liveCellCounts(): { cell_key: number; n: number }[] {
-    return this.cellCountsStmt.all();
-  }
-
-  candidatesInCell(query: CellQuery): CandidateRow[] {
-    return this.cellStmt.all(query);
+      LIMIT @limit`,
+      { ...query },
+    );
   }
 }

@@ -1,58 +1,49 @@
-import type { Sqlite } from './db.js';
+import type { Sql } from './sql.js';
 import type { PictureFormat, PictureRow } from './rows.js';
 
 export class PicturesRepository {
-  private readonly insertStmt;
-  private readonly byIdStmt;
-  private readonly currentStmt;
-  private readonly retireStmt;
-  private readonly makeCurrentStmt;
-  private readonly deleteStmt;
-
-  constructor(db: Sqlite) {
-    this.insertStmt = db.prepare<[number, number, string, number, number, number]>(
-      'INSERT INTO pictures (user_id, ordering, format, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.byIdStmt = db.prepare<[number], PictureRow>('SELECT * FROM pictures WHERE image_id = ?');
-    this.currentStmt = db.prepare<[number], PictureRow>(
-      'SELECT * FROM pictures WHERE user_id = ? AND is_current = 1 ORDER BY ordering',
-    );
-    this.retireStmt = db.prepare<[number, number], PictureRow>(
-      'UPDATE pictures SET is_current = 0 WHERE user_id = ? AND ordering = ? AND is_current = 1 RETURNING *',
-    );
-    this.makeCurrentStmt = db.prepare<[number]>('UPDATE pictures SET is_current = 1 WHERE image_id = ?');
-    this.deleteStmt = db.prepare<[number]>('DELETE FROM pictures WHERE image_id = ?');
-  }
+  constructor(private readonly db: Sql) {}
 
   /** A new picture, not yet in any slot. */
-  insert(
+  async insert(
     userId: number,
     ordering: number,
     format: PictureFormat,
     width: number,
     height: number,
     now: number,
-  ): number {
-    return Number(this.insertStmt.run(userId, ordering, format, width, height, now).lastInsertRowid);
+  ): Promise<number> {
+    const row = await this.db.get<{ image_id: number }>(
+      'INSERT INTO pictures (user_id, ordering, format, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING image_id',
+      [userId, ordering, format, width, height, now],
+    );
+    if (!row) throw new Error('picture insert returned nothing');
+    return row.image_id;
   }
 
-  byId(imageId: number): PictureRow | undefined {
-    return this.byIdStmt.get(imageId);
+  byId(imageId: number): Promise<PictureRow | undefined> {
+    return this.db.get<PictureRow>('SELECT * FROM pictures WHERE image_id = ?', [imageId]);
   }
 
   /** The user's pictures in their slots, by slot. */
-  current(userId: number): PictureRow[] {
-    return this.currentStmt.all(userId);
+  current(userId: number): Promise<PictureRow[]> {
+    return this.db.all<PictureRow>(
+      'SELECT * FROM pictures WHERE user_id = ? AND is_current = 1 ORDER BY ordering',
+      [userId],
+    );
   }
 
-  /** Puts the picture into its slot; gives the pictures it replaced. */
-  placeInSlot(picture: PictureRow): PictureRow[] {
-    const replaced = this.retireStmt.all(picture.user_id, picture.ordering);
-    this.makeCurrentStmt.run(picture.image_id);
+  /** Puts the picture into its slot; gives the pictures it replaced. Run it in a transaction. */
+  async placeInSlot(picture: PictureRow): Promise<PictureRow[]> {
+    const replaced = await this.db.all<PictureRow>(
+      'UPDATE pictures SET is_current = 0 WHERE user_id = ? AND ordering = ? AND is_current = 1 RETURNING *',
+      [picture.user_id, picture.ordering],
+    );
+    await this.db.run('UPDATE pictures SET is_current = 1 WHERE image_id = ?', [picture.image_id]);
     return replaced;
   }
 
-  delete(imageId: number): void {
-    this.deleteStmt.run(imageId);
+  async delete(imageId: number): Promise<void> {
+    await this.db.run('DELETE FROM pictures WHERE image_id = ?', [imageId]);
   }
 }

@@ -1,5 +1,5 @@
 import type { ReportReason, ReportSource } from '@tuvi/contract';
-import type { Sqlite } from './db.js';
+import type { Sql } from './sql.js';
 
 export interface NewReport {
   reporterId: number;
@@ -33,70 +33,65 @@ export interface ReportedUser {
 }
 
 export class ReportsRepository {
-  private readonly insertStmt;
-  private readonly countStmt;
-  private readonly byIdStmt;
-  private readonly againstStmt;
-  private readonly groupedStmt;
-  private readonly dismissStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Sqlite) {
-    this.insertStmt = db.prepare<[number, number, number, string | null, string | null, number | null]>(
+  async insert(report: NewReport): Promise<void> {
+    await this.db.run(
       'INSERT INTO reports (reporter_id, target_id, created_at, reason, source, cid) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.countStmt = db.prepare<[number], { n: number }>(
-      'SELECT count(*) AS n FROM reports WHERE target_id = ?',
-    );
-    this.byIdStmt = db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE id = ?');
-    this.againstStmt = db.prepare<[number], ReportRow>(
-      'SELECT * FROM reports WHERE target_id = ? ORDER BY (dismissed_at IS NOT NULL), id DESC LIMIT 200',
-    );
-    // Several reports of one user are one case; the user reported by most people first, then
-    // by most reports, then the most recent.
-    this.groupedStmt = db.prepare<[number], ReportedUser>(`
-      SELECT r.target_id, count(*) AS open, count(DISTINCT r.reporter_id) AS reporters,
-        max(r.created_at) AS latest, u.name, u.suspended_at
-      FROM reports r LEFT JOIN users u ON u.id = r.target_id
-      WHERE r.dismissed_at IS NULL
-      GROUP BY r.target_id
-      ORDER BY reporters DESC, open DESC, latest DESC
-      LIMIT ?`);
-    this.dismissStmt = db.prepare<[number, number]>(
-      'UPDATE reports SET dismissed_at = ? WHERE id = ? AND dismissed_at IS NULL',
+      [
+        report.reporterId,
+        report.targetId,
+        report.now,
+        report.reason ?? null,
+        report.source ?? null,
+        report.cid ?? null,
+      ],
     );
   }
 
-  insert(report: NewReport): void {
-    this.insertStmt.run(
-      report.reporterId,
-      report.targetId,
-      report.now,
-      report.reason ?? null,
-      report.source ?? null,
-      report.cid ?? null,
-    );
+  async countAgainst(targetId: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT count(*) AS n FROM reports WHERE target_id = ?', [
+      targetId,
+    ]);
+    return row?.n ?? 0;
   }
 
-  countAgainst(targetId: number): number {
-    return this.countStmt.get(targetId)?.n ?? 0;
-  }
-
-  byId(id: number): ReportRow | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: number): Promise<ReportRow | undefined> {
+    return this.db.get<ReportRow>('SELECT * FROM reports WHERE id = ?', [id]);
   }
 
   /** Reports against a user: open ones first, newest first. */
-  against(targetId: number): ReportRow[] {
-    return this.againstStmt.all(targetId);
+  against(targetId: number): Promise<ReportRow[]> {
+    return this.db.all<ReportRow>(
+      'SELECT * FROM reports WHERE target_id = ? ORDER BY (dismissed_at IS NOT NULL), id DESC LIMIT 200',
+      [targetId],
+    );
   }
 
-  /** Users with open reports, most reported first. */
-  openByUser(limit: number): ReportedUser[] {
-    return this.groupedStmt.all(limit);
+  /**
+   * Users with open reports. Several reports of one user are one case; the user reported by
+   * most people first, then by most reports, then the most recent.
+   */
+  openByUser(limit: number): Promise<ReportedUser[]> {
+    return this.db.all<ReportedUser>(
+      `SELECT r.target_id, count(*) AS open, count(DISTINCT r.reporter_id) AS reporters,
+        max(r.created_at) AS latest, u.name, u.suspended_at
+      FROM reports r LEFT JOIN users u ON u.id = r.target_id
+      WHERE r.dismissed_at IS NULL
+      GROUP BY r.target_id, u.name, u.suspended_at
+      ORDER BY reporters DESC, open DESC, latest DESC
+      LIMIT ?`,
+      [limit],
+    );
   }
 
   /** Tells whether the report was still open. */
-  dismiss(id: number, now: number): boolean {
-    return this.dismissStmt.run(now, id).changes > 0;
+  async dismiss(id: number, now: number): Promise<boolean> {
+    return (
+      (await this.db.run('UPDATE reports SET dismissed_at = ? WHERE id = ? AND dismissed_at IS NULL', [
+        now,
+        id,
+      ])) > 0
+    );
   }
 }

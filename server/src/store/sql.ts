@@ -24,6 +24,11 @@ export interface Sql {
    * back when it throws. Within it, use only the `tx` it is given; a nested call is a savepoint.
    */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Changes when another connection (another process) has committed since the last call, where
+   * the engine can tell that cheaply.
+   */
+  dataVersion?(): number;
 }
 
 /** The root handle of a database: what a transaction is made from, and what is closed at the end. */
@@ -34,4 +39,10 @@ export interface SqlDatabase extends Sql {
 /** `?, ?, ?` for a list of values put into an `IN (…)`: both engines take it the same way. */
 export function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
+}
+
+/** Whether an error is a refused insert of a key that is taken, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

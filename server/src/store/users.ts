@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Sqlite } from './db.js';
+import type { Sql } from './sql.js';
 import type { UserRow } from './rows.js';
 
 /** Profile and settings columns that a user may change; the only names ever put into SQL text. */
@@ -39,105 +38,114 @@ export interface NewUser {
 const CACHED_USERS = 50_000;
 
 /**
- * Users are read on every request (the session) and written rarely, and only by the serving
- * process (other commands add users but never change one), so rows are kept in memory once
- * read and dropped whenever this repository writes them.
+ * Rows read by this process and not written since. Users are read on every request (the
+ * session) and written rarely, so one process alone on its database keeps them; any write
+ * through a repository drops the row. Where several processes share the database there is
+ * no cache at all (see createStore), since a row written elsewhere would read stale here.
  */
-export class UsersRepository {
-  private readonly cache = new Map<number, UserRow>();
-  private readonly byIdStmt;
-  private readonly briefStmt;
-  private readonly insertStmt;
-  private readonly setImageStmt;
-  private readonly pendingFillStmt;
-  private readonly markFillStmt;
-  private readonly countStmt;
-  private readonly updateStmts = new Map<string, Database.Statement>();
+export class UserCache {
+  private readonly rows = new Map<number, UserRow>();
 
-  constructor(private readonly db: Sqlite) {
-    this.byIdStmt = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.briefStmt = db.prepare<[number], UserBrief>(
-      'SELECT id, name, user_image_id, gender, language_code, notification_show_message_text FROM users WHERE id = ?',
-    );
-    this.insertStmt = db.prepare<[Buffer, number, number, number]>(
-      'INSERT INTO users (token_hash, created_at, is_demo, fill_profile_checked) VALUES (?, ?, ?, ?)',
-    );
-    this.setImageStmt = db.prepare<[number, number]>('UPDATE users SET user_image_id = ? WHERE id = ?');
-    this.pendingFillStmt = db.prepare<[number, number], UserRow>(
-      'SELECT * FROM users WHERE fill_profile_checked = 0 AND created_at <= ? ORDER BY created_at LIMIT ?',
-    );
-    this.markFillStmt = db.prepare<[number]>('UPDATE users SET fill_profile_checked = 1 WHERE id = ?');
-    this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
+  get(id: number): UserRow | undefined {
+    return this.rows.get(id);
   }
 
-  byId(id: number): UserRow | undefined {
-    const cached = this.cache.get(id);
+  set(row: UserRow): void {
+    if (this.rows.size >= CACHED_USERS) this.rows.clear();
+    this.rows.set(row.id, row);
+  }
+
+  drop(id: number): void {
+    this.rows.delete(id);
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
+}
+
+const BRIEF = 'id, name, user_image_id, gender, language_code, notification_show_message_text';
+
+export class UsersRepository {
+  constructor(
+    private readonly db: Sql,
+    private readonly cache: UserCache | null,
+  ) {}
+
+  async byId(id: number): Promise<UserRow | undefined> {
+    const cached = this.cache?.get(id);
     if (cached) return cached;
-    const row = this.byIdStmt.get(id);
-    if (row) {
-      if (this.cache.size >= CACHED_USERS) this.cache.clear();
-      this.cache.set(id, row);
-    }
+    const row = await this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+    if (row) this.cache?.set(row);
     return row;
   }
 
-  brief(id: number): UserBrief | undefined {
-    return this.cache.get(id) ?? this.briefStmt.get(id);
+  async brief(id: number): Promise<UserBrief | undefined> {
+    return this.cache?.get(id) ?? this.db.get<UserBrief>(`SELECT ${BRIEF} FROM users WHERE id = ?`, [id]);
   }
 
-  insert(user: NewUser): number {
+  async insert(user: NewUser): Promise<number> {
     const demo = user.isDemo ? 1 : 0;
-    const id = Number(this.insertStmt.run(user.tokenHash, user.createdAt, demo, demo).lastInsertRowid);
-    if (user.fields) this.update(id, user.fields);
-    return id;
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO users (token_hash, created_at, is_demo, fill_profile_checked) VALUES (?, ?, ?, ?) RETURNING id',
+      [user.tokenHash, user.createdAt, demo, demo],
+    );
+    if (!row) throw new Error('user insert returned nothing');
+    if (user.fields) await this.update(row.id, user.fields);
+    return row.id;
   }
 
-  /** Writes the given columns; the statement for each set of columns is prepared once. */
-  update(id: number, changes: UserChanges): void {
+  /** Writes the given columns (only names of the list above ever reach the SQL text). */
+  async update(id: number, changes: UserChanges): Promise<void> {
     const columns = userEditableColumns.filter((c) => changes[c] !== undefined);
     if (columns.length === 0) return;
-    const key = columns.join(',');
-    let stmt = this.updateStmts.get(key);
-    if (!stmt) {
-      stmt = this.db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`);
-      this.updateStmts.set(key, stmt);
-    }
-    stmt.run(...columns.map((c) => changes[c]), id);
-    this.cache.delete(id);
+    await this.db.run(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...columns.map((c) => changes[c] ?? null),
+      id,
+    ]);
+    this.cache?.drop(id);
   }
 
-  setImage(id: number, imageId: number): void {
-    this.setImageStmt.run(imageId, id);
-    this.cache.delete(id);
+  async setImage(id: number, imageId: number): Promise<void> {
+    await this.db.run('UPDATE users SET user_image_id = ? WHERE id = ?', [imageId, id]);
+    this.cache?.drop(id);
   }
 
   /** Users registered before the given time whose profile has not been checked yet. */
-  pendingFillProfile(registeredBefore: number, limit: number): UserRow[] {
-    return this.pendingFillStmt.all(registeredBefore, limit);
+  pendingFillProfile(registeredBefore: number, limit: number): Promise<UserRow[]> {
+    return this.db.all<UserRow>(
+      'SELECT * FROM users WHERE fill_profile_checked = 0 AND created_at <= ? ORDER BY created_at LIMIT ?',
+      [registeredBefore, limit],
+    );
   }
 
-  markFillProfileChecked(id: number): void {
-    this.markFillStmt.run(id);
-    this.cache.delete(id);
+  /** Tells whether this call made the mark (another process may have made it first). */
+  async markFillProfileChecked(id: number): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE users SET fill_profile_checked = 1 WHERE id = ? AND fill_profile_checked = 0',
+      [id],
+    );
+    this.cache?.drop(id);
+    return changed > 0;
   }
 
   /** Drops the remembered row after a write made elsewhere (moderation, account removal). */
   forget(id: number): void {
-    this.cache.delete(id);
+    this.cache?.drop(id);
   }
 
-  count(): number {
-    return this.countStmt.get()?.n ?? 0;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM users'))?.n ?? 0;
   }
 
   /** A new session token: the one before it stops working at once. */
-  setTokenHash(id: number, tokenHash: Buffer): void {
-    this.db.prepare<[Buffer, number]>('UPDATE users SET token_hash = ? WHERE id = ?').run(tokenHash, id);
-    this.cache.delete(id);
+  async setTokenHash(id: number, tokenHash: Buffer): Promise<void> {
+    await this.db.run('UPDATE users SET token_hash = ? WHERE id = ?', [tokenHash, id]);
+    this.cache?.drop(id);
   }
 
-  remove(id: number): void {
-    this.db.prepare<[number]>('DELETE FROM users WHERE id = ?').run(id);
-    this.cache.delete(id);
+  async remove(id: number): Promise<void> {
+    await this.db.run('DELETE FROM users WHERE id = ?', [id]);
+    this.cache?.drop(id);
   }
 }

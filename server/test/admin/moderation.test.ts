@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animatedGif, createHarness, jpeg, publish, type Harness, type TestUser } from '../helpers.js';
+import {
+  animatedGif,
+  createHarness,
+  jpeg,
+  publish,
+  tableColumns,
+  type Harness,
+  type TestUser,
+} from '../helpers.js';
 import { adminSettings, moderator, upload, type Moderator } from './moderator.js';
 
 let h: Harness;
@@ -61,7 +69,7 @@ describe('reports', () => {
       const answer = await from.call('app.user.report', { target_user_id: target.id, ...params });
       expect(answer.body.error).toBe(0);
     }
-    const rows = h.server.services.store.reports.against(bad.id);
+    const rows = await h.server.services.store.reports.against(bad.id);
     expect(rows.map((r) => [r.reporter_id, r.reason, r.source, r.cid])).toEqual([
       [bystander.id, null, 'profile', null],
       [reporter.id, 'harassment', 'chat', cid],
@@ -86,7 +94,9 @@ describe('reports', () => {
     for (const report of rows)
       expect((await mod.act(bad.id, 'dismiss_report', { report_id: report.id })).status).toBe(303);
     expect((await mod.act(bad.id, 'dismiss_report', { report_id: rows[0].id })).status).toBe(409);
-    expect(h.server.services.store.reports.openByUser(100).map((r) => r.target_id)).not.toContain(bad.id);
+    expect((await h.server.services.store.reports.openByUser(100)).map((r) => r.target_id)).not.toContain(
+      bad.id,
+    );
     expect((await mod.get(`/admin/users/${bad.id}`)).body).toContain('0 open, 2 dismissed');
   });
 });
@@ -160,7 +170,10 @@ describe('what other users see of a moderated user', () => {
     expect((await partner.call('app.messages.get_messages', { cid })).body.data.messages).toHaveLength(2);
     expect((await bad.call('app.user.get')).body.error).toBe(0);
 
-    const audit = h.server.services.store.moderation.auditOf(bad.id, 10).map((a) => [a.action, a.moderator]);
+    const audit = (await h.server.services.store.moderation.auditOf(bad.id, 10)).map((a) => [
+      a.action,
+      a.moderator,
+    ]);
     expect(audit).toEqual([
       ['lift_suspension', 'Mia'],
       ['suspend', 'Mia'],
@@ -199,7 +212,7 @@ describe('what other users see of a moderated user', () => {
     expect((await mod.act(u.id, 'remove_picture', { image_id: photo })).status).toBe(409);
     expect((await mod.act(viewer.id, 'remove_picture', { image_id: second })).status).toBe(409);
     expect((await mod.act(u.id, 'suspend', { reason: ' ' })).status).toBe(400);
-    expect(h.server.services.store.moderation.auditOf(u.id, 10).map((a) => a.action)).toEqual([
+    expect((await h.server.services.store.moderation.auditOf(u.id, 10)).map((a) => a.action)).toEqual([
       'hide_offer',
       'remove_picture',
     ]);
@@ -215,7 +228,7 @@ describe('what other users see of a moderated user', () => {
       'post',
     );
     expect(gifAnswer.body.error).toBe(0);
-    const images = h.server.services.store.pictures.current(gone.id);
+    const images = await h.server.services.store.pictures.current(gone.id);
     expect(images).toHaveLength(2);
     for (const p of images) await h.server.app.inject({ method: 'GET', url: `/pic/w160h160/${p.image_id}` });
     await third.call('app.search.profile', { target_user_id: gone.id });
@@ -228,28 +241,17 @@ describe('what other users see of a moderated user', () => {
     const answer = await mod.act(gone.id, 'delete_account', { confirm: 'yes' });
     expect(answer).toMatchObject({ status: 303, location: '/admin/?done=delete_account' });
 
-    const db = h.server.services.store.db;
+    const sql = h.server.services.store.sql;
     const userColumns =
       /^(id|user_id|owner_id|sender_id|recipient_id|reporter_id|target_id|blocker_id|blocked_id|visitor_id|visited_id|user_lo|user_hi)$/;
     const left: string[] = [];
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
-    for (const table of tables.filter(
-      (t) =>
-        !['audit_log', 'admin_sessions'].includes(t) && !t.startsWith('sqlite_') && !t.startsWith('kysely_'),
-    )) {
-      const columns = (
-        db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]
-      ).filter((c) => userColumns.test(c) && (c !== 'id' || table === 'users'));
-      for (const column of columns) {
-        const n = db
-          .prepare(`SELECT count(*) FROM "${table}" WHERE "${column}" = ?`)
-          .pluck()
-          .get(gone.id) as number;
-        if (n > 0) left.push(`${table}.${column}: ${n}`);
-      }
+    for (const [table, column] of await tableColumns(sql)) {
+      if (['audit_log', 'admin_sessions'].includes(table) || table.startsWith('kysely_')) continue;
+      if (!userColumns.test(column) || (column === 'id' && table !== 'users')) continue;
+      const row = await sql.get<{ n: number }>(`SELECT count(*) AS n FROM "${table}" WHERE "${column}" = ?`, [
+        gone.id,
+      ]);
+      if (row && row.n > 0) left.push(`${table}.${column}: ${row.n}`);
     }
     expect(left).toEqual([]);
     const files = fs.readdirSync(h.settings.dataDir, { recursive: true }).map(String);
@@ -265,7 +267,7 @@ describe('what other users see of a moderated user', () => {
       'user_not_found',
     );
     expect((await mod.get(`/admin/users/${gone.id}`)).status).toBe(404);
-    expect(h.server.services.store.moderation.auditOf(gone.id, 5).map((a) => a.action)).toEqual([
+    expect((await h.server.services.store.moderation.auditOf(gone.id, 5)).map((a) => a.action)).toEqual([
       'delete_account',
     ]);
   });
@@ -278,13 +280,12 @@ describe('what other users see of a moderated user', () => {
 
     // The same push registration (the app keeps it) also gives the device away.
     const byPush = await h.user({ name: 'Push twin' });
-    const registration = h.server.services.store.pushDevices.ofUser(byPush.id)[0].registration_id;
+    const registration = (await h.server.services.store.pushDevices.ofUser(byPush.id))[0].registration_id;
     await mod.act(byPush.id, 'suspend');
     const twin = await h.register({ unique_device_hash: 'fresh-install', device_id: registration });
 
     const ours = [again.id, unrelated.id, twin.id];
-    const rows = h.server.services.store.moderation
-      .returning(50)
+    const rows = (await h.server.services.store.moderation.returning(50))
       .filter((r) => ours.includes(r.id))
       .map((r) => [r.id, r.returning_from]);
     expect(rows).toEqual([

@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const suspended = (id: number) => h.server.services.store.users.byId(id)?.suspended_at !== null;
+const suspended = async (id: number) => (await h.server.services.store.users.byId(id))?.suspended_at !== null;
 
 describe('the moderation page’s protections', () => {
   it('is off unless a password or its hash is set', async () => {
@@ -95,7 +95,7 @@ describe('the moderation page’s protections', () => {
       const res = await post(headers, fields);
       expect([name, res.statusCode]).toEqual([name, status]);
     }
-    expect(suspended(target.id)).toBe(false);
+    expect(await suspended(target.id)).toBe(false);
     expect((await h.server.app.inject({ method: 'GET', url: `/admin/users/${target.id}` })).statusCode).toBe(
       401,
     );
@@ -105,7 +105,7 @@ describe('the moderation page’s protections', () => {
     expect(
       (await post({ cookie: mod.cookie, 'sec-fetch-site': 'same-origin' }, { csrf: mod.csrf })).statusCode,
     ).toBe(303);
-    expect(suspended(target.id)).toBe(true);
+    expect(await suspended(target.id)).toBe(true);
 
     // Signing out ends the session on the server, not just in the browser.
     const other = await moderator(h, 'Leaving');

@@ -103,10 +103,10 @@ describe('messages', () => {
       message_id: expect.stringMatching(/^\d+$/),
       cid: expect.stringMatching(/^\d+$/),
     });
-    const stored = h.server.services.store.messages.byId(Number(answer.body.data.message_id));
+    const stored = await h.server.services.store.messages.byId(Number(answer.body.data.message_id));
     expect(stored).toMatchObject({ message: 'Cinema at 8?', sender_id: owner.id, recipient_id: fan.id });
 
-    const ownerImage = h.server.services.store.users.byId(owner.id)?.user_image_id;
+    const ownerImage = (await h.server.services.store.users.byId(owner.id))?.user_image_id;
     expect(fan.pushes.at(-1)).toEqual({
       title: 'Owner',
       message: 'Cinema at 8?',

@@ -68,7 +68,7 @@ describe('offer periods', () => {
     );
 
     h.clock.advance(DAY);
-    h.server.runJobs();
+    await h.server.runJobs();
     const ended = () => owner.pushes.filter((p) => p.additionalData.data_message.type === 'add_tuvi');
     expect(ended()).toHaveLength(1);
     expect(ended()[0].additionalData.data_message.data).toEqual({ offer_id: offerId });
@@ -83,7 +83,7 @@ describe('offer periods', () => {
       'offer_not_found',
     );
 
-    h.server.runJobs();
+    await h.server.runJobs();
     expect(ended()).toHaveLength(1);
     // Saving again brings it back, under the same id.
     expect(await publish(owner, HERE)).toBe(offerId);
@@ -97,7 +97,7 @@ describe('offer periods', () => {
     await publish(owner, HERE, { repeated: true, for_when: 2 });
     const before = (await owner.call('app.user.get_offer')).body.data.offer.period_end;
     h.clock.advance(DAY);
-    h.server.runJobs();
+    await h.server.runJobs();
     const after = (await owner.call('app.user.get_offer')).body.data.offer;
     expect(after.is_active).toBe(1);
     expect(after.period_end).toBe(before + 86_400);

@@ -33,10 +33,10 @@ const as = (s: Session, command: string, params: Record<string, unknown> = {}) =
 const transferCode = async (u: TestUser) => (await u.call('app.user.get_transfer_code')).body.data;
 const recoveryCode = async (u: TestUser) => (await u.call('app.user.get_recovery_code')).body.data.code;
 const claim = (newDevice: TestUser, code: unknown) => newDevice.call('app.user.claim_transfer', { code });
-const rowsOf = (table: string, where: string, id: number) =>
-  h.server.services.store.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get({ id }) as {
-    n: number;
-  };
+const rowsOf = async (table: string, where: string, id: number) =>
+  (await h.server.services.store.sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${table} WHERE ${where}`, {
+    id,
+  })) as { n: number };
 
 describe('moving an account to a new device', () => {
   it('hands the new device the account with all it holds, and ends the old session', async () => {
@@ -67,7 +67,7 @@ describe('moving an account to a new device', () => {
       message: 'access_token_is_invalid',
     });
     // The temporary account of the new device is gone with its session.
-    expect(h.server.services.store.users.byId(fresh.id)).toBeUndefined();
+    expect(await h.server.services.store.users.byId(fresh.id)).toBeUndefined();
     expect((await fresh.call('app.user.get')).body.error).toBe(1);
 
     // Every relation is the account's, seen from the new device and from the partner.
@@ -128,7 +128,7 @@ describe('moving an account to a new device', () => {
       ['push_devices', 'user_id = @id'],
       ['account_codes', 'user_id = @id'],
     ])
-      expect(rowsOf(table, where, fresh.id).n, table).toBe(0);
+      expect((await rowsOf(table, where, fresh.id)).n, table).toBe(0);
     expect(
       fs.readdirSync(path.join(h.settings.dataDir, 'original')).some((f) => f.startsWith(`${imageId}.`)),
     ).toBe(false);
@@ -260,10 +260,9 @@ describe('secrecy', () => {
     const fresh = await h.register();
     await claim(fresh, codes[0].slice(0, -1) + (codes[0].endsWith('2') ? '3' : '2'));
     await claim(fresh, codes[0]);
-    const rows = h.server.services.store.db.prepare('SELECT * FROM account_codes').all() as Record<
-      string,
-      unknown
-    >[];
+    const rows = await h.server.services.store.sql.all<Record<string, unknown>>(
+      'SELECT * FROM account_codes',
+    );
     const stored = JSON.stringify(rows.map((r) => Object.values(r).map(String)));
     for (const p of plain) expect(stored).not.toContain(p);
 

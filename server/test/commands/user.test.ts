@@ -33,10 +33,10 @@ describe('registration and sessions', () => {
 
   it('keeps only a hash of the token', async () => {
     const { user_id, access_token } = (await h.api('app.user.register', {})).body.data;
-    const row = h.server.services.store.db.prepare('SELECT * FROM users WHERE id = ?').get(user_id) as Record<
-      string,
-      unknown
-    >;
+    const row = (await h.server.services.store.sql.get<Record<string, unknown>>(
+      'SELECT * FROM users WHERE id = ?',
+      [user_id],
+    )) as Record<string, unknown>;
     expect(Object.values(row).some((v) => String(v).includes(access_token))).toBe(false);
     expect(Buffer.compare(row.token_hash as Buffer, hashToken(access_token))).toBe(0);
   });
@@ -118,7 +118,7 @@ describe('app.user.update', () => {
   it('remembers the language each request carries', async () => {
     const u = await h.register({ language_code: 'en' });
     await u.call('app.user.get', { language_code: 'de' });
-    expect(h.server.services.store.users.byId(u.id)?.language_code).toBe('de');
+    expect((await h.server.services.store.users.byId(u.id))?.language_code).toBe('de');
   });
 });
 
@@ -142,7 +142,7 @@ describe('app.user.report', () => {
     const a = await h.register();
     const b = await h.register();
     expect((await a.call('app.user.report', { target_user_id: String(b.id) })).body.error).toBe(0);
-    expect(h.server.services.store.reports.countAgainst(b.id)).toBe(1);
+    expect(await h.server.services.store.reports.countAgainst(b.id)).toBe(1);
     expect((await a.call('app.user.report', { target_user_id: a.id })).body.message).toBe('invalid_params');
     expect((await a.call('app.user.report', { target_user_id: 999999 })).body.message).toBe('user_not_found');
     expect((await a.call('app.user.report', {})).body.message).toBe('invalid_params');
@@ -157,6 +157,6 @@ describe('app.user.report', () => {
     const b = await h.register();
     const answer = await a.call('app.user.report', { target_user_id: String(b.id), ...details });
     expect(answer.body.error).toBe(0);
-    expect(h.server.services.store.reports.countAgainst(b.id)).toBe(1);
+    expect(await h.server.services.store.reports.countAgainst(b.id)).toBe(1);
   });
 });

@@ -193,7 +193,7 @@ describe('the push stream', () => {
       .prepare('INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)')
       .run(user.id, JSON.stringify(payload), Date.now());
     other.close();
-    h.server.runJobs();
+    await h.server.runJobs();
     const [event] = await stream.waitFor(1);
     expect(JSON.parse(event.data).additionalData).toMatchObject({
       type: 'redirect',
@@ -201,7 +201,7 @@ describe('the push stream', () => {
       appId: 'com.other.app',
       data_message: { type: 'redirect', app_id: 'com.other.app' },
     });
-    h.server.runJobs();
+    await h.server.runJobs();
     await settle();
     expect(stream.events).toHaveLength(1);
     stream.close();
@@ -224,7 +224,7 @@ describe('the push stream', () => {
     );
     expect(stdout).toMatch(/Queued push \d+ \(fill_profile\)/);
     await expect(run(tsx, [cli, '--user', String(user.id), '--type', 'nonsense'], { env })).rejects.toThrow();
-    h.server.runJobs();
+    await h.server.runJobs();
     const [event] = await stream.waitFor(1);
     expect(JSON.parse(event.data)).toMatchObject({
       message: 'Add a photo!',
@@ -247,11 +247,11 @@ describe('the profile reminder', () => {
     );
     expect(answer.body.error).toBe(0);
     h.clock.advance(23 * 3_600_000);
-    h.server.runJobs();
+    await h.server.runJobs();
     expect(reminders(incomplete)).toEqual([]);
     h.clock.advance(3_600_000);
-    h.server.runJobs();
-    h.server.runJobs();
+    await h.server.runJobs();
+    await h.server.runJobs();
     expect(reminders(incomplete)).toHaveLength(1);
     expect(reminders(incomplete)[0].message).toBe(
       'You should better to fill out some infos of yours before starting to find you a partner!',

@@ -43,7 +43,7 @@ describe('push registration', () => {
       status: 200,
       body: { registration_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) },
     });
-    expect(h.server.services.store.pushDevices.byId(answer.body.registration_id)).toMatchObject({
+    expect(await h.server.services.store.pushDevices.byId(answer.body.registration_id)).toMatchObject({
       kind: 'stream',
       issued: 1,
     });
@@ -57,7 +57,7 @@ describe('push registration', () => {
       const answer = await register(JSON.stringify({ kind, token }));
       expect(answer).toEqual({ status: 200, body: { registration_id: token } });
     }
-    expect(h.server.services.store.pushDevices.byId(token)).toMatchObject({
+    expect(await h.server.services.store.pushDevices.byId(token)).toMatchObject({
       kind,
       address: token,
       issued: 1,
@@ -69,8 +69,8 @@ describe('push registration', () => {
     const first = (await register(JSON.stringify({ kind: 'webpush', subscription }))).body.registration_id;
     const second = (await register(JSON.stringify({ kind: 'webpush', subscription }))).body.registration_id;
     expect(second).not.toBe(first);
-    expect(h.server.services.store.pushDevices.byId(first)).toBeUndefined();
-    expect(h.server.services.store.pushDevices.byId(second)).toMatchObject({
+    expect(await h.server.services.store.pushDevices.byId(first)).toBeUndefined();
+    expect(await h.server.services.store.pushDevices.byId(second)).toMatchObject({
       kind: 'webpush',
       address: subscription.endpoint,
     });
@@ -81,14 +81,14 @@ describe('push registration', () => {
     const subscription = { endpoint: 'https://push.example/send/page', keys: keys() };
     const joined = await register(JSON.stringify({ kind: 'webpush', registration_id: page, subscription }));
     expect(joined.body.registration_id).toBe(page);
-    expect(h.server.services.store.pushDevices.byId(page)).toMatchObject({ kind: 'webpush' });
+    expect(await h.server.services.store.pushDevices.byId(page)).toMatchObject({ kind: 'webpush' });
     await register(JSON.stringify({ kind: 'apns', token: apnsToken }));
     const other = { endpoint: 'https://push.example/send/other', keys: keys() };
     const fresh = await register(
       JSON.stringify({ kind: 'webpush', registration_id: apnsToken, subscription: other }),
     );
     expect(fresh.body.registration_id).not.toBe(apnsToken);
-    expect(h.server.services.store.pushDevices.byId(apnsToken)).toMatchObject({ kind: 'apns' });
+    expect(await h.server.services.store.pushDevices.byId(apnsToken)).toMatchObject({ kind: 'apns' });
   });
 
   it.each([

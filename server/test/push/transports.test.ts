@@ -365,7 +365,7 @@ describe('push transports', () => {
     const u = await h.user();
     const token = 'cd'.repeat(32);
     await tie(u, { kind: 'apns', token });
-    h.server.services.push.send(u.id, 'message_seen', { message_ids: ['7'] });
+    await h.server.services.push.send(u.id, 'message_seen', { message_ids: ['7'] });
     await idle();
     const seen = apnsSeen.filter((s) => s.token === token).at(-1)!;
     expect(seen.headers).toMatchObject({ 'apns-push-type': 'background', 'apns-priority': '5' });
@@ -378,8 +378,8 @@ describe('push transports', () => {
     const token = 'fcm-token:' + 'x'.repeat(40);
     await tie(u, { kind: 'fcm', token });
     const tokensBefore = fcmTokens;
-    h.server.services.push.send(u.id, 'new_tuvi', { offer_id: 3 });
-    h.server.services.push.send(u.id, 'message_seen', { message_ids: [] });
+    await h.server.services.push.send(u.id, 'new_tuvi', { offer_id: 3 });
+    await h.server.services.push.send(u.id, 'message_seen', { message_ids: [] });
     await idle();
     expect(fcmProblems).toEqual([]);
     const [tuvi, seen] = fcmSeen.filter((m) => m.token === token);
@@ -413,7 +413,7 @@ describe('push transports', () => {
     const sub = browserSubscription(`${webPushBase}/wp/1`);
     const id = await tie(u, { kind: 'webpush', subscription: sub.json });
     expect(id).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    h.server.services.push.send(u.id, 'new_tuvi', { offer_id: 9 });
+    await h.server.services.push.send(u.id, 'new_tuvi', { offer_id: 9 });
     await idle();
     const request = webPushSeen.find((r) => r.path === '/wp/1')!;
     expect(request.headers['content-encoding']).toBe('aes128gcm');
@@ -431,15 +431,15 @@ describe('push transports', () => {
     const onStream: string[] = [];
     const stream = { send: (_: number, data: string) => onStream.push(data) };
     h.server.services.hub.attach(id, stream);
-    h.server.services.push.send(u.id, 'new_profile_visitor', {});
+    await h.server.services.push.send(u.id, 'new_profile_visitor', {});
     await idle();
     expect(onStream).toHaveLength(1);
     expect(webPushSeen.filter((r) => r.path === '/wp/2')).toHaveLength(0);
 
     h.server.services.hub.detach(id, stream);
-    h.server.services.push.send(u.id, 'new_profile_visitor', {});
+    await h.server.services.push.send(u.id, 'new_profile_visitor', {});
     // A push with nothing to show waits for the page instead of making the browser show something.
-    h.server.services.push.send(u.id, 'message_seen', { message_ids: ['1'] });
+    await h.server.services.push.send(u.id, 'message_seen', { message_ids: ['1'] });
     await idle();
     expect(webPushSeen.filter((r) => r.path === '/wp/2')).toHaveLength(1);
     h.server.services.hub.attach(id, stream);
@@ -459,18 +459,18 @@ describe('push transports', () => {
     await tie(u, { kind: 'fcm', token: fcmToken });
     const webId = await tie(u, { kind: 'webpush', subscription: sub.json });
     await tie(u, { kind: 'fcm', token: kept });
-    h.server.services.push.send(u.id, 'fill_profile', {});
+    await h.server.services.push.send(u.id, 'fill_profile', {});
     await idle();
-    expect(devices().byId(apnsToken)).toBeUndefined();
-    expect(devices().byId(fcmToken)).toBeUndefined();
+    expect(await devices().byId(apnsToken)).toBeUndefined();
+    expect(await devices().byId(fcmToken)).toBeUndefined();
     // The page's id stays, for its event stream.
-    expect(devices().byId(webId)).toMatchObject({
+    expect(await devices().byId(webId)).toMatchObject({
       kind: 'stream',
       address: null,
       secret: null,
       user_id: u.id,
     });
-    expect(devices().byId(kept)).toMatchObject({ kind: 'fcm', user_id: u.id });
+    expect(await devices().byId(kept)).toMatchObject({ kind: 'fcm', user_id: u.id });
   });
 
   it("delivers the operator's queued pushes to every kind of registration", async () => {
@@ -486,8 +486,8 @@ describe('push transports', () => {
       message: 'Hello from the operator',
       additionalData: { foreground: true, type: 'add_tuvi', data_message: { type: 'add_tuvi', data: {} } },
     };
-    h.server.services.store.pushOutbox.insert(u.id, JSON.stringify(payload), h.clock.now());
-    h.server.runJobs();
+    await h.server.services.store.pushOutbox.insert(u.id, JSON.stringify(payload), h.clock.now());
+    await h.server.runJobs();
     await idle();
     expect(u.pushes.at(-1)).toEqual(payload);
     expect(JSON.parse((fcmSeen.find((m) => m.token === token)!.data as { payload: string }).payload)).toEqual(
@@ -504,14 +504,14 @@ describe('push transports', () => {
     const token = 'fcm-back:' + 'u'.repeat(40);
     fcmGone.add(token);
     await tie(u, { kind: 'fcm', token });
-    h.server.services.push.send(u.id, 'add_tuvi', {});
+    await h.server.services.push.send(u.id, 'add_tuvi', {});
     await idle();
-    expect(devices().byId(token)).toBeUndefined();
+    expect(await devices().byId(token)).toBeUndefined();
     // The app is reinstalled and gets the same token again: its next request ties it.
     fcmGone.delete(token);
     await tie(u, { kind: 'fcm', token });
-    expect(devices().byId(token)).toMatchObject({ user_id: u.id });
-    h.server.services.push.send(u.id, 'add_tuvi', {});
+    expect(await devices().byId(token)).toMatchObject({ user_id: u.id });
+    await h.server.services.push.send(u.id, 'add_tuvi', {});
     await idle();
     expect(fcmSeen.filter((m) => m.token === token)).toHaveLength(1);
   });
@@ -521,7 +521,7 @@ describe('push transports', () => {
     const token = 'fcm-flaky:' + 'w'.repeat(40);
     fcmFlaky.set(token, 2);
     await tie(u, { kind: 'fcm', token });
-    h.server.services.push.send(u.id, 'add_tuvi', {});
+    await h.server.services.push.send(u.id, 'add_tuvi', {});
     await idle();
     expect(fcmFlaky.get(token)).toBe(0);
     expect(fcmSeen.filter((m) => m.token === token)).toHaveLength(1);

@@ -1,0 +1,2 @@
+import { LocalBus } from './bus.js';
+export class IpcBus extends LocalBus {}

@@ -1,0 +1,63 @@
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.js';
+import { checkpointInBackground, closeDatabase, openDatabase } from './db.js';
+import { migrations } from './migrations.js';
+import { openPostgres } from './postgres.js';
+import { SqliteSql } from './sqlite.js';
+import type { SqlDatabase } from './sql.js';
+
+export interface OpenedDatabase {
+  sql: SqlDatabase;
+  /** Other processes serve from the same database (PostgreSQL, or several workers on SQLite). */
+  shared: boolean;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /**
+   * The serving process hands SQLite's checkpoints to a thread of its own; short-lived
+   * commands and every worker but the first leave them to SQLite.
+   */
+  checkpoints?: boolean;
+}
+
+/** Opens the community's database as the settings name it, schema brought up to date. */
+export async function openConfiguredDatabase(
+  settings: Settings,
+  options: OpenOptions = {},
+): Promise<OpenedDatabase> {
+  if (settings.dbUrl) {
+    await migratePostgres(settings.dbUrl);
+    const sql = await openPostgres(settings.dbUrl, { max: settings.dbPoolSize });
+    return { sql, shared: true, close: () => sql.close() };
+  }
+  const raw = await openDatabase(settings.dbPath);
+  const checkpointer = options.checkpoints ? checkpointInBackground(raw, settings.dbPath) : undefined;
+  const sql = new SqliteSql(raw);
+  return {
+    sql,
+    shared: settings.workers > 1,
+    async close() {
+      await checkpointer?.stop();
+      closeDatabase(raw);
+    },
+  };
+}
+
+/**
+ * Brings a PostgreSQL schema up to date. Instances starting together are safe: the migrator
+ * takes a lock in the database, so one migrates and the others find the work done.
+ */
+export async function migratePostgres(url: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is not typed during migrations
+  const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  } finally {
+    await kysely.destroy();
+  }
+}

@@ -1,0 +1,153 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import type { Engine, Sql, SqlDatabase, SqlParams } from './sql.js';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** The connection whose transaction the running code is inside of. */
+const inside = new AsyncLocalStorage<SqliteSql>();
+
+/**
+ * The SQL handle over one better-sqlite3 connection. Every call finishes synchronously; the
+ * promises only give callers the same shape as over a network database.
+ *
+ * One connection means one transaction at a time: while a transaction is open (its function
+ * may await between statements), every other call waits for it to end, so no statement of
+ * another request ever lands inside it.
+ */
+export class SqliteSql implements SqlDatabase {
+  readonly engine: Engine = 'sqlite';
+  private readonly statements = new Map<string, Statement>();
+  private busy: Promise<void> | null = null;
+
+  constructor(readonly raw: Database.Database) {}
+
+  async all<T>(text: string, params?: SqlParams): Promise<T[]> {
+    if (this.busy) await this.idle();
+    return this.allNow<T>(text, params);
+  }
+
+  async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
+    if (this.busy) await this.idle();
+    return this.getNow<T>(text, params);
+  }
+
+  async run(text: string, params?: SqlParams): Promise<number> {
+    if (this.busy) await this.idle();
+    return this.runNow(text, params);
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    await this.idle();
+    let release = () => {};
+    this.busy = new Promise<void>((resolve) => (release = resolve));
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      const tx = new SqliteTransaction(this, 0);
+      try {
+        const result = await inside.run(this, () => fn(tx));
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      } finally {
+        tx.ended = true;
+      }
+    } finally {
+      this.busy = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    this.raw.close();
+  }
+
+  /** Changes when another connection (another process) has committed since the last call. */
+  dataVersion(): number {
+    return Number(this.raw.pragma('data_version', { simple: true }));
+  }
+
+  allNow<T>(text: string, params?: SqlParams): T[] {
+    return this.statement(text).all(...bind(params)) as T[];
+  }
+
+  getNow<T>(text: string, params?: SqlParams): T | undefined {
+    return this.statement(text).get(...bind(params)) as T | undefined;
+  }
+
+  runNow(text: string, params?: SqlParams): number {
+    return this.statement(text).run(...bind(params)).changes;
+  }
+
+  private async idle(): Promise<void> {
+    // Waiting here for one's own transaction would wait forever: say so instead.
+    if (this.busy && inside.getStore() === this)
+      throw new Error('the database was used past the open transaction it is inside of');
+    while (this.busy) await this.busy;
+  }
+
+  private statement(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.raw.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+}
+
+/** The statements of one open transaction; a nested transaction is a savepoint. */
+class SqliteTransaction implements Sql {
+  readonly engine: Engine = 'sqlite';
+  ended = false;
+
+  constructor(
+    private readonly root: SqliteSql,
+    private readonly depth: number,
+  ) {}
+
+  async all<T>(text: string, params?: SqlParams): Promise<T[]> {
+    this.check();
+    return this.root.allNow<T>(text, params);
+  }
+
+  async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
+    this.check();
+    return this.root.getNow<T>(text, params);
+  }
+
+  async run(text: string, params?: SqlParams): Promise<number> {
+    this.check();
+    return this.root.runNow(text, params);
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `sp${this.depth + 1}`;
+    this.root.raw.exec(`SAVEPOINT ${name}`);
+    const inner = new SqliteTransaction(this.root, this.depth + 1);
+    try {
+      const result = await fn(inner);
+      this.root.raw.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      this.root.raw.exec(`ROLLBACK TO ${name}`);
+      this.root.raw.exec(`RELEASE ${name}`);
+      throw error;
+    } finally {
+      inner.ended = true;
+    }
+  }
+
+  private check(): void {
+    if (this.ended) throw new Error('a statement was run on a transaction that has ended');
+  }
+}
+
+function bind(params: SqlParams | undefined): unknown[] {
+  if (params === undefined) return [];
+  return Array.isArray(params) ? (params as unknown[]) : [params];
+}
