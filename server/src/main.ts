@@ -1,7 +1,13 @@
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.js';
+import { runWorkers, workerIndex } from './cluster/workers.js';
+import { createServices } from './services.js';
+import { createStore } from './store/index.js';
+import { openConfiguredDatabase } from './store/open.js';
+import { systemClock } from './clock.js';
 import { seedDemoUsers } from './seed/seed.js';
 import { loadSettings, repoRoot, SettingsError, type Settings } from './settings.js';
 
@@ -21,26 +27,31 @@ function ensureAppBuilt(settings: Settings): void {
   if (result.status !== 0) console.warn('The app build failed; serving the API only.');
 }
 
-async function main(): Promise<void> {
-  let settings: Settings;
+/** The address line a start prints once; after it only warnings and errors (or, asked for, requests). */
+function announce(port: number, settings: Settings, seeded: string): void {
+  const workers = settings.workers > 1 ? ` with ${settings.workers} workers` : '';
+  console.log(`Tuvi is running on http://localhost:${port}${workers}${seeded}`);
+}
+
+/** Demo people for a community that has nobody yet; tells what was added, for the address line. */
+async function seedIfEmpty(settings: Settings): Promise<string> {
+  if (!settings.seed || settings.seedUsers <= 0) return '';
+  const database = await openConfiguredDatabase(settings);
   try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Bad setting: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
+    const store = createStore(database.sql, { shared: database.shared });
+    if ((await store.users.count()) > 0) return '';
+    const services = await createServices(settings, store, systemClock);
+    await seedDemoUsers(services, { near: settings.seedNear, users: settings.seedUsers });
+    return ` (${settings.seedUsers} demo people added near ${settings.seedNear.lat},${settings.seedNear.lng})`;
+  } finally {
+    await database.close();
   }
-  ensureAppBuilt(settings);
+}
 
-  const server = await buildServer(settings);
-  let seeded = '';
-  if (settings.seed && settings.seedUsers > 0 && (await server.services.store.users.count()) === 0) {
-    await seedDemoUsers(server.services, { near: settings.seedNear, users: settings.seedUsers });
-    seeded = ` (${settings.seedUsers} demo people added near ${settings.seedNear.lat},${settings.seedNear.lng})`;
-  }
-
+/** One serving process: alone, or one of the workers. */
+async function serve(settings: Settings, options: { alone: boolean; seeded: string }): Promise<void> {
+  // Of several workers on SQLite, the first moves the log into the file; the others leave it.
+  const server = await buildServer(settings, { checkpoints: options.alone || workerIndex() === 0 });
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -53,8 +64,33 @@ async function main(): Promise<void> {
   await server.app.listen({ port: settings.port, host: settings.host });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  // The one line a default start prints; after it only warnings and errors (or, asked for, requests).
-  console.log(`Tuvi is running on http://localhost:${port}${seeded}`);
+  if (options.alone) announce(port, settings, options.seeded);
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (cluster.isWorker) return runWorkers(settings.workers, () => serve(settings, { alone: false, seeded: '' }));
+
+  ensureAppBuilt(settings);
+  // The schema and the demo people are made here, once, before any worker opens the database.
+  const seeded = await seedIfEmpty(settings);
+  if (settings.workers <= 1) return serve(settings, { alone: true, seeded });
+
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === settings.workers) announce(address.port, settings, seeded);
+  });
+  await runWorkers(settings.workers, async () => undefined);
 }
 
 main().catch((error: unknown) => {

@@ -1,14 +1,28 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
+import { inject } from 'vitest';
 import { buildServer, type BuildOptions, type TuviServer } from '../src/app.js';
 import { manualClock, type ManualClock } from '../src/clock.js';
 import type { PushPayload } from '@tuvi/contract';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { Sql } from '../src/store/sql.js';
+import { createTestDatabase } from './pg/cluster.js';
 
 export const KEY = 'TuviLocalDevKey00001';
+
+/** The store this run tests: every server test runs once on each (see vitest.config.ts). */
+export const STORE: 'sqlite' | 'postgres' = process.env.TUVI_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** On the PostgreSQL run, the address of a database of its own for the caller; null on SQLite. */
+export async function freshDatabaseUrl(): Promise<string | null> {
+  if (STORE !== 'postgres') return null;
+  const cluster = inject('pgUrl');
+  if (!cluster) throw new Error('the PostgreSQL run has no server (see test/pg/global-setup.ts)');
+  return createTestDatabase(cluster);
+}
 
 export interface Answer {
   status: number;
@@ -68,6 +82,7 @@ export async function createHarness(
   const settings: Settings = {
     ...loadSettings({}),
     dbPath: path.join(dir, 'tuvi.sqlite'),
+    dbUrl: await freshDatabaseUrl(),
     dataDir: path.join(dir, 'pictures'),
     appDir: path.join(dir, 'no-app'),
     langsDir: path.join(dir, 'langs'),
@@ -228,4 +243,14 @@ export async function tableColumns(sql: Sql): Promise<[string, string][]> {
           "SELECT c.table_name AS t, c.column_name AS c FROM information_schema.columns c JOIN information_schema.tables x ON x.table_schema = c.table_schema AND x.table_name = c.table_name WHERE c.table_schema = current_schema() AND x.table_type = 'BASE TABLE'",
         );
   return rows.map((r) => [r.t, r.c]);
+}
+
+/** A TCP port nobody listens on just now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
 }

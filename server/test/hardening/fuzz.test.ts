@@ -1,8 +1,16 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../../src/commands/index.js';
 import { seededRandom } from '../../src/seed/random.js';
-import { animatedGif, createHarness, publish, type Answer, type Harness, type TestUser } from '../helpers.js';
+import {
+  animatedGif,
+  createHarness,
+  publish,
+  tableColumns,
+  type Answer,
+  type Harness,
+  type TestUser,
+} from '../helpers.js';
+import type { Sql } from '../../src/store/sql.js';
 
 /** The fields each command reads; a command missing here fails the test, so new ones get fuzzed. */
 const FIELDS: Record<string, string[]> = {
@@ -123,15 +131,15 @@ function values(): unknown[] {
   ];
 }
 
-function snapshot(db: Database.Database): string {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return JSON.stringify(
-    tables.map((t) => db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()),
-    (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v),
-  );
+/** Every row of every table, in an order that does not depend on how the engine stores them. */
+async function snapshot(sql: Sql): Promise<string> {
+  const tables = [...new Set((await tableColumns(sql)).map(([t]) => t))].filter((t) => !t.startsWith('kysely')).sort();
+  const dump: string[][] = [];
+  for (const table of tables) {
+    const rows = await sql.all(`SELECT * FROM "${table}"`);
+    dump.push(rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).sort());
+  }
+  return JSON.stringify(dump);
 }
 
 describe('every command, fed hostile parameters', () => {
@@ -140,7 +148,7 @@ describe('every command, fed hostile parameters', () => {
     const random = seededRandom(12);
     const pool = values();
     const pick = () => pool[Math.floor(random() * pool.length)];
-    const db = new Database(h.settings.dbPath, { readonly: true });
+    const db = h.server.services.store.sql;
     const timed = async (run: () => Promise<Answer>) => {
       const started = performance.now();
       const answer = await run();
@@ -175,7 +183,7 @@ describe('every command, fed hostile parameters', () => {
             : { user_id: me.id, access_token: me.token };
         const all = { ...params, ...session };
         const method = JSON.stringify(all).length > 2_000 || random() < 0.5 ? 'post' : 'get';
-        const before = snapshot(db);
+        const before = await snapshot(db);
         const { answer, ms } = await timed(() => h.api(command, all, { method }));
         slowest = Math.max(slowest, ms);
         const body = answer.body;
@@ -185,11 +193,10 @@ describe('every command, fed hostile parameters', () => {
           problems.push(`${label}: not an envelope`);
         if (body?.message === 'server_error') problems.push(`${label}: server_error`);
         if (ms > bound) problems.push(`${label}: ${ms.toFixed(0)} ms`);
-        if (body?.error !== 0 && snapshot(db) !== before)
+        if (body?.error !== 0 && (await snapshot(db)) !== before)
           problems.push(`${label}: refused, yet data changed`);
       }
     }
-    db.close();
     console.log(`fuzz: slowest answer ${slowest.toFixed(1)} ms, bound ${bound.toFixed(0)} ms`);
     expect(problems).toEqual([]);
   }, 120_000);

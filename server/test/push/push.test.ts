@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
+import { openConfiguredDatabase } from '../../src/store/open.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composePush } from '../../src/push/compose.js';
 import { PushTexts } from '../../src/push/texts.js';
@@ -181,7 +181,7 @@ describe('the push stream', () => {
     const stream = openStream(id);
     await settle();
 
-    const other = new Database(h.settings.dbPath);
+    const other = await openConfiguredDatabase(h.settings);
     const payload = composePush(
       new PushTexts(h.settings.langsDir),
       { language_code: 'en', notification_show_message_text: 1 },
@@ -189,10 +189,12 @@ describe('the push stream', () => {
       {},
       { appId: 'com.other.app' },
     );
-    other
-      .prepare('INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)')
-      .run(user.id, JSON.stringify(payload), Date.now());
-    other.close();
+    await other.sql.run('INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)', [
+      user.id,
+      JSON.stringify(payload),
+      Date.now(),
+    ]);
+    await other.close();
     await h.server.runJobs();
     const [event] = await stream.waitFor(1);
     expect(JSON.parse(event.data).additionalData).toMatchObject({
@@ -214,7 +216,7 @@ describe('the push stream', () => {
     const stream = openStream(id);
     await settle();
     const run = promisify(execFile);
-    const env = { ...process.env, TUVI_DB: h.settings.dbPath, TUVI_LANGS_DIR: h.settings.langsDir };
+    const env = { ...process.env, TUVI_DB: h.settings.dbUrl ?? h.settings.dbPath, TUVI_LANGS_DIR: h.settings.langsDir };
     const cli = path.resolve(__dirname, '../../src/push-cli.ts');
     const tsx = path.resolve(__dirname, '../../../node_modules/.bin/tsx');
     const { stdout } = await run(

@@ -1,0 +1,232 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openConfiguredDatabase } from '../src/store/open.js';
+import { loadSettings } from '../src/settings.js';
+import { freePort, freshDatabaseUrl, restUrl } from './helpers.js';
+
+// Several server processes on one community, one of them killed mid-load. On PostgreSQL they
+// are separate instances on their own ports, as behind a reverse proxy; on SQLite they are the
+// workers of one machine on one port.
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-instances-'));
+const main = path.resolve(__dirname, '../src/main.ts');
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function start(port: number, env: Record<string, string>): ChildProcess {
+  // The server itself, not a wrapper: kill -9 must hit the process that serves.
+  const proc = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: path.resolve(__dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TUVI_HOST: '127.0.0.1',
+      TUVI_DATA_DIR: path.join(dir, 'pictures'),
+      TUVI_APP_DIR: path.join(dir, 'no-app'),
+      TUVI_SEED: '0',
+      TUVI_LOG_LEVEL: 'silent',
+      TUVI_SEND_LIMIT: '10000/60',
+      ...env,
+    },
+    stdio: 'ignore',
+  });
+  children.push(proc);
+  return proc;
+}
+
+interface Answer {
+  error: number;
+  message: string;
+  data: Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers read by field
+}
+
+async function call(port: number, command: string, params: Record<string, unknown>): Promise<Answer> {
+  const res = await fetch(`http://127.0.0.1:${port}${restUrl(command, params, 'get')}`);
+  return (await res.json()) as Answer;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      const found = await probe();
+      if (found !== undefined) return found;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const answers = (port: number) =>
+  until(`the server on ${port}`, async () =>
+    (await call(port, 'app.common.check_version', { version: '1.0.0' })).error === 0 ? true : undefined,
+  );
+
+/** A push stream that goes back to the next address when its connection ends, as the app's does. */
+function follow(ports: () => number, registration: string) {
+  const events: { id: number; data: any }[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any -- pushes read by field
+  let last: number | undefined;
+  let closed = false;
+  let request: http.ClientRequest | undefined;
+  let connections = 0;
+  const open = () => {
+    if (closed) return;
+    const headers: Record<string, string> = last !== undefined ? { 'last-event-id': String(last) } : {};
+    request = http.get(
+      { host: '127.0.0.1', port: ports(), path: `/push/stream?registration_id=${registration}`, headers },
+      (res) => {
+        if (res.statusCode !== 200) return void setTimeout(open, 100);
+        connections += 1;
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const id = /^id: (\d+)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (id && data) {
+              last = Number(id);
+              events.push({ id: last, data: JSON.parse(data) });
+            }
+          }
+        });
+        res.on('close', () => setTimeout(open, 100));
+      },
+    );
+    request.on('error', () => setTimeout(open, 100));
+  };
+  open();
+  return {
+    events,
+    connections: () => connections,
+    close() {
+      closed = true;
+      request?.destroy();
+    },
+  };
+}
+
+describe('several server processes on one community', () => {
+  it('keeps every acknowledged message once when one is killed mid-load, and the other serves its streams', async () => {
+    const url = await freshDatabaseUrl();
+    const portA = await freePort();
+    const portB = url ? await freePort() : portA;
+    const db = url ?? path.join(dir, 'tuvi.sqlite');
+    const primary = url
+      ? [start(portA, { TUVI_DB: db }), start(portB, { TUVI_DB: db })]
+      : [start(portA, { TUVI_DB: db, TUVI_WORKERS: '2' })];
+    await answers(portA);
+    await answers(portB);
+    // The process to kill: instance A, or one of the two workers.
+    const victimPid = url
+      ? (primary[0].pid as number)
+      : await until('two workers', async () => {
+          const pids = fs
+            .readFileSync(`/proc/${primary[0].pid}/task/${primary[0].pid}/children`, 'utf8')
+            .trim()
+            .split(/\s+/)
+            .filter(Boolean);
+          return pids.length === 2 ? Number(pids[0]) : undefined;
+        });
+
+    const register = async (port: number) => {
+      const { data } = await call(port, 'app.user.register', { unique_device_hash: `d${Math.random()}` });
+      const registration = await (
+        await fetch(`http://127.0.0.1:${port}/push/register`, { method: 'POST' })
+      ).json();
+      const session = { user_id: data.user_id, access_token: data.access_token };
+      const me = { ...session, device_id: registration.registration_id as string };
+      await call(port, 'app.user.update', {
+        ...me,
+        name: 'Pat',
+        age: 30,
+        gender: 1,
+        latitude: 41,
+        longitude: 29,
+      });
+      return me;
+    };
+    const owner = await register(portA);
+    const fan = await register(portB);
+    const offer = await call(portA, 'app.user.save_offer', {
+      ...owner,
+      want_to: 'drink coffee',
+      latitude: 41,
+      longitude: 29,
+    });
+    expect((await call(portB, 'app.search.agree', { ...fan, offer_id: offer.data.offer_id })).error).toBe(0);
+
+    // The owner's page listens at A; once A is gone it goes on at B.
+    let aAlive = true;
+    const stream = follow(() => (aAlive ? portA : portB), owner.device_id);
+    await until('the stream', async () => (stream.connections() > 0 ? true : undefined));
+
+    const acknowledged = new Set<string>();
+    let sent = 0;
+    const texts: string[] = [];
+    const sender = async (lane: number) => {
+      for (let i = 0; i < 40; i++) {
+        const text = `lane ${lane} message ${i}`;
+        texts.push(text);
+        const port = (lane + i) % 2 === 0 ? portA : portB;
+        try {
+          const answer = await call(port, 'app.messages.send_message', {
+            ...fan,
+            target_user_id: owner.user_id,
+            message: text,
+          });
+          if (answer.error === 0) acknowledged.add(text);
+        } catch {
+          // Refused by a dying process: not acknowledged, so it may or may not be stored.
+        }
+        sent += 1;
+        if (sent === 60) {
+          process.kill(victimPid, 'SIGKILL');
+          aAlive = false;
+        }
+      }
+    };
+    await Promise.all([0, 1, 2, 3].map(sender));
+    expect(aAlive).toBe(false);
+
+    // The other process serves on, and the stream found it.
+    const after = await until('a send after the kill', async () => {
+      const answer = await call(portB, 'app.messages.send_message', {
+        ...fan,
+        target_user_id: owner.user_id,
+        message: 'after the kill',
+      });
+      return answer.error === 0 ? answer : undefined;
+    });
+    await until('the push of the message sent after the kill', async () =>
+      stream.events.some((e) => e.data.additionalData?.data_message?.message_id === after.data.message_id)
+        ? true
+        : undefined,
+    );
+    stream.close();
+
+    const database = await openConfiguredDatabase({ ...loadSettings({}), dbPath: db, dbUrl: url });
+    const rows = await database.sql.all<{ message: string; n: number }>(
+      'SELECT message, count(*) AS n FROM messages GROUP BY message',
+    );
+    await database.close();
+    const stored = new Map(rows.map((r) => [r.message, r.n]));
+    expect(acknowledged.size).toBeGreaterThan(60);
+    for (const text of acknowledged) expect(stored.get(text), text).toBe(1);
+    for (const [text, n] of stored) expect(n, text).toBe(1);
+    // A push id is never handed out twice, whichever process made it.
+    const ids = stream.events.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  }, 60_000);
+});
