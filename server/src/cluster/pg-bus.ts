@@ -53,6 +53,9 @@ export class PgBus implements Bus {
   /** Highest message number delivered per origin: a send retried after a lost answer is not delivered twice. */
   private readonly delivered = new Map<string, number>();
   private closed = false;
+  /** Whether the last send failed, and how many messages were given up since. */
+  private failing = false;
+  private dropped = 0;
   private readonly waits = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
 
   private constructor(
@@ -91,8 +94,9 @@ export class PgBus implements Bus {
       this.report(err as Error);
       return;
     }
-    if (this.queue.length >= MAX_QUEUED) {
-      this.report(new Error('bus: database out of reach, message dropped'));
+    // A burst is queued whole; only while sends fail does the queue stop growing.
+    if (this.failing && this.queue.length >= MAX_QUEUED) {
+      if (++this.dropped === 1) this.report(new Error('bus: database out of reach, dropping messages'));
       return;
     }
     const seq = ++this.seq;
@@ -134,7 +138,13 @@ export class PgBus implements Bus {
         ]);
         this.queue.splice(0, messages.length);
         failures = 0;
+        if (this.failing && this.dropped) {
+          this.report(new Error(`bus: ${this.dropped} messages dropped while the database was out of reach`));
+        }
+        this.failing = false;
+        this.dropped = 0;
       } catch (err) {
+        this.failing = true;
         this.report(err as Error);
         await this.wait(backoff(++failures));
       }

@@ -56,12 +56,14 @@ describe.skipIf(!pgUrl)('bus over PostgreSQL', () => {
   it("delivers each instance's messages to the other in order, and never back to itself", async () => {
     const [a, b] = [await bus(), await bus()];
     const [atA, atB] = [received(a), received(b)];
-    for (let n = 1; n <= 50; n++) a.publish({ type: 'a', n });
-    await atB.until((m) => m.n === 50);
+    // A burst far larger than what is kept while the database is out of reach: all of it goes.
+    const burst = 20_000;
+    for (let n = 1; n <= burst; n++) a.publish({ type: 'a', n });
+    await atB.until((m) => m.n === burst);
     b.publish({ type: 'b', n: 1 });
     // Notifications arrive in commit order: any echo of a's own would be in before b's reply.
     await atA.until((m) => m.type === 'b');
-    expect(atB.messages).toEqual(Array.from({ length: 50 }, (_, i) => ({ type: 'a', n: i + 1 })));
+    expect(atB.messages).toEqual(Array.from({ length: burst }, (_, i) => ({ type: 'a', n: i + 1 })));
     expect(atA.messages).toEqual([{ type: 'b', n: 1 }]);
   });
 
