@@ -24,7 +24,9 @@ const run = promisify(execFile);
 /** Where initdb lives: on PATH, or where Debian's packages put it (newest version first). */
 export function findPgBin(): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && fs.existsSync(path.join(dir, 'initdb'))) return fs.realpathSync(dir);
+    // Through symlinks, to the folder holding the rest of the server's programs.
+    if (dir && fs.existsSync(path.join(dir, 'initdb')))
+      return path.dirname(fs.realpathSync(path.join(dir, 'initdb')));
   }
   const root = '/usr/lib/postgresql';
   if (!fs.existsSync(root)) return null;
@@ -43,7 +45,26 @@ function asServerUser(): { prefix: string[]; uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
   const uid = Number(execFileSync('id', ['-u', 'nobody']).toString().trim());
   const gid = Number(execFileSync('id', ['-g', 'nobody']).toString().trim());
-  return { prefix: ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--'], uid, gid };
+  const prefix = onPath('setpriv')
+    ? ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--']
+    : ['runuser', '-u', 'nobody', '--'];
+  return { prefix, uid, gid };
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+/** The temporary folder's parent: one every user can pass through when the server is not ours. */
+function tempRoot(otherUser: boolean): string {
+  const dir = os.tmpdir();
+  if (!otherUser) return dir;
+  for (let d = dir; ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return '/tmp';
+    if (d === path.dirname(d)) return dir;
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -61,7 +82,7 @@ export async function startPgCluster(): Promise<PgCluster | null> {
   const bin = findPgBin();
   if (!bin) return null;
   const user = asServerUser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-pg-'));
+  const dir = fs.mkdtempSync(path.join(tempRoot(user !== null), 'tuvi-pg-'));
   if (user) fs.chownSync(dir, user.uid, user.gid);
   const data = path.join(dir, 'data');
   const log = path.join(dir, 'log');
