@@ -31,7 +31,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 env: { TUVI_TEST_STORE: 'postgres' },
-                exclude: [...configDefaults.exclude, 'test/cluster/**'],
+                exclude: [...configDefaults.exclude, 'test/cluster/**', 'test/store/sqlite.test.ts'],
                 globalSetup: ['test/pg/global-setup.ts'],
               },
             },

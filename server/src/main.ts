@@ -55,7 +55,11 @@ async function prepareDatabase(settings: Settings): Promise<string> {
 async function serve(settings: Settings, options: { alone: boolean; seeded: string }): Promise<void> {
   // Of several workers on SQLite, the first moves the log into the file; the others leave it.
   const server = await buildServer(settings, { checkpoints: options.alone || workerIndex() === 0 });
+  // A terminal's Ctrl-C reaches every worker twice (from the terminal and from the primary).
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

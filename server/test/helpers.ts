@@ -8,6 +8,7 @@ import { buildServer, type BuildOptions, type TuviServer } from '../src/app.js';
 import { manualClock, type ManualClock } from '../src/clock.js';
 import type { PushPayload } from '@tuvi/contract';
 import { loadSettings, type Settings } from '../src/settings.js';
+import type { Bus, BusMessage } from '../src/cluster/bus.js';
 import type { Sql } from '../src/store/sql.js';
 import { createTestDatabase } from './pg/cluster.js';
 
@@ -254,4 +255,40 @@ export async function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Buses of several in-process instances, linked as the cluster's channel links workers: a
+ * message reaches every other one, later (never within the publishing call), in order.
+ */
+export function linkedBuses(n: number): Bus[] {
+  const handlers: ((message: BusMessage) => void)[][] = Array.from({ length: n }, () => []);
+  return handlers.map((own, i) => ({
+    publish(message: BusMessage) {
+      const copy = JSON.parse(JSON.stringify(message)) as BusMessage;
+      setImmediate(() => {
+        for (const [j, theirs] of handlers.entries()) if (j !== i) for (const h of theirs) h(copy);
+      });
+    },
+    subscribe(handler: (message: BusMessage) => void) {
+      own.push(handler);
+    },
+    onResync() {},
+    async close() {
+      own.length = 0;
+    },
+  }));
+}
+
+/** Waits for a condition that another instance brings about; gives up only after long. */
+export async function eventually<T>(
+  probe: () => Promise<T | undefined | false>,
+  what = 'the change',
+): Promise<T> {
+  for (let i = 0; i < 2_000; i++) {
+    const found = await probe();
+    if (found !== undefined && found !== false) return found;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`${what} never came`);
 }

@@ -324,6 +324,12 @@ const shared: Migration = {
       .addPrimaryKeyConstraint('rate_hits_pk', ['limit_name', 'hit_key'])
       .execute();
     await db.schema.createIndex('rate_hits_start').on('rate_hits').column('window_start').execute();
+    // Written on nearly every request and worth nothing after a crash (a limit starts its window
+    // again, a search starts over): PostgreSQL keeps them out of its write-ahead log.
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`ALTER TABLE search_cursors SET UNLOGGED`.execute(db);
+      await sql`ALTER TABLE rate_hits SET UNLOGGED`.execute(db);
+    }
   },
 };
 

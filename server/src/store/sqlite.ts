@@ -22,23 +22,26 @@ export class SqliteSql implements SqlDatabase {
 
   constructor(readonly raw: Database.Database) {}
 
+  // Each wait for the open transaction is followed by the statement (or the taking of the
+  // connection) with no await between, so nothing can slip in after the check.
+
   async all<T>(text: string, params?: SqlParams): Promise<T[]> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.waitForTransaction();
     return this.allNow<T>(text, params);
   }
 
   async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.waitForTransaction();
     return this.getNow<T>(text, params);
   }
 
   async run(text: string, params?: SqlParams): Promise<number> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.waitForTransaction();
     return this.runNow(text, params);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.waitForTransaction();
     let release = () => {};
     this.busy = new Promise<void>((resolve) => (release = resolve));
     try {
@@ -61,7 +64,7 @@ export class SqliteSql implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy) await this.waitForTransaction();
     this.raw.close();
   }
 
@@ -82,11 +85,11 @@ export class SqliteSql implements SqlDatabase {
     return this.statement(text).run(...bind(params)).changes;
   }
 
-  private async idle(): Promise<void> {
+  private waitForTransaction(): Promise<void> {
     // Waiting here for one's own transaction would wait forever: say so instead.
-    if (this.busy && inside.getStore() === this)
+    if (inside.getStore() === this)
       throw new Error('the database was used past the open transaction it is inside of');
-    while (this.busy) await this.busy;
+    return this.busy ?? Promise.resolve();
   }
 
   private statement(text: string): Statement {

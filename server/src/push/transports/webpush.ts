@@ -36,8 +36,19 @@ export function keptVapidKeys(file: string): { keys: VapidKeys; made: boolean } 
   }
   const keys = webpush.generateVAPIDKeys();
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  // The private key signs for this server: only its owner may read it.
-  fs.writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  // The private key signs for this server: only its owner may read it. Written aside and
+  // linked into place, so of several processes starting at once on one folder, one pair wins
+  // and every process signs with it.
+  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  try {
+    fs.linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return keptVapidKeys(file);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
   return { keys, made: true };
 }
 
