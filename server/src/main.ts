@@ -39,13 +39,22 @@ function announce(port: number, settings: Settings, seeded: string): void {
  */
 async function prepareDatabase(settings: Settings): Promise<string> {
   const database = await openConfiguredDatabase(settings);
-  try {
-    if (!settings.seed || settings.seedUsers <= 0) return '';
+  const seed = async () => {
     const store = createStore(database.sql, { shared: database.shared });
     if ((await store.users.count()) > 0) return '';
     const services = await createServices(settings, store, systemClock);
     await seedDemoUsers(services, { near: settings.seedNear, users: settings.seedUsers });
     return ` (${settings.seedUsers} demo people added near ${settings.seedNear.lat},${settings.seedNear.lng})`;
+  };
+  try {
+    if (!settings.seed || settings.seedUsers <= 0) return '';
+    if (database.sql.engine === 'sqlite') return await seed();
+    // Instances starting together on an empty PostgreSQL database seed it once: the first holds
+    // the lock while it seeds, the others then find people there.
+    return await database.sql.transaction(async (tx) => {
+      await tx.get('SELECT pg_advisory_xact_lock(7140) AS locked');
+      return seed();
+    });
   } finally {
     await database.close();
   }
