@@ -27,8 +27,11 @@ export const BENCH_PG_SETTINGS: Record<string, string> = {
 
 export interface BenchPg {
   cluster: PgCluster;
-  /** The address of a new empty database on it. */
-  database(name: string): Promise<string>;
+  /**
+   * The address of a new empty database on it: over TCP on loopback, as a database on another
+   * machine is reached, or over its unix socket (`socket`), as one on the same machine can be.
+   */
+  database(name: string, options?: { socket?: boolean }): Promise<string>;
   /** The settings as the running server reports them, for the bench's output. */
   describe(): Promise<string>;
   /** The server's main process. */
@@ -69,10 +72,11 @@ export async function startBenchPg(extra: Record<string, string> = {}): Promise<
   }
   return {
     cluster,
-    async database(name) {
+    async database(name, options = {}) {
       await query(cluster.url, `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
       const target = new URL(cluster.url);
       target.pathname = `/${name}`;
+      if (options.socket) target.searchParams.set('host', cluster.dir);
       return target.toString();
     },
     async describe() {

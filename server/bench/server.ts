@@ -12,6 +12,7 @@
  * Further options: --seconds S (per measured phase), --requests N (per phase), --connections C
  * (in all, over the generators), --explain (PostgreSQL: the plan of the search's cell query),
  * --profile (processor time per request by process group; on PostgreSQL, its counters too),
+ * --socket (PostgreSQL over its unix socket rather than TCP on loopback),
  * --pg name=value (a PostgreSQL setting other than the bench's, to see what it changes; repeatable).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -23,7 +24,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { cellKey, cellOf } from '../src/domain/geo.js';
 import { loadSettings } from '../src/settings.js';
+import { OffersRepository } from '../src/store/offers.js';
 import { openConfiguredDatabase } from '../src/store/open.js';
+import type { Sql, SqlParams, SqlValue } from '../src/store/sql.js';
 import {
   CENTRE,
   RADIUS_KM,
@@ -70,6 +73,7 @@ const { values: args } = parseArgs({
     connections: { type: 'string' },
     explain: { type: 'boolean', default: false },
     profile: { type: 'boolean', default: false },
+    socket: { type: 'boolean', default: false },
     pg: { type: 'string', multiple: true, default: [] },
   },
 });
@@ -316,7 +320,7 @@ async function prepare(setting: Setting, dir: string, pgServer: () => Promise<Be
   const db =
     setting.db === 'sqlite'
       ? path.join(dir, `bench-${setting.users}.sqlite`)
-      : await (await pgServer()).database(`bench_${setting.users}`);
+      : await (await pgServer()).database(`bench_${setting.users}`, { socket: args.socket });
   const opened = await openConfiguredDatabase(loadSettings({ TUVI_DB: db }));
   try {
     const now = Date.now();
@@ -349,24 +353,50 @@ async function prepare(setting: Setting, dir: string, pgServer: () => Promise<Be
   }
 }
 
-/** The plan PostgreSQL picks for the cell query, with its real times. */
-async function explain(
-  sql: import('../src/store/sql.js').Sql,
-  community: Community,
-  now: number,
-): Promise<void> {
+/**
+ * The plans PostgreSQL runs the search's cell query with, taken from the repository itself:
+ * the one made for the values at hand, and the generic one a prepared statement may switch to
+ * after a few runs (the server prepares every statement).
+ */
+async function explain(sql: Sql, community: Community, now: number): Promise<void> {
   const s = community.searchers[0];
-  const rows = await sql.all<{ 'QUERY PLAN': string }>(
-    `EXPLAIN (ANALYZE, BUFFERS)
-    SELECT o.offer_id, o.user_id, o.want_to, u.name, u.age, u.gender, u.user_image_id, o.repeated, o.period_end
-    FROM offers o JOIN users u ON u.id = o.user_id
-    WHERE o.cell_key = ${cellKey(cellOf(s.lat, s.lng))} AND o.active = 1 AND o.offer_id > 0
-      AND (2 = 0 OR o.owner_gender = 2) AND o.owner_age BETWEEN 20 AND 40
-      AND (o.prefered_gender = 0 OR o.prefered_gender = 1) AND (o.repeated = 1 OR o.period_end > ${now})
-      AND o.user_id <> ${s.id}
-    ORDER BY o.offer_id LIMIT 20`,
-  );
-  console.log(rows.map((r) => `  ${r['QUERY PLAN']}`).join('\n'));
+  let seen: { text: string; params: SqlParams | undefined } | undefined;
+  const spy = {
+    engine: 'postgres',
+    all: async (text: string, params?: SqlParams) => {
+      seen = { text, params };
+      return [];
+    },
+  } as unknown as Sql;
+  await new OffersRepository(spy).candidatesInCell({
+    cell: cellKey(cellOf(s.lat, s.lng)),
+    afterOfferId: 0,
+    now,
+    searcherId: s.id,
+    searcherGender: 1,
+    gender: 2,
+    ageMin: 20,
+    ageMax: 40,
+    limit: 20,
+  });
+  if (!seen) throw new Error('the cell query ran no statement');
+  const { translate } = await import('../src/store/postgres.js');
+  const t = translate(seen.text);
+  const named = seen.params as Record<string, SqlValue>;
+  const values = (t.names ?? []).map((n) => named[n]);
+  const literal = (v: SqlValue) => (typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`);
+  await sql.transaction(async (tx) => {
+    await tx.run(`PREPARE bench_cell AS ${t.text}`);
+    for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+      await tx.run(`SET LOCAL plan_cache_mode = ${mode}`);
+      const rows = await tx.all<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (ANALYZE, BUFFERS) EXECUTE bench_cell(${values.map(literal).join(', ')})`,
+      );
+      console.log(`  cell query, ${mode.replace(/_/g, ' ')}:`);
+      console.log(rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n'));
+    }
+    await tx.run('DEALLOCATE bench_cell');
+  });
 }
 
 /**
