@@ -33,11 +33,14 @@ function announce(port: number, settings: Settings, seeded: string): void {
   console.log(`Tuvi is running on http://localhost:${port}${workers}${seeded}`);
 }
 
-/** Demo people for a community that has nobody yet; tells what was added, for the address line. */
-async function seedIfEmpty(settings: Settings): Promise<string> {
-  if (!settings.seed || settings.seedUsers <= 0) return '';
+/**
+ * Brings the schema up to date, and adds demo people to a community that has nobody yet;
+ * tells what was added, for the address line. Done once, before any worker opens the database.
+ */
+async function prepareDatabase(settings: Settings): Promise<string> {
   const database = await openConfiguredDatabase(settings);
   try {
+    if (!settings.seed || settings.seedUsers <= 0) return '';
     const store = createStore(database.sql, { shared: database.shared });
     if ((await store.users.count()) > 0) return '';
     const services = await createServices(settings, store, systemClock);
@@ -78,11 +81,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  if (cluster.isWorker) return runWorkers(settings.workers, () => serve(settings, { alone: false, seeded: '' }));
+  if (cluster.isWorker)
+    return runWorkers(settings.workers, () => serve(settings, { alone: false, seeded: '' }));
 
   ensureAppBuilt(settings);
-  // The schema and the demo people are made here, once, before any worker opens the database.
-  const seeded = await seedIfEmpty(settings);
+  const seeded = await prepareDatabase(settings);
   if (settings.workers <= 1) return serve(settings, { alone: true, seeded });
 
   let listening = 0;

@@ -14,7 +14,8 @@ import { createTestDatabase } from './pg/cluster.js';
 export const KEY = 'TuviLocalDevKey00001';
 
 /** The store this run tests: every server test runs once on each (see vitest.config.ts). */
-export const STORE: 'sqlite' | 'postgres' = process.env.TUVI_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const STORE: 'sqlite' | 'postgres' =
+  process.env.TUVI_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** On the PostgreSQL run, the address of a database of its own for the caller; null on SQLite. */
 export async function freshDatabaseUrl(): Promise<string | null> {

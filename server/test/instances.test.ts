@@ -33,7 +33,7 @@ function start(port: number, env: Record<string, string>): ChildProcess {
       TUVI_APP_DIR: path.join(dir, 'no-app'),
       TUVI_SEED: '0',
       TUVI_LOG_LEVEL: 'silent',
-      TUVI_SEND_LIMIT: '10000/60',
+      TUVI_SEND_LIMIT: '10000',
       ...env,
     },
     stdio: 'ignore',
@@ -49,7 +49,11 @@ interface Answer {
 }
 
 async function call(port: number, command: string, params: Record<string, unknown>): Promise<Answer> {
-  const res = await fetch(`http://127.0.0.1:${port}${restUrl(command, params, 'get')}`);
+  // A connection handed to a process just as it dies may never be answered: like the app, the
+  // caller gives up on it and counts the request as not acknowledged.
+  const res = await fetch(`http://127.0.0.1:${port}${restUrl(command, params, 'get')}`, {
+    signal: AbortSignal.timeout(10_000),
+  });
   return (await res.json()) as Answer;
 }
 
@@ -76,15 +80,22 @@ function follow(ports: () => number, registration: string) {
   const events: { id: number; data: any }[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any -- pushes read by field
   let last: number | undefined;
   let closed = false;
-  let request: http.ClientRequest | undefined;
+  let current: http.ClientRequest | undefined;
   let connections = 0;
   const open = () => {
     if (closed) return;
+    // An ended connection reports both its error and its close: it is followed once.
+    let followed = false;
+    const again = () => {
+      if (followed) return;
+      followed = true;
+      setTimeout(open, 100);
+    };
     const headers: Record<string, string> = last !== undefined ? { 'last-event-id': String(last) } : {};
-    request = http.get(
+    const request = http.get(
       { host: '127.0.0.1', port: ports(), path: `/push/stream?registration_id=${registration}`, headers },
       (res) => {
-        if (res.statusCode !== 200) return void setTimeout(open, 100);
+        if (res.statusCode !== 200) return again();
         connections += 1;
         let buffer = '';
         res.setEncoding('utf8');
@@ -101,10 +112,14 @@ function follow(ports: () => number, registration: string) {
             }
           }
         });
-        res.on('close', () => setTimeout(open, 100));
+        res.on('close', again);
       },
     );
-    request.on('error', () => setTimeout(open, 100));
+    request.on('error', again);
+    // The same for a stream whose connection is never answered.
+    const unanswered = setTimeout(() => request.destroy(), 10_000);
+    request.on('response', () => clearTimeout(unanswered));
+    current = request;
   };
   open();
   return {
@@ -112,7 +127,7 @@ function follow(ports: () => number, registration: string) {
     connections: () => connections,
     close() {
       closed = true;
-      request?.destroy();
+      current?.destroy();
     },
   };
 }
@@ -167,9 +182,9 @@ describe('several server processes on one community', () => {
     });
     expect((await call(portB, 'app.search.agree', { ...fan, offer_id: offer.data.offer_id })).error).toBe(0);
 
-    // The owner's page listens at A; once A is gone it goes on at B.
+    // The one who answered listens at A; once A is gone the page goes on at B.
     let aAlive = true;
-    const stream = follow(() => (aAlive ? portA : portB), owner.device_id);
+    const stream = follow(() => (aAlive ? portA : portB), fan.device_id);
     await until('the stream', async () => (stream.connections() > 0 ? true : undefined));
 
     const acknowledged = new Set<string>();
@@ -182,8 +197,8 @@ describe('several server processes on one community', () => {
         const port = (lane + i) % 2 === 0 ? portA : portB;
         try {
           const answer = await call(port, 'app.messages.send_message', {
-            ...fan,
-            target_user_id: owner.user_id,
+            ...owner,
+            target_user_id: fan.user_id,
             message: text,
           });
           if (answer.error === 0) acknowledged.add(text);
@@ -203,14 +218,17 @@ describe('several server processes on one community', () => {
     // The other process serves on, and the stream found it.
     const after = await until('a send after the kill', async () => {
       const answer = await call(portB, 'app.messages.send_message', {
-        ...fan,
-        target_user_id: owner.user_id,
+        ...owner,
+        target_user_id: fan.user_id,
         message: 'after the kill',
       });
       return answer.error === 0 ? answer : undefined;
     });
+
     await until('the push of the message sent after the kill', async () =>
-      stream.events.some((e) => e.data.additionalData?.data_message?.message_id === after.data.message_id)
+      stream.events.some(
+        (e) => e.data.additionalData?.data_message?.data?.message_id === after.data.message_id,
+      )
         ? true
         : undefined,
     );
@@ -225,8 +243,10 @@ describe('several server processes on one community', () => {
     expect(acknowledged.size).toBeGreaterThan(60);
     for (const text of acknowledged) expect(stored.get(text), text).toBe(1);
     for (const [text, n] of stored) expect(n, text).toBe(1);
-    // A push id is never handed out twice, whichever process made it.
+    // Each message reached the page once, under event ids that never went down.
+    const delivered = stream.events.map((e) => e.data.additionalData.data_message.data.message_id);
+    expect(new Set(delivered).size).toBe(delivered.length);
     const ids = stream.events.map((e) => e.id);
-    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
   }, 60_000);
 });

@@ -10,7 +10,7 @@ import { PgBus } from './pg-bus.js';
  * processes of one machine on SQLite, and nobody when it serves alone.
  */
 export async function busFor(settings: Settings): Promise<Bus> {
-  if (settings.dbUrl) return PgBus.connect(settings.dbUrl);
+  if (settings.dbUrl) return PgBus.open(settings.dbUrl);
   if (settings.workers > 1 && cluster.isWorker) return new IpcBus();
   return new LocalBus();
 }

@@ -81,7 +81,8 @@ interface TextRule {
 /**
  * A text of at most `maxLength` characters (code points, so an emoji counts once). An empty text is
  * a text; nothing or null is not given. Lone surrogate halves become U+FFFD, so what is stored is
- * always valid Unicode.
+ * always valid Unicode; a text holding a NUL character is refused, since no client sends one
+ * and PostgreSQL cannot store it.
  */
 export function text(maxLength?: number, rule: TextRule = {}): Field<string, false> {
   const numbers = rule.numbers ?? true;
@@ -90,6 +91,7 @@ export function text(maxLength?: number, rule: TextRule = {}): Field<string, fal
       type: 'string',
       ...(maxLength !== undefined && { maxLength }),
       ...(rule.pattern !== undefined && { pattern: rule.pattern }),
+      not: { pattern: '\\u0000' },
     },
     (value) => {
       if (value === undefined || value === null) return undefined;

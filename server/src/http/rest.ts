@@ -107,7 +107,7 @@ async function resolveSession(services: Services, raw: RawParams): Promise<UserR
   if (!user || !tokenMatches(token, user.token_hash)) return null;
 
   const deviceId = raw.device_id;
-  if (typeof deviceId === 'string' && deviceId !== '' && deviceId.length <= 512)
+  if (typeof deviceId === 'string' && deviceId !== '' && deviceId.length <= 512 && !deviceId.includes('\0'))
     await services.devices.tie(deviceId, user.id);
   return user;
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { LocalBus, type Bus, type BusMessage } from '../cluster/bus.js';
 import type { Clock } from '../clock.js';
 
@@ -32,6 +32,7 @@ export const MAX_STREAMS_PER_ID = 3;
 /** How often an instance says it is alive, and how long the others wait before forgetting its streams. */
 const ALIVE_MS = 20_000;
 const GONE_MS = 3 * ALIVE_MS;
+const ID_SLOTS = 1024;
 
 /**
  * Delivers pushes to the event streams of registration ids. A push is written to every open
@@ -47,14 +48,21 @@ const GONE_MS = 3 * ALIVE_MS;
  */
 export class PushHub {
   private readonly channels = new Map<string, Channel>();
-  private lastId: number;
   private streams = 0;
   private readonly instance = randomBytes(8).toString('hex');
+  /**
+   * Event ids are a time in milliseconds (only ever growing here) times 1024, plus this
+   * instance's slot: two instances sending in the same millisecond never make the same id.
+   */
+  private readonly slot = randomInt(ID_SLOTS);
+  private lastTime: number;
   /** Open streams at other instances: by registration id, then by instance. */
   private readonly remote = new Map<string, Map<string, number>>();
   /** When each other instance last said it is alive. */
   private readonly heardAt = new Map<string, number>();
   private lastAlive = 0;
+  /** The highest event id written to each stream. */
+  private readonly labels = new WeakMap<PushStream, number>();
   /** Told of each push as it reaches a stream (true) or is dropped unread (false). */
   onOutcome: (sent: boolean) => void = () => {};
 
@@ -64,9 +72,8 @@ export class PushHub {
     private readonly maxStreams = 5_000,
     private readonly bus: Bus = new LocalBus(),
   ) {
-    // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events; a
-    // thousand per millisecond leaves room for several instances sending at once.
-    this.lastId = clock.now() * 1000;
+    // Ids keep growing across restarts, so a stale Last-Event-ID never hides new events.
+    this.lastTime = clock.now();
     bus.subscribe((message) => this.heard(message));
     bus.onResync(() => this.announce(true));
     this.announce(true);
@@ -74,9 +81,10 @@ export class PushHub {
 
   deliver(registrationId: string, data: string): void {
     const now = this.clock.now();
-    this.lastId = Math.max(this.lastId + 1, now * 1000);
-    this.bus.publish({ type: 'push', registrationId, id: this.lastId, at: now, data });
-    this.hold(registrationId, { id: this.lastId, at: now, data, delivered: false, own: true });
+    this.lastTime = Math.max(this.lastTime + 1, now);
+    const id = this.lastTime * ID_SLOTS + this.slot;
+    this.bus.publish({ type: 'push', registrationId, id, at: now, data });
+    this.hold(registrationId, { id, at: now, data, delivered: false, own: true });
   }
 
   private hold(registrationId: string, held: Held): void {
@@ -84,10 +92,21 @@ export class PushHub {
     channel.held.push(held);
     this.trim(channel, this.clock.now());
     for (const stream of channel.streams) {
-      stream.send(held.id, held.data);
+      this.write(stream, held);
       held.delivered = true;
     }
     if (held.delivered) this.written(registrationId, held.id);
+  }
+
+  /**
+   * Writes a push to a stream under an event id that never goes down on that stream, so the
+   * id a browser gives back on reconnecting is the highest it saw, even when a push sent
+   * through another instance arrived after a later one.
+   */
+  private write(stream: PushStream, held: Held): void {
+    const label = Math.max(held.id, this.labels.get(stream) ?? 0);
+    this.labels.set(stream, label);
+    stream.send(label, held.data);
   }
 
   /** A push reached a stream here: counted, and the other instances stop holding it for a new one. */
@@ -103,7 +122,8 @@ export class PushHub {
     switch (message.type) {
       case 'push':
         if (reg && typeof message.id === 'number' && typeof message.data === 'string') {
-          this.lastId = Math.max(this.lastId, message.id);
+          // What comes next from here is later than what others sent before it.
+          this.lastTime = Math.max(this.lastTime, Math.floor(message.id / ID_SLOTS));
           const at = typeof message.at === 'number' ? message.at : this.clock.now();
           this.hold(reg, { id: message.id, at, data: message.data, delivered: false, own: false });
         }
@@ -182,10 +202,13 @@ export class PushHub {
       replaced.push(oldest);
     }
     this.trim(channel, this.clock.now());
-    for (const held of channel.held) {
-      const wanted = lastEventId !== undefined ? held.id > lastEventId : !held.delivered;
+    // Held pushes come from several instances and may have reached the old stream out of the
+    // order of their ids; one that no stream got is sent whatever the reconnecting one saw last.
+    if (lastEventId !== undefined) this.labels.set(stream, lastEventId);
+    for (const held of [...channel.held].sort((a, b) => a.id - b.id)) {
+      const wanted = !held.delivered || (lastEventId !== undefined && held.id > lastEventId);
       if (wanted) {
-        stream.send(held.id, held.data);
+        this.write(stream, held);
         if (!held.delivered) this.written(registrationId, held.id);
         held.delivered = true;
       }

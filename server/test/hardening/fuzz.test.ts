@@ -131,13 +131,21 @@ function values(): unknown[] {
   ];
 }
 
-/** Every row of every table, in an order that does not depend on how the engine stores them. */
+/**
+ * Every row of every table, in an order that does not depend on how the engine stores them.
+ * The rate limits' counts are left out: a refused attempt is still an attempt, and where
+ * several processes share the database they are counted there.
+ */
 async function snapshot(sql: Sql): Promise<string> {
-  const tables = [...new Set((await tableColumns(sql)).map(([t]) => t))].filter((t) => !t.startsWith('kysely')).sort();
+  const tables = [...new Set((await tableColumns(sql)).map(([t]) => t))]
+    .filter((t) => !t.startsWith('kysely') && t !== 'rate_hits')
+    .sort();
   const dump: string[][] = [];
   for (const table of tables) {
     const rows = await sql.all(`SELECT * FROM "${table}"`);
-    dump.push(rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).sort());
+    dump.push(
+      rows.map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).sort(),
+    );
   }
   return JSON.stringify(dump);
 }

@@ -78,6 +78,7 @@ describe('declared parameters', () => {
     ['x', 90.0001],
     ['x', '41,5'],
     ['t', 'abcd'],
+    ['t', 'a\u0000b'],
     ['t', {}],
     ['t', false],
     ['f', 'yes'],

@@ -216,7 +216,11 @@ describe('the push stream', () => {
     const stream = openStream(id);
     await settle();
     const run = promisify(execFile);
-    const env = { ...process.env, TUVI_DB: h.settings.dbUrl ?? h.settings.dbPath, TUVI_LANGS_DIR: h.settings.langsDir };
+    const env = {
+      ...process.env,
+      TUVI_DB: h.settings.dbUrl ?? h.settings.dbPath,
+      TUVI_LANGS_DIR: h.settings.langsDir,
+    };
     const cli = path.resolve(__dirname, '../../src/push-cli.ts');
     const tsx = path.resolve(__dirname, '../../../node_modules/.bin/tsx');
     const { stdout } = await run(
