@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { findPgBin, startPgCluster, type PgCluster } from '../test/pg/cluster.js';
+import { createTestDatabase, findPgBin, startPgCluster, type PgCluster } from '../test/pg/cluster.js';
 
 const run = promisify(execFile);
 
@@ -31,7 +31,7 @@ export interface BenchPg {
    * The address of a new empty database on it: over TCP on loopback, as a database on another
    * machine is reached, or over its unix socket (`socket`), as one on the same machine can be.
    */
-  database(name: string, options?: { socket?: boolean }): Promise<string>;
+  database(options?: { socket?: boolean }): Promise<string>;
   /** The settings as the running server reports them, for the bench's output. */
   describe(): Promise<string>;
   /** The server's main process. */
@@ -72,10 +72,8 @@ export async function startBenchPg(extra: Record<string, string> = {}): Promise<
   }
   return {
     cluster,
-    async database(name, options = {}) {
-      await query(cluster.url, `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
-      const target = new URL(cluster.url);
-      target.pathname = `/${name}`;
+    async database(options = {}) {
+      const target = new URL(await createTestDatabase(cluster.url));
       if (options.socket) target.searchParams.set('host', cluster.dir);
       return target.toString();
     },

@@ -10,7 +10,7 @@
  *   npm run bench:server -- --matrix                       (the settings below, one after another)
  *
  * Further options: --seconds S (per measured phase), --requests N (per phase), --connections C
- * (in all, over the generators), --explain (PostgreSQL: the plan of the search's cell query),
+ * (in all, over the generators), --explain (PostgreSQL: the plans of the search's cell query),
  * --profile (processor time per request by process group; on PostgreSQL, its counters too),
  * --socket (PostgreSQL over its unix socket rather than TCP on loopback),
  * --pg name=value (a PostgreSQL setting other than the bench's, to see what it changes; repeatable).
@@ -320,7 +320,7 @@ async function prepare(setting: Setting, dir: string, pgServer: () => Promise<Be
   const db =
     setting.db === 'sqlite'
       ? path.join(dir, `bench-${setting.users}.sqlite`)
-      : await (await pgServer()).database(`bench_${setting.users}`, { socket: args.socket });
+      : await (await pgServer()).database({ socket: args.socket });
   const opened = await openConfiguredDatabase(loadSettings({ TUVI_DB: db }));
   try {
     const now = Date.now();
