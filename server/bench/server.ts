@@ -427,6 +427,8 @@ interface Measured {
   setting: Setting;
   search: Run;
   send: Run;
+  /** Failures while warming up: not in the figures, but as much a fault. */
+  warmUp: Record<string, number>;
 }
 
 /** Runs a phase; with --profile, tells where its processor time went and what it asked of the database. */
@@ -489,12 +491,12 @@ async function measure(
       ...(pgPid ? { database: [pgPid] } : {}),
       generators: generators.pids,
     };
-    await generators.phase(port, search, REQUESTS, WARM_UP_SECONDS, connections);
+    const warmSearch = await generators.phase(port, search, REQUESTS, WARM_UP_SECONDS, connections);
     await analyze(prepared.db);
     const searchRun = await observed('search', groups, prepared.db, () =>
       generators.phase(port, search, REQUESTS, SECONDS, connections),
     );
-    await generators.phase(port, send, REQUESTS, WARM_UP_SECONDS, connections);
+    const warmSend = await generators.phase(port, send, REQUESTS, WARM_UP_SECONDS, connections);
     await analyze(prepared.db);
     const sendRun = await observed('send', groups, prepared.db, () =>
       generators.phase(port, send, REQUESTS, SECONDS, connections),
@@ -504,7 +506,10 @@ async function measure(
     );
     console.log(describeRun('app.search.search', searchRun));
     console.log(describeRun('app.messages.send_message', sendRun));
-    return { setting, search: searchRun, send: sendRun };
+    const warmUp: Record<string, number> = {};
+    for (const [what, n] of [...Object.entries(warmSearch.failures), ...Object.entries(warmSend.failures)])
+      warmUp[what] = (warmUp[what] ?? 0) + n;
+    return { setting, search: searchRun, send: sendRun, warmUp };
   } finally {
     generators.close();
     await stopServer(proc);
@@ -554,6 +559,7 @@ async function main(): Promise<void> {
       for (const [phase, run] of [
         ['search', m.search],
         ['send', m.send],
+        ['warm-up', { failures: m.warmUp }],
       ] as const) {
         for (const [what, n] of Object.entries(run.failures)) {
           console.log(`FAILED ${phase}: ${n} x ${what}`);
