@@ -61,7 +61,7 @@ export async function deleteAccount(services: Services, userId: number): Promise
 
   store.users.forget(userId);
   if (offer?.active) services.cells.remove(offer.cell_key);
-  services.search.forgetUser(userId);
+  await services.search.forgetUser(userId);
   for (const id of devices) services.hub.forget(id);
   await services.pictures.removeFiles(pictures);
   return true;

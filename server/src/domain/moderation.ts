@@ -95,7 +95,7 @@ export async function moderate(services: Services, request: ActionRequest): Prom
       const offer = await store.offers.byUser(user.id);
       if (!offer || !offer.active) throw new ModerationError('The user has no offer in the search.');
       if (await store.offers.deactivate(offer.offer_id, now)) services.cells.remove(offer.cell_key);
-      services.search.forgetUser(user.id);
+      await services.search.forgetUser(user.id);
       detail = `offer ${offer.offer_id}: ${offer.want_to}`;
       break;
     }
@@ -107,7 +107,7 @@ export async function moderate(services: Services, request: ActionRequest): Prom
       store.users.forget(user.id);
       if (!changed) throw new ModerationError('The user is already suspended.');
       if (changed.cell !== undefined) services.cells.remove(changed.cell);
-      services.search.forgetUser(user.id);
+      await services.search.forgetUser(user.id);
       break;
     }
     case 'lift_suspension': {

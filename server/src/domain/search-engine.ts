@@ -232,9 +232,17 @@ export class SearchEngine {
    * A user left the community (suspended, offer hidden, account deleted): their offer goes from
    * every read-ahead at once, rather than when the read-ahead is next refreshed.
    */
-  forgetUser(userId: number): void {
+  async forgetUser(userId: number): Promise<void> {
     this.userGone(userId);
     this.bus.publish({ type: 'gone', userId });
+    // The user's rows leave the stored read-aheads too, the cursors otherwise as they were.
+    if (!this.store.shared) return;
+    for (const row of await this.store.searchCursors.mentioning(userId)) {
+      const cursor = restoreCursor(row.seq, row.state);
+      if (!cursor) continue;
+      cursor.buffer = cursor.buffer.filter((r) => r.user_id !== userId);
+      await this.store.searchCursors.rewrite(row.user_id, row.seq, stateOf(cursor));
+    }
   }
 
   private heard(message: BusMessage): void {
@@ -298,13 +306,7 @@ export class SearchEngine {
   private async remember(searcherId: number, cursor: Cursor, now: number): Promise<void> {
     if (this.store.shared) {
       cursor.seq = randomInt(2 ** 47);
-      const { key, band, at, afterOfferId } = cursor;
-      await this.store.searchCursors.put(
-        searcherId,
-        cursor.seq,
-        JSON.stringify({ key, band, at, afterOfferId }),
-        now,
-      );
+      await this.store.searchCursors.put(searcherId, cursor.seq, stateOf(cursor), now);
     }
     this.cursors.delete(searcherId);
     this.cursors.set(searcherId, cursor);
@@ -480,13 +482,22 @@ function locate(area: Area, at: { d: number; dLat: number; dLng: number }): numb
   return lo;
 }
 
+/** What is stored of a cursor; the read-ahead goes along, so the process serving the next page needs no query for it. */
+function stateOf(cursor: Cursor): string {
+  const { key, band, at, afterOfferId, buffer, complete, readAt } = cursor;
+  return JSON.stringify({ key, band, at, afterOfferId, buffer, complete, readAt });
+}
+
 /**
  * A cursor another process stored: it goes on after the last offer served, and finds its place
  * in the band again (serial -1 matches no band, so the walk locates `at` in it).
  */
 function restoreCursor(seq: number, state: string): Cursor | undefined {
   try {
-    const saved = JSON.parse(state) as Pick<Cursor, 'key' | 'band' | 'at' | 'afterOfferId'>;
+    const saved = JSON.parse(state) as Pick<
+      Cursor,
+      'key' | 'band' | 'at' | 'afterOfferId' | 'buffer' | 'complete' | 'readAt'
+    >;
     const at = saved.at;
     // A walk past its band's end is stored with an infinite distance, which JSON keeps as null.
     return {
@@ -496,6 +507,9 @@ function restoreCursor(seq: number, state: string): Cursor | undefined {
       serial: -1,
       at: { ...at, d: at.d ?? Infinity },
       afterOfferId: saved.afterOfferId,
+      buffer: Array.isArray(saved.buffer) ? saved.buffer : [],
+      complete: saved.complete === true,
+      readAt: typeof saved.readAt === 'number' ? saved.readAt : 0,
     };
   } catch {
     return undefined;

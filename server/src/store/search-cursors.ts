@@ -26,6 +26,23 @@ export class SearchCursorsRepository {
     await this.db.run('DELETE FROM search_cursors WHERE user_id = ?', [userId]);
   }
 
+  /** The cursors whose stored state mentions the user (their read-ahead may hold the user's offer). */
+  mentioning(userId: number): Promise<({ user_id: number } & StoredCursor)[]> {
+    // Read-ahead rows are stored as JSON objects whose `user_id` is followed by another field.
+    return this.db.all('SELECT user_id, seq, state FROM search_cursors WHERE state LIKE ?', [
+      `%"user_id":${Math.trunc(userId)},%`,
+    ]);
+  }
+
+  /** Writes a cursor's state again where it is still the one read (another page may have gone since). */
+  async rewrite(userId: number, seq: number, state: string): Promise<void> {
+    await this.db.run('UPDATE search_cursors SET state = ? WHERE user_id = ? AND seq = ?', [
+      state,
+      userId,
+      seq,
+    ]);
+  }
+
   /** Forgets cursors not used since the given time. */
   async prune(usedBefore: number): Promise<void> {
     await this.db.run('DELETE FROM search_cursors WHERE updated_at < ?', [usedBefore]);
