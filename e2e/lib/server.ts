@@ -1,9 +1,12 @@
-// Starts the reference server on a free port with a fresh database, for one test file.
+// Starts the reference server on a free port with a fresh database, for one test file; or
+// several instances of it on one PostgreSQL database.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createTestDatabase, findPgBin, startPgCluster } from '../../server/test/pg/cluster.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -43,48 +46,160 @@ async function waitFor(url: string, child: ChildProcess, ms: number): Promise<vo
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tuvi-e2e-'));
-  const env: Record<string, string> = {
-    PORT: String(port),
-    TUVI_DB: join(dir, 'tuvi.sqlite'),
-    TUVI_DATA_DIR: join(dir, 'pictures'),
+  try {
+    const server = await startServerWith(
+      { TUVI_DB: join(dir, 'tuvi.sqlite'), TUVI_DATA_DIR: join(dir, 'pictures'), ...extraEnv },
+      dir,
+    );
+    return {
+      ...server,
+      async stop() {
+        await server.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/**
+ * Starts one server process with this environment over the defaults (a free port unless PORT is
+ * given, loopback, no demo people, the app's build). Its database and folders are the caller's:
+ * stop() ends the process and leaves them, since other instances may still use them.
+ */
+export async function startServerWith(env: Record<string, string>, dir: string): Promise<RunningServer> {
+  const port = env.PORT ? Number(env.PORT) : await freePort();
+  const full: Record<string, string> = {
     TUVI_SEED: '0',
     TUVI_HOST: '127.0.0.1',
     // A build of one's own while developing (E2E_APP_DIR), else the app's dist/.
     ...(process.env.E2E_APP_DIR ? { TUVI_APP_DIR: process.env.E2E_APP_DIR } : {}),
-    ...extraEnv,
+    ...env,
+    PORT: String(port),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...full },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test process that dies without its after hooks must not leave servers behind.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
   let log = '';
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
   const url = `http://127.0.0.1:${port}`;
   try {
-    await waitFor(`${url}/`, child, 30000);
+    await waitFor(`${url}/`, child, 60000);
   } catch (err) {
     child.kill('SIGKILL');
+    process.off('exit', orphan);
     throw new Error(`${(err as Error).message}\n${log}`);
   }
   return {
     url,
     port,
     dir,
-    env,
+    env: full,
     async stop() {
-      if (child.exitCode === null) {
+      process.off('exit', orphan);
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }
-      rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether this machine can run a throw-away PostgreSQL (its programs are installed). */
+export function postgresAvailable(): boolean {
+  return findPgBin() !== null;
+}
+
+export interface Instances {
+  /** The instances, each on its own port and serving the app itself. */
+  servers: RunningServer[];
+  /** The one database they all use. */
+  databaseUrl: string;
+  /** Stops every instance, then the database's cluster, and removes the shared folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts n server instances together on one fresh PostgreSQL database of a throw-away cluster,
+ * as behind a reverse proxy: own ports, one picture folder, one Web Push key pair (a push
+ * subscribed through one instance may be sent by any). Null when PostgreSQL is not installed.
+ */
+export async function startInstances(
+  n: number,
+  extraEnv: Record<string, string> = {},
+): Promise<Instances | null> {
+  const cluster = await startPgCluster();
+  if (!cluster) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'tuvi-e2e-instances-'));
+  const servers: RunningServer[] = [];
+  const stop = async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const databaseUrl = await createTestDatabase(cluster.url);
+    const keys = vapidKeys();
+    const env = {
+      TUVI_DB: databaseUrl,
+      TUVI_DATA_DIR: join(dir, 'pictures'),
+      TUVI_VAPID_PUBLIC_KEY: keys.publicKey,
+      TUVI_VAPID_PRIVATE_KEY: keys.privateKey,
+      ...extraEnv,
+    };
+    const ports = await freePorts(n);
+    const started = await Promise.allSettled(
+      ports.map((port) => startServerWith({ ...env, PORT: String(port) }, dir)),
+    );
+    for (const s of started) if (s.status === 'fulfilled') servers.push(s.value);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    return { servers, databaseUrl, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** n different free ports: all held open at once, so no two are the same. */
+async function freePorts(n: number): Promise<number[]> {
+  const held = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<Server>((done, fail) => {
+          const srv = createServer();
+          srv.once('error', fail);
+          srv.listen(0, '127.0.0.1', () => done(srv));
+        }),
+    ),
+  );
+  const ports = held.map((srv) => (srv.address() as AddressInfo).port);
+  await Promise.all(held.map((srv) => new Promise((r) => srv.close(r))));
+  return ports;
+}
+
+/** A P-256 key pair in the form Web Push keys are given: the raw public point and the private scalar. */
+function vapidKeys(): { publicKey: string; privateKey: string } {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const jwk = privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? '', 'base64url'),
+    Buffer.from(jwk.y ?? '', 'base64url'),
+  ]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d ?? '' };
 }
 
 /** Runs one of the server's operator commands (push, seed) against this server's database. */
