@@ -218,9 +218,9 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     later(delay, () => view?.set_scroll_top(SCROLL_END));
   }
 
-  function push_new_message(author_id: Id, text: string, state?: number): MessageRecord {
+  function push_new_message(author_id: Id, text: string, state?: number, message_id: Id = 0): MessageRecord {
     record.list.push({
-      message_id: 0,
+      message_id,
       cid: record.cid,
       sender_id: author_id,
       message: text,
@@ -310,8 +310,11 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
       // A message from anyone but this conversation's partner belongs to
       // another conversation; it is not shown here.
       if (!sameId(data.sender_id, record.target_user.user_id)) return;
+      // A push handed out again after a server went down mid-delivery shows its message once.
+      const id = data.message_id as Id | undefined;
+      if (isFilled(id) && record.list.some((m) => sameId(m.message_id, id))) return;
       set_all_seen();
-      push_new_message(data.sender_id as Id, readText(data.message), MESSAGE_SEEN);
+      push_new_message(data.sender_id as Id, readText(data.message), MESSAGE_SEEN, id ?? 0);
       unblocked();
       service_message.send_seen(record.cid, record.target_user.user_id, data.message_id as Id).catch(ignore);
     } else if (dataMessage.type === 'message_seen') {

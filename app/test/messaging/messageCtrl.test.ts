@@ -496,6 +496,14 @@ describe('pushes', () => {
     expect(server.last('send_seen').args).toEqual(['5', '7', '44']);
     await vi.advanceTimersByTimeAsync(100);
     expect(scrolls).toHaveLength(2);
+
+    // The same push once more (handed out again by a server that took over): shown once.
+    bus.emit(
+      'onPushNotification',
+      push('new_message', { sender_id: 7, message: '<img src=x>', message_id: '44' }),
+    );
+    await settle();
+    expect(ctrl.record.list).toHaveLength(3);
   });
 
   it.each([
