@@ -20,7 +20,7 @@ export const defaultQueueOptions: QueueOptions = {
 interface Job {
   attempt: number;
   run(): Promise<Outcome>;
-  settle(outcome: Outcome): void;
+  settle(outcome: Outcome): void | Promise<void>;
 }
 
 /**
@@ -36,8 +36,11 @@ export class PushQueue {
 
   constructor(private readonly options: QueueOptions = defaultQueueOptions) {}
 
-  /** `settle` hears the final outcome: sent, gone, failed, or a retry that ran out of tries. */
-  add(run: () => Promise<Outcome>, settle: (outcome: Outcome) => void): void {
+  /**
+   * `settle` hears the final outcome: sent, gone, failed, or a retry that ran out of tries. The
+   * queue is idle only once what it does with it (forgetting a gone registration) is done.
+   */
+  add(run: () => Promise<Outcome>, settle: (outcome: Outcome) => void | Promise<void>): void {
     if (this.closed) return;
     this.waiting.push({ attempt: 1, run, settle });
     this.pump();
@@ -80,19 +83,19 @@ export class PushQueue {
           status: 'retry',
           reason: (error as Error)?.message ?? 'error',
         }))
-        .then((outcome) => {
+        .then(async (outcome) => {
+          await this.finish(job, outcome);
           this.running--;
-          this.finish(job, outcome);
           this.pump();
           this.checkIdle();
         });
     }
   }
 
-  private finish(job: Job, outcome: Outcome): void {
+  private async finish(job: Job, outcome: Outcome): Promise<void> {
     if (outcome.status !== 'retry' || job.attempt >= this.options.attempts || this.closed) {
       try {
-        job.settle(outcome);
+        await job.settle(outcome);
       } catch {
         // Settling only records what happened; a push that finishes as the server closes has nothing left to record in.
       }

@@ -136,18 +136,19 @@ export class PushSender {
     );
   }
 
-  private settled(device: PushDeviceRow, outcome: Outcome): void {
+  private async settled(device: PushDeviceRow, outcome: Outcome): Promise<void> {
     this.onOutcome(device.kind, outcome.status === 'sent');
     if (outcome.status === 'gone') {
       // The service will never deliver to it again: the app registers anew on its next start.
       // A page's id still serves its event stream, so only the subscription goes.
       const id = device.registration_id;
-      const forget =
-        device.kind === 'webpush' ? this.store.pushDevices.streamOnly(id) : this.store.pushDevices.drop(id);
-      forget.then(
-        () => this.log.info(`push: dropped a ${device.kind} registration its service reports gone`),
-        (error: Error) => this.log.warn(`push: a gone registration could not be dropped (${error.message})`),
-      );
+      try {
+        if (device.kind === 'webpush') await this.store.pushDevices.streamOnly(id);
+        else await this.store.pushDevices.drop(id);
+        this.log.info(`push: dropped a ${device.kind} registration its service reports gone`);
+      } catch (error) {
+        this.log.warn(`push: a gone registration could not be dropped (${(error as Error).message})`);
+      }
     } else if (outcome.status !== 'sent') {
       this.log.warn(`push: a ${device.kind} push was not delivered (${outcome.reason})`);
     }
