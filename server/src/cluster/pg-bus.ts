@@ -114,6 +114,9 @@ export class PgBus implements Bus {
   }
 
   async close(): Promise<void> {
+    // What was published is sent before the bus goes (unless the database is out of reach), so
+    // a short-lived command, as the seed command, is heard by the running instances.
+    while (this.sending && !this.failing) await this.sending;
     this.closed = true;
     for (const wait of this.waits) {
       clearTimeout(wait.timer);

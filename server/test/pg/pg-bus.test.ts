@@ -67,6 +67,15 @@ describe.skipIf(!pgUrl)('bus over PostgreSQL', () => {
     expect(atA.messages).toEqual([{ type: 'b', n: 1 }]);
   });
 
+  it('sends what was published before it closes', async () => {
+    const [a, b] = [await PgBus.open(url), await bus()];
+    const atB = received(b);
+    for (let n = 1; n <= 500; n++) a.publish({ type: 'last words', n });
+    await a.close();
+    await atB.until((m) => m.n === 500);
+    expect(atB.messages).toHaveLength(500);
+  });
+
   it('carries a message far over the notification limit whole, in its place in the order', async () => {
     const [a, b] = [await bus(), await bus()];
     const atB = received(b);
