@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { restUrl } from './helpers.js';
+import { freshDatabaseUrl, restUrl } from './helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-kill-'));
 const main = path.resolve(__dirname, '../src/main.ts');
@@ -24,7 +24,11 @@ async function freePort(): Promise<number> {
   });
 }
 
+let database: string | undefined;
+
 async function start(port: number): Promise<ChildProcess> {
+  // The store under test: the same database again after the kill.
+  database ??= (await freshDatabaseUrl()) ?? path.join(dir, 'tuvi.sqlite');
   // The server itself, not a wrapper process: kill -9 must hit the process that holds the database.
   const proc = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: path.resolve(__dirname, '..'),
@@ -32,7 +36,7 @@ async function start(port: number): Promise<ChildProcess> {
       ...process.env,
       PORT: String(port),
       TUVI_HOST: '127.0.0.1',
-      TUVI_DB: path.join(dir, 'tuvi.sqlite'),
+      TUVI_DB: database,
       TUVI_DATA_DIR: path.join(dir, 'pictures'),
       TUVI_APP_DIR: path.join(dir, 'no-app'),
       TUVI_SEED: '0',

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type TuviServer } from '../src/app.js';
 import { manualClock } from '../src/clock.js';
 import { loadSettings } from '../src/settings.js';
-import { restUrl } from './helpers.js';
+import { freshDatabaseUrl, restUrl } from './helpers.js';
 
 const dirs: string[] = [];
 const servers: TuviServer[] = [];
@@ -21,6 +21,7 @@ async function serverWith(env: Record<string, string>) {
   const settings = {
     ...loadSettings(env),
     dbPath: path.join(dir, 'tuvi.sqlite'),
+    dbUrl: await freshDatabaseUrl(),
     dataDir: path.join(dir, 'pictures'),
     appDir: path.join(dir, 'no-app'),
   };
