@@ -15,7 +15,8 @@ export async function chatPermission(
   from: number,
   to: number,
 ): Promise<{ allowed: boolean; conversation?: ConversationRow }> {
-  if (from === to || (await store.blocks.eitherWay(from, to))) return { allowed: false };
-  const conversation = await store.conversations.byPair(from, to);
-  return { allowed: conversation !== undefined || (await store.agrees.answered(from, to)), conversation };
+  if (from === to) return { allowed: false };
+  const { blocked, answered, conversation } = await store.conversations.between(from, to);
+  if (blocked) return { allowed: false };
+  return { allowed: conversation !== undefined || answered, conversation };
 }

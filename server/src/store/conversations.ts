@@ -20,6 +20,35 @@ export class ConversationsRepository {
     ]);
   }
 
+  /**
+   * In one query: whether either user blocked the other, whether `to` answered an offer of
+   * `from`, and their conversation if they have one.
+   */
+  async between(
+    from: number,
+    to: number,
+  ): Promise<{ blocked: boolean; answered: boolean; conversation?: ConversationRow }> {
+    const row = await this.db.get<
+      ConversationRow & { blocked: number; answered: number; cid: number | null }
+    >(
+      `SELECT
+        CASE WHEN EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = @from AND blocked_id = @to)
+          OR (blocker_id = @to AND blocked_id = @from)) THEN 1 ELSE 0 END AS blocked,
+        CASE WHEN EXISTS (SELECT 1 FROM agrees WHERE owner_id = @from AND user_id = @to) THEN 1 ELSE 0 END AS answered,
+        c.cid, c.user_lo, c.user_hi, c.last_message_id, c.updated_at
+      FROM (SELECT 1 AS one) AS here
+      LEFT JOIN conversations c ON c.user_lo = @lo AND c.user_hi = @hi`,
+      { from, to, lo: Math.min(from, to), hi: Math.max(from, to) },
+    );
+    if (!row) return { blocked: false, answered: false };
+    const { blocked, answered, ...conversation } = row;
+    return {
+      blocked: blocked === 1,
+      answered: answered === 1,
+      ...(row.cid !== null ? { conversation: conversation as ConversationRow } : {}),
+    };
+  }
+
   byId(cid: number): Promise<ConversationRow | undefined> {
     return this.db.get<ConversationRow>('SELECT * FROM conversations WHERE cid = ?', [cid]);
   }

@@ -18,7 +18,24 @@ export class MessagesRepository {
    * transaction: once this resolves, the message and the conversation's new last message are
    * both committed.
    */
-  send(from: number, to: number, text: string, now: number, knownCid?: number): Promise<StoredMessage> {
+  async send(from: number, to: number, text: string, now: number, knownCid?: number): Promise<StoredMessage> {
+    if (knownCid !== undefined && this.db.engine === 'postgres') {
+      // PostgreSQL takes both writes as one statement, which is one transaction of its own:
+      // one round trip where the transaction below makes four.
+      const row = await this.db.get<{ message_id: number }>(
+        `WITH m AS (
+          INSERT INTO messages (cid, sender_id, recipient_id, message, created_at)
+          VALUES (@cid, @from, @to, @text, @now) RETURNING message_id
+        ), touched AS (
+          UPDATE conversations c SET last_message_id = m.message_id, updated_at = @now
+          FROM m WHERE c.cid = @cid AND c.last_message_id < m.message_id
+        )
+        SELECT message_id FROM m`,
+        { cid: knownCid, from, to, text, now },
+      );
+      if (!row) throw new Error('message insert returned nothing');
+      return { cid: knownCid, messageId: row.message_id };
+    }
     return this.db.transaction(async (tx) => {
       const conversations = this.conversations.on(tx);
       const cid = knownCid ?? (await conversations.ensure(from, to, now)).cid;
