@@ -16,7 +16,14 @@ export async function chatPermission(
   to: number,
 ): Promise<{ allowed: boolean; conversation?: ConversationRow }> {
   if (from === to) return { allowed: false };
-  const { blocked, answered, conversation } = await store.conversations.between(from, to);
-  if (blocked) return { allowed: false };
-  return { allowed: conversation !== undefined || answered, conversation };
+  if (store.engine === 'postgres') {
+    // Over the network one round trip for all three questions; SQLite answers its own small
+    // queries faster one by one.
+    const { blocked, answered, conversation } = await store.conversations.between(from, to);
+    if (blocked) return { allowed: false };
+    return { allowed: conversation !== undefined || answered, conversation };
+  }
+  if (await store.blocks.eitherWay(from, to)) return { allowed: false };
+  const conversation = await store.conversations.byPair(from, to);
+  return { allowed: conversation !== undefined || (await store.agrees.answered(from, to)), conversation };
 }
