@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { portrait } from './api.ts';
-import { alert, screen } from './ionic.ts';
+import { alert, pressAlertButton, screen } from './ionic.ts';
 import type { Phone } from './phones.ts';
 import { settled } from './messaging.ts';
 
@@ -118,6 +118,30 @@ export function bubble(page: Page, text: string): Locator {
 
 export async function waitForState(row: Locator, label: string): Promise<void> {
   await row.locator(`ion-icon.state[aria-label="${label}"]`).waitFor();
+}
+
+/**
+ * On the screen that "Chat" opens from an agreement: writes the first message to the partner and
+ * sends it, then follows the confirmation to the conversation list and into the chat.
+ * `beforeSend` runs once the text is in (the road takes its picture there).
+ */
+export async function sendFirstMessage(
+  page: Page,
+  partner: string,
+  text: string,
+  beforeSend: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  const start = screen(page);
+  await start.getByRole('heading', { name: `${partner} wants to be your partner!` }).waitFor();
+  await start.getByRole('textbox', { name: 'Write something impressive' }).fill(text);
+  await beforeSend();
+  await start.getByRole('button', { name: 'Send' }).click();
+  await alert(page).getByRole('heading', { name: 'Message Sent!' }).waitFor();
+  await pressAlertButton(page, 'Go To Messages');
+  const row = screen(page).locator('ion-item', { hasText: partner });
+  await row.getByText(text).waitFor();
+  await row.click();
+  await bubble(page, text).waitFor();
 }
 
 /** Writes in the chat's input and sends. */

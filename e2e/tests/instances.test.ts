@@ -23,6 +23,7 @@ import {
   openFromSideMenu,
   popup,
   publishOffer,
+  sendFirstMessage,
   settled,
   still,
   stepsOn,
@@ -162,16 +163,7 @@ describe('the road across two server instances on one PostgreSQL database', { sk
   });
 
   step('Ayla writes the first message; the confirmation takes her to her conversations', async () => {
-    const start = screen(ayla.page);
-    await start.getByRole('heading', { name: 'Bora wants to be your partner!' }).waitFor();
-    await start.getByRole('textbox', { name: 'Write something impressive' }).fill(FIRST);
-    await start.getByRole('button', { name: 'Send' }).click();
-    await alert(ayla.page).getByRole('heading', { name: 'Message Sent!' }).waitFor();
-    await pressAlertButton(ayla.page, 'Go To Messages');
-    const row = screen(ayla.page).locator('ion-item', { hasText: 'Bora' });
-    await row.getByText(FIRST).waitFor();
-    await row.click();
-    await bubble(ayla.page, FIRST).waitFor();
+    await sendFirstMessage(ayla.page, 'Bora', FIRST);
   });
 
   step(

@@ -19,6 +19,7 @@ import {
   fillProfileInApp,
   openFromSideMenu,
   popup,
+  sendFirstMessage,
   settled,
   still,
   typeInChat,
@@ -177,18 +178,10 @@ describe('the road from an offer to a chat', () => {
   });
 
   step('6. Ayla writes the first message; the confirmation takes her to her conversations', async () => {
-    const start = screen(ayla.page);
-    await start.getByRole('heading', { name: 'Bora wants to be your partner!' }).waitFor();
-    await start.getByRole('textbox', { name: 'Write something impressive' }).fill(FIRST);
-    await settled(ayla.page);
-    await ayla.shot('6-first-message');
-    await start.getByRole('button', { name: 'Send' }).click();
-    await alert(ayla.page).getByRole('heading', { name: 'Message Sent!' }).waitFor();
-    await pressAlertButton(ayla.page, 'Go To Messages');
-    const row = screen(ayla.page).locator('ion-item', { hasText: 'Bora' });
-    await row.getByText(FIRST).waitFor();
-    await row.click();
-    await bubble(ayla.page, FIRST).waitFor();
+    await sendFirstMessage(ayla.page, 'Bora', FIRST, async () => {
+      await settled(ayla.page);
+      await ayla.shot('6-first-message');
+    });
   });
 
   step(

@@ -11,7 +11,7 @@ import { periodEnd } from '../src/domain/periods.js';
 import { hashToken, newToken } from '../src/domain/tokens.js';
 import { pointNear, seededRandom } from '../src/seed/random.js';
 import { createStore } from '../src/store/index.js';
-import { OffersRepository } from '../src/store/offers.js';
+import { OffersRepository, type CellQuery } from '../src/store/offers.js';
 import type { Sql, SqlValue } from '../src/store/sql.js';
 
 export const CENTRE = { lat: 41.0082, lng: 28.9784 };
@@ -225,24 +225,29 @@ export async function seedCommunity(
   return { searchers, pairs };
 }
 
+/** The cell query the bench's searchers make: women of 20 to 40 in their own cell. */
+export function cellQueryOf(searcher: Session, now: number): CellQuery {
+  return {
+    cell: cellKey(cellOf(searcher.lat, searcher.lng)),
+    afterOfferId: 0,
+    now,
+    searcherId: searcher.id,
+    searcherGender: 1,
+    gender: 2,
+    ageMin: 20,
+    ageMax: 40,
+    limit: 20,
+  };
+}
+
 /** Where the server's time goes on its side: the search's cell query alone, timed per call. */
 export async function timeCellQuery(sql: Sql, community: Community, now: number, calls: number) {
   const offers = new OffersRepository(sql);
   const times: number[] = [];
   for (let i = 0; i < calls; i++) {
-    const s = community.searchers[i % community.searchers.length];
+    const query = cellQueryOf(community.searchers[i % community.searchers.length], now);
     const start = performance.now();
-    await offers.candidatesInCell({
-      cell: cellKey(cellOf(s.lat, s.lng)),
-      afterOfferId: 0,
-      now,
-      searcherId: s.id,
-      searcherGender: 1,
-      gender: 2,
-      ageMin: 20,
-      ageMax: 40,
-      limit: 20,
-    });
+    await offers.candidatesInCell(query);
     times.push(performance.now() - start);
   }
   return times;

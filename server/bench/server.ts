@@ -17,18 +17,17 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { cellKey, cellOf } from '../src/domain/geo.js';
 import { loadSettings } from '../src/settings.js';
 import { OffersRepository } from '../src/store/offers.js';
 import { openConfiguredDatabase } from '../src/store/open.js';
 import type { Sql, SqlParams, SqlValue } from '../src/store/sql.js';
 import {
   CENTRE,
+  cellQueryOf,
   RADIUS_KM,
   seedCommunity,
   timeCellQuery,
@@ -38,6 +37,7 @@ import {
 import type { FromGenerator, Phase, PhaseResult, ToGenerator } from './loadgen.js';
 import type { BenchPg } from './pg-server.js';
 import { cpuSeconds, machineSeconds, pgCounters, perRequest } from './profile.js';
+import { freePort } from '../test/ports.js';
 
 type Db = 'sqlite' | 'postgres';
 interface Setting {
@@ -100,17 +100,6 @@ process.on('exit', () => {
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function url(command: string, params: Record<string, unknown>): string {
@@ -359,7 +348,6 @@ async function prepare(setting: Setting, dir: string, pgServer: () => Promise<Be
  * after a few runs (the server prepares every statement).
  */
 async function explain(sql: Sql, community: Community, now: number): Promise<void> {
-  const s = community.searchers[0];
   let seen: { text: string; params: SqlParams | undefined } | undefined;
   const spy = {
     engine: 'postgres',
@@ -368,17 +356,7 @@ async function explain(sql: Sql, community: Community, now: number): Promise<voi
       return [];
     },
   } as unknown as Sql;
-  await new OffersRepository(spy).candidatesInCell({
-    cell: cellKey(cellOf(s.lat, s.lng)),
-    afterOfferId: 0,
-    now,
-    searcherId: s.id,
-    searcherGender: 1,
-    gender: 2,
-    ageMin: 20,
-    ageMax: 40,
-    limit: 20,
-  });
+  await new OffersRepository(spy).candidatesInCell(cellQueryOf(community.searchers[0], now));
   if (!seen) throw new Error('the cell query ran no statement');
   const { translate } = await import('../src/store/postgres.js');
   const t = translate(seen.text);

@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freshDatabaseUrl, restUrl } from './helpers.js';
+import { answering, freePort, freshDatabaseUrl, restUrl, spawnServer } from './helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-kill-'));
-const main = path.resolve(__dirname, '../src/main.ts');
 let child: ChildProcess | undefined;
 
 afterAll(() => {
@@ -15,44 +13,14 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 let database: string | undefined;
 
 async function start(port: number): Promise<ChildProcess> {
   // The store under test: the same database again after the kill.
   database ??= (await freshDatabaseUrl()) ?? path.join(dir, 'tuvi.sqlite');
-  // The server itself, not a wrapper process: kill -9 must hit the process that holds the database.
-  const proc = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      TUVI_HOST: '127.0.0.1',
-      TUVI_DB: database,
-      TUVI_DATA_DIR: path.join(dir, 'pictures'),
-      TUVI_APP_DIR: path.join(dir, 'no-app'),
-      TUVI_SEED: '0',
-      TUVI_LOG_LEVEL: 'error',
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      await fetch(`http://127.0.0.1:${port}${restUrl('app.common.check_version', {}, 'get')}`);
-      return proc;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
+  const proc = spawnServer(port, dir, { TUVI_DB: database });
+  await answering(port);
+  return proc;
 }
 
 describe('durability', () => {

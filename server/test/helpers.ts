@@ -1,6 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { inject } from 'vitest';
@@ -9,8 +9,10 @@ import { manualClock, type ManualClock } from '../src/clock.js';
 import type { PushPayload } from '@tuvi/contract';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { Bus, BusMessage } from '../src/cluster/bus.js';
-import type { Sql } from '../src/store/sql.js';
 import { createTestDatabase } from './pg/cluster.js';
+
+export { freePort } from './ports.js';
+export { tableColumns } from '../src/store/sql.js';
 
 export const KEY = 'TuviLocalDevKey00001';
 
@@ -234,29 +236,6 @@ export function multipart(
   return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Every column of every table of the database, as [table, column] pairs, on either engine. */
-export async function tableColumns(sql: Sql): Promise<[string, string][]> {
-  const rows =
-    sql.engine === 'sqlite'
-      ? await sql.all<{ t: string; c: string }>(
-          "SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'",
-        )
-      : await sql.all<{ t: string; c: string }>(
-          "SELECT c.table_name AS t, c.column_name AS c FROM information_schema.columns c JOIN information_schema.tables x ON x.table_schema = c.table_schema AND x.table_name = c.table_name WHERE c.table_schema = current_schema() AND x.table_type = 'BASE TABLE'",
-        );
-  return rows.map((r) => [r.t, r.c]);
-}
-
-/** A TCP port nobody listens on just now. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Buses of several in-process instances, linked as the cluster's channel links workers: a
  * message reaches every other one, later (never within the publishing call), in order.
@@ -280,15 +259,53 @@ export function linkedBuses(n: number): Bus[] {
   }));
 }
 
-/** Waits for a condition that another instance brings about; gives up only after long. */
+/**
+ * Waits for a condition that another process or instance brings about: a probe that throws
+ * (a server not listening yet) counts as not yet. Gives up only after long.
+ */
 export async function eventually<T>(
   probe: () => Promise<T | undefined | false>,
   what = 'the change',
 ): Promise<T> {
+  let last: unknown;
   for (let i = 0; i < 2_000; i++) {
-    const found = await probe();
-    if (found !== undefined && found !== false) return found;
-    await new Promise((r) => setTimeout(r, 10));
+    try {
+      const found = await probe();
+      if (found !== undefined && found !== false) return found;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`${what} never came`);
+  throw new Error(`${what} never came${last ? ` (${(last as Error).message})` : ''}`);
+}
+
+/**
+ * The server as a process of its own on a port, its pictures and app folder in `dir`, with
+ * `env` on top (TUVI_DB above all). The server itself, not a wrapper: kill -9 must hit the
+ * process that serves.
+ */
+export function spawnServer(port: number, dir: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../src/main.ts')], {
+    cwd: path.resolve(__dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TUVI_HOST: '127.0.0.1',
+      TUVI_DATA_DIR: path.join(dir, 'pictures'),
+      TUVI_APP_DIR: path.join(dir, 'no-app'),
+      TUVI_SEED: '0',
+      TUVI_LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: 'ignore',
+  });
+}
+
+/** Resolves once the server on the port answers. */
+export async function answering(port: number): Promise<void> {
+  await eventually(async () => {
+    const res = await fetch(`http://127.0.0.1:${port}${restUrl('app.common.check_version', {}, 'get')}`);
+    return res.ok;
+  }, `the server on ${port}`);
 }

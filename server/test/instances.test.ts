@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,14 +6,13 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openConfiguredDatabase } from '../src/store/open.js';
 import { loadSettings } from '../src/settings.js';
-import { freePort, freshDatabaseUrl, restUrl } from './helpers.js';
+import { answering, eventually, freePort, freshDatabaseUrl, restUrl, spawnServer } from './helpers.js';
 
 // Several server processes on one community, one of them killed mid-load. On PostgreSQL they
 // are separate instances on their own ports, as behind a reverse proxy; on SQLite they are the
 // workers of one machine on one port.
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-instances-'));
-const main = path.resolve(__dirname, '../src/main.ts');
 const children: ChildProcess[] = [];
 
 afterAll(() => {
@@ -22,22 +21,7 @@ afterAll(() => {
 });
 
 function start(port: number, env: Record<string, string>): ChildProcess {
-  // The server itself, not a wrapper: kill -9 must hit the process that serves.
-  const proc = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      TUVI_HOST: '127.0.0.1',
-      TUVI_DATA_DIR: path.join(dir, 'pictures'),
-      TUVI_APP_DIR: path.join(dir, 'no-app'),
-      TUVI_SEED: '0',
-      TUVI_LOG_LEVEL: 'silent',
-      TUVI_SEND_LIMIT: '10000',
-      ...env,
-    },
-    stdio: 'ignore',
-  });
+  const proc = spawnServer(port, dir, { TUVI_SEND_LIMIT: '10000', ...env });
   children.push(proc);
   return proc;
 }
@@ -56,24 +40,6 @@ async function call(port: number, command: string, params: Record<string, unknow
   });
   return (await res.json()) as Answer;
 }
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const found = await probe();
-      if (found !== undefined) return found;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const answers = (port: number) =>
-  until(`the server on ${port}`, async () =>
-    (await call(port, 'app.common.check_version', { version: '1.0.0' })).error === 0 ? true : undefined,
-  );
 
 /** A push stream that goes back to the next address when its connection ends, as the app's does. */
 function follow(ports: () => number, registration: string) {
@@ -141,19 +107,19 @@ describe('several server processes on one community', () => {
     const primary = url
       ? [start(portA, { TUVI_DB: db }), start(portB, { TUVI_DB: db })]
       : [start(portA, { TUVI_DB: db, TUVI_WORKERS: '2' })];
-    await answers(portA);
-    await answers(portB);
+    await answering(portA);
+    await answering(portB);
     // The process to kill: instance A, or one of the two workers.
     const victimPid = url
       ? (primary[0].pid as number)
-      : await until('two workers', async () => {
+      : await eventually(async () => {
           const pids = fs
             .readFileSync(`/proc/${primary[0].pid}/task/${primary[0].pid}/children`, 'utf8')
             .trim()
             .split(/\s+/)
             .filter(Boolean);
           return pids.length === 2 ? Number(pids[0]) : undefined;
-        });
+        }, 'two workers');
 
     const register = async (port: number) => {
       const { data } = await call(port, 'app.user.register', { unique_device_hash: `d${Math.random()}` });
@@ -185,7 +151,7 @@ describe('several server processes on one community', () => {
     // The one who answered listens at A; once A is gone the page goes on at B.
     let aAlive = true;
     const stream = follow(() => (aAlive ? portA : portB), fan.device_id);
-    await until('the stream', async () => (stream.connections() > 0 ? true : undefined));
+    await eventually(async () => stream.connections() > 0, 'the stream');
 
     const acknowledged = new Set<string>();
     let sent = 0;
@@ -216,21 +182,21 @@ describe('several server processes on one community', () => {
     expect(aAlive).toBe(false);
 
     // The other process serves on, and the stream found it.
-    const after = await until('a send after the kill', async () => {
+    const after = await eventually(async () => {
       const answer = await call(portB, 'app.messages.send_message', {
         ...owner,
         target_user_id: fan.user_id,
         message: 'after the kill',
       });
       return answer.error === 0 ? answer : undefined;
-    });
+    }, 'a send after the kill');
 
-    await until('the push of the message sent after the kill', async () =>
-      stream.events.some(
-        (e) => e.data.additionalData?.data_message?.data?.message_id === after.data.message_id,
-      )
-        ? true
-        : undefined,
+    await eventually(
+      async () =>
+        stream.events.some(
+          (e) => e.data.additionalData?.data_message?.data?.message_id === after.data.message_id,
+        ),
+      'the push of the message sent after the kill',
     );
     stream.close();
 

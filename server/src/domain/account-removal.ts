@@ -1,6 +1,6 @@
 import type { Services } from '../services.js';
 import type { PictureRow } from '../store/rows.js';
-import type { Sql } from '../store/sql.js';
+import { tableColumns, type Sql } from '../store/sql.js';
 
 /**
  * Columns that name a user in any table. Removal goes by column name rather than by a list of
@@ -69,21 +69,8 @@ export async function deleteAccount(services: Services, userId: number): Promise
 
 /** Every table but the kept ones, with those of its columns that name a user. */
 async function userColumnsByTable(sql: Sql): Promise<Map<string, string[]>> {
-  const found =
-    sql.engine === 'sqlite'
-      ? await sql.all<{ table_name: string; column_name: string }>(
-          `SELECT m.name AS table_name, c.name AS column_name
-          FROM sqlite_master m, pragma_table_info(m.name) c
-          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name NOT LIKE 'kysely_%'`,
-        )
-      : await sql.all<{ table_name: string; column_name: string }>(
-          `SELECT c.table_name, c.column_name FROM information_schema.columns c
-          JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
-          WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
-            AND c.table_name NOT LIKE 'kysely_%'`,
-        );
   const tables = new Map<string, string[]>();
-  for (const { table_name: table, column_name: column } of found) {
+  for (const [table, column] of await tableColumns(sql)) {
     if (KEPT_TABLES.has(table) || !USER_COLUMNS.includes(column)) continue;
     tables.set(table, [...(tables.get(table) ?? []), column]);
   }

@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { migrations } from './migrations.js';
-import { SqliteSql } from './sqlite.js';
 
 export type Sqlite = Database.Database;
 
@@ -56,9 +55,4 @@ async function migrate(db: Sqlite): Promise<void> {
   const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
-}
-
-/** The database file behind the SQL seam, schema brought up to date. */
-export async function openSqlite(file: string): Promise<SqliteSql> {
-  return new SqliteSql(await openDatabase(file));
 }

@@ -124,15 +124,14 @@ async function execute(on: Queryable, sql: string, params: SqlParams | undefined
   return on.query({ text: t.text, values: args, name: t.statement });
 }
 
-/** Statements on one connection inside a transaction; nested transactions are savepoints. */
-class TransactionSql implements Sql {
+/** Statements on a pool (each on whichever connection is free) or on one held connection. */
+abstract class Statements {
   readonly engine = 'postgres' as const;
-  private depth = 0;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(protected readonly on: Queryable) {}
 
   async all<T>(text: string, params?: SqlParams): Promise<T[]> {
-    return (await execute(this.client, text, params)).rows as T[];
+    return (await execute(this.on, text, params)).rows as T[];
   }
 
   async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
@@ -140,7 +139,16 @@ class TransactionSql implements Sql {
   }
 
   async run(text: string, params?: SqlParams): Promise<number> {
-    return (await execute(this.client, text, params)).rowCount ?? 0;
+    return (await execute(this.on, text, params)).rowCount ?? 0;
+  }
+}
+
+/** Statements on one connection inside a transaction; nested transactions are savepoints. */
+class TransactionSql extends Statements implements Sql {
+  private depth = 0;
+
+  constructor(private readonly client: pg.PoolClient) {
+    super(client);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
@@ -171,21 +179,9 @@ function retryable(err: unknown): boolean {
   return RETRYABLE.has((err as { code?: string } | null)?.code ?? '');
 }
 
-class PoolSql implements SqlDatabase {
-  readonly engine = 'postgres' as const;
-
-  constructor(private readonly pool: pg.Pool) {}
-
-  async all<T>(text: string, params?: SqlParams): Promise<T[]> {
-    return (await execute(this.pool, text, params)).rows as T[];
-  }
-
-  async get<T>(text: string, params?: SqlParams): Promise<T | undefined> {
-    return (await this.all<T>(text, params))[0];
-  }
-
-  async run(text: string, params?: SqlParams): Promise<number> {
-    return (await execute(this.pool, text, params)).rowCount ?? 0;
+class PoolSql extends Statements implements SqlDatabase {
+  constructor(private readonly pool: pg.Pool) {
+    super(pool);
   }
 
   /**

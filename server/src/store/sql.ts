@@ -36,13 +36,28 @@ export interface SqlDatabase extends Sql {
   close(): Promise<void>;
 }
 
-/** `?, ?, ?` for a list of values put into an `IN (…)`: both engines take it the same way. */
-export function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
-}
-
 /** Whether an error is a refused insert of a key that is taken, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Every column of every table of the database as [table, column] pairs, from the engine's own
+ * catalogue (the migrator's bookkeeping left out).
+ */
+export async function tableColumns(sql: Sql): Promise<[string, string][]> {
+  const rows =
+    sql.engine === 'sqlite'
+      ? await sql.all<{ t: string; c: string }>(
+          `SELECT m.name AS t, p.name AS c FROM sqlite_master m, pragma_table_info(m.name) p
+          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name NOT LIKE 'kysely_%'`,
+        )
+      : await sql.all<{ t: string; c: string }>(
+          `SELECT c.table_name AS t, c.column_name AS c FROM information_schema.columns c
+          JOIN information_schema.tables x ON x.table_schema = c.table_schema AND x.table_name = c.table_name
+          WHERE c.table_schema = current_schema() AND x.table_type = 'BASE TABLE'
+            AND c.table_name NOT LIKE 'kysely_%'`,
+        );
+  return rows.map((r) => [r.t, r.c]);
 }

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { restartDelay } from '../../src/cluster/workers.js';
+import { freePort } from '../ports.js';
 
 describe('restart pauses', () => {
   it.each([
@@ -18,14 +18,6 @@ describe('restart pauses', () => {
     expect(restartDelay(deaths)).toBe(ms);
   });
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function ask(port: number): Promise<{ index: number; pid: number }> {
   return new Promise((resolve, reject) => {

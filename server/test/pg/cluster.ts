@@ -1,11 +1,11 @@
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { freePort } from '../ports.js';
 
 /**
  * A throw-away PostgreSQL server for tests: its own data folder, its own port, tuned for speed
@@ -65,17 +65,6 @@ function tempRoot(otherUser: boolean): string {
     if ((fs.statSync(d).mode & 0o001) === 0) return '/tmp';
     if (d === path.dirname(d)) return dir;
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startPgCluster(): Promise<PgCluster | null> {
