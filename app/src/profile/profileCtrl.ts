@@ -249,7 +249,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   }
 
   function uploadGif(image: string | null | undefined): Promise<void> {
-    return service_api.post('app.common.uploaderbase64', { filedata: image, ext: 'gif' }, true).then(
+    return service_api.post('app.common.uploaderbase64', { filedata: image ?? null, ext: 'gif' }, true).then(
       (envelope) => {
         if (isOk(envelope)) {
           service_user.refresh().catch(ignore);
