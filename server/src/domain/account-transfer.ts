@@ -93,9 +93,8 @@ export async function claimAccount(
     await tx.accountCodes.dropKind(target.id, 'transfer');
     await tx.users.setTokenHash(target.id, hashToken(token));
     await tx.users.update(target.id, client.fields);
-    const arriving = (await tx.pushDevices.ofUser(claimer.id)).map((d) => d.registration_id);
     await services.devices.untieUser(target.id, tx);
-    for (const registrationId of arriving) await services.devices.tie(registrationId, target.id, tx);
+    await services.devices.moveUser(claimer.id, target.id, tx);
     return true;
   });
   if (!moved) throw refusal('code_invalid');
