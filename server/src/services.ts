@@ -40,7 +40,7 @@ export interface Services {
     answer: RateLimiter;
     /** Attempts to claim an account by a code, per client address. */
     claim: RateLimiter;
-    /** The same, per account: the one claiming and the one whose code is tried. */
+    /** The same, per claiming account. */
     claimAccount: RateLimiter;
   };
 }
