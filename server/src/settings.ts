@@ -43,7 +43,7 @@ export interface Settings {
   answerLimit: RateLimit;
   /** Tries to claim an account by a code, per client address and window. */
   claimLimit: RateLimit;
-  /** Tries to claim an account by a code, per account and window (the claiming one and the claimed one). */
+  /** Tries to claim an account by a code, per claiming account and window. */
   claimAccountLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
