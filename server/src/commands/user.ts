@@ -141,6 +141,7 @@ async function report({ params, services, session }: CommandContext<'app.user.re
   const user = session();
   const targetId = params.target_user_id;
   if (targetId === user.id) throw invalidParam('target_user_id');
+  if (!(await services.limits.report.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   if (!(await services.store.users.byId(targetId))) throw new ApiError('user_not_found');
   // The conversation is kept only when it is the reporter's own with the reported user, so a
   // report can never open anyone else's messages to the moderators.
