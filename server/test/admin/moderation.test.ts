@@ -178,8 +178,13 @@ describe('what other users see of a moderated user', () => {
         (a: { user_id: number }) => a.user_id,
       );
     expect(await answersOf()).toContain(bad.id);
+    const photo = await upload(h, bad, await jpeg(), 1);
+    const pictureOf = () => h.server.app.inject({ method: 'GET', url: `/pic/w200h200/${photo}` });
+    expect((await pictureOf()).statusCode).toBe(200);
 
     expect((await mod.act(bad.id, 'suspend')).status).toBe(303);
+    const hidden = await pictureOf();
+    expect([hidden.statusCode, hidden.headers['cache-control']]).toEqual([404, 'no-store']);
 
     const gone = {
       search: await searchIds(searcher, { limit: 20, at, distance: 1 }),
@@ -227,6 +232,7 @@ describe('what other users see of a moderated user', () => {
     expect((await partner.call('app.search.profile', { target_user_id: bad.id })).body.error).toBe(0);
     expect((await partner.call('app.messages.get_messages', { cid })).body.data.messages).toHaveLength(2);
     expect((await bad.call('app.user.get')).body.error).toBe(0);
+    expect((await pictureOf()).statusCode).toBe(200);
 
     const audit = (await h.server.services.store.moderation.auditOf(bad.id, 10)).map((a) => [
       a.action,
