@@ -5,6 +5,7 @@ import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
 import { adminRoutes } from './admin/routes.js';
+import { appErrorRoutes } from './http/app-errors.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
 import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
@@ -119,6 +120,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // below that the headers outweigh the gain. The built app's files come compressed by the build.
   await app.register(compress, { threshold: 512, encodings: ['br', 'gzip'] });
   await app.register(restRoutes, { services });
+  await app.register(appErrorRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });
   await staticAppRoutes(app, { appDir: settings.appDir });

@@ -3,6 +3,7 @@
 import { isOk } from '../../core/types';
 import type { Visit, Timer } from '../../shell/visit';
 import type { MessageRecord, PartnerRecord, ServiceMessage, Id } from '../service_message';
+import { ignore } from '../../core/values';
 
 export const PAGE_LOAD_DELAY_MS = 300;
 export const SCROLL_DEFAULT_DELAY_MS = 600;
@@ -96,7 +97,7 @@ export function chatPages({ record, service_message, visit, partnerKnown }: Chat
     loadTimer = later(PAGE_LOAD_DELAY_MS, () => {
       loadTimer = undefined;
       record.page += 1;
-      get_messages(false);
+      get_messages(false).catch(ignore);
     });
   }
 
