@@ -15,6 +15,8 @@ export interface Settings {
   workers: number;
   /** Folder of stored pictures and their resized copies. */
   dataDir: string;
+  /** Free megabytes the database's and the pictures' file systems must keep for the server to call itself ready. */
+  minFreeMb: number;
   /** The application key every request carries as `std_auth_key`. */
   stdAuthKey: string;
   /** Apps older than this version are asked to update. */
@@ -293,6 +295,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolSize: int(env, 'TUVI_DB_POOL', 10, 1, 200),
     workers: int(env, 'TUVI_WORKERS', 1, 1, 256),
     dataDir: filePath(env, 'TUVI_DATA_DIR', 'data/pictures'),
+    minFreeMb: int(env, 'TUVI_MIN_FREE_MB', 256, 0, 100_000_000),
     stdAuthKey,
     minVersion,
     storeAppId,
