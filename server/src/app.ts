@@ -5,6 +5,7 @@ import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
 import { adminRoutes } from './admin/routes.js';
+import { addressMatcher } from './http/addresses.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
 import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
@@ -66,7 +67,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Request lines are written by the hook below, without query strings: they carry tokens.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: false,
+    // Only a listed proxy's X-Forwarded-For is read; see clientAddress.
+    trustProxy: settings.trustProxy.length > 0 ? addressMatcher(settings.trustProxy) : false,
     forceCloseConnections: 'idle',
     // A client that sends its request a byte at a time, or nothing at all, cannot hold a
     // connection for long: the head, the whole request and silence each have a limit.

@@ -1,3 +1,4 @@
+import { clientAddress } from './addresses.js';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientFields, clientParams } from '../commands/client.js';
@@ -234,7 +235,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const ctx: CommandContext = {
       params,
       services,
-      ip: req.ip,
+      ip: clientAddress(req),
       file: incoming.file,
       session: () => {
         if (!signedIn) throw new ApiError('access_token_is_invalid');
