@@ -1,6 +1,6 @@
 import { ApiError, invalidParam } from '../http/envelope.js';
 import { int, required, text } from '../http/params.js';
-import { decodeDataUri, MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
+import { decodeDataUri, MAX_GIF_BYTES } from '../pictures/ingest.js';
 import { sniffFormat } from '../pictures/formats.js';
 import { GIF_SLOT } from '../pictures/service.js';
 import { command, openCommand, type CommandContext, type CommandTable } from './context.js';
@@ -39,7 +39,7 @@ async function upload({ params, services, session, file }: CommandContext<typeof
 }
 
 /** Base64 grows the bytes by a third; the data URI head is short. */
-const MAX_DATA_URI_LENGTH = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 256;
+export const MAX_DATA_URI_LENGTH = Math.ceil((MAX_GIF_BYTES * 4) / 3) + 256;
 
 const base64Params = {
   ext: text(10, { pattern: '^[Gg][Ii][Ff]$' }),
