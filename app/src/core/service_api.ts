@@ -1,7 +1,7 @@
 // The app's only road to its server: the wire format, the common parameters
 // that identify app, device, session, language, country and position, and the
 // online check. Answers are handed on as received; callers judge `error`.
-import type { CommonParams } from '@tuvi/contract';
+import type { CommandName, CommonParams, ParamsOf, ReceivedData } from '@tuvi/contract';
 import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
 import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
@@ -172,7 +172,8 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   return {
     isOnline,
 
-    async get<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+    async get<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
+      const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
       addCommon(params, !!session, REQUEST_ORDER);
       const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
@@ -180,10 +181,11 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       if (res.status < 200 || res.status > 299) throw undefined;
       const answer = readBody(res.text);
       if (session) noteRejected(params, answer);
-      return answer as Envelope<T>;
+      return answer as Envelope<ReceivedData<C>>;
     },
 
-    async post<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+    async post<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
+      const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
       addCommon(params, !!session, REQUEST_ORDER);
       const url = `${base}&rquest=post&command=${command}`;
@@ -200,10 +202,11 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       }
       const answer = readBody(res.text);
       if (session) noteRejected(params, answer);
-      return answer as Envelope<T>;
+      return answer as Envelope<ReceivedData<C>>;
     },
 
-    get_upload_url(command, params, encodeIt) {
+    get_upload_url(command, sent, encodeIt) {
+      const params = (sent ?? {}) as Params;
       addCommon(params, true, UPLOAD_ORDER);
       const json = encodeIt ? encode(params) : JSON.stringify(params);
       return `${base}&rquest=post&command=${command}&params=${json}`;

@@ -1,7 +1,8 @@
 import { clientAddress } from './addresses.js';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientFields, clientParams } from '../commands/client.js';
+import type { clientParams, ReadParams } from '@tuvi/contract';
+import { clientFields } from '../commands/client.js';
 import { commands } from '../commands/index.js';
 import type { CommandContext } from '../commands/context.js';
 import { secretMatcher, tokenMatches } from '../domain/tokens.js';
@@ -14,7 +15,7 @@ import { ApiError, failure, ok } from './envelope.js';
 import { FormParsers, MAX_FIELDS, parseSmallForm } from './form-parsers.js';
 import { MAX_DATA_URI_LENGTH } from '../commands/common.js';
 import { commandLabel } from './monitoring.js';
-import type { ParamsOf, RawParams } from './params.js';
+import type { RawParams } from './params.js';
 import { emptyRecord, isRecord, toInt } from '../values.js';
 
 /**
@@ -116,10 +117,10 @@ async function resolveSession(services: Services, raw: RawParams): Promise<UserR
 /**
  * What the request tells about the client (language, country, version) that differs from what
  * is kept. It is stored only once the command succeeds (see `handle`), so that a refused request
- * changes nothing stored. Every signed-in command declares these fields (see `command`), so they
+ * changes nothing stored. Every signed-in command declares these fields (see `commandsOf`), so they
  * are checked by now.
  */
-function clientChanges(user: UserRow, params: ParamsOf<typeof clientParams>): Partial<UserRow> {
+function clientChanges(user: UserRow, params: ReadParams<typeof clientParams>): Partial<UserRow> {
   return Object.fromEntries(
     Object.entries(clientFields(params)).filter(([key, value]) => user[key as keyof UserRow] !== value),
   );
