@@ -1,7 +1,7 @@
 // The app's only road to its server: the wire format, the common parameters
 // that identify app, device, session, language, country and position, and the
 // online check. Answers are handed on as received; callers judge `error`.
-import type { CommonParams } from '@tuvi/contract';
+import type { CommandName, CommonParams, ParamsOf, ReceivedData } from '@tuvi/contract';
 import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
 import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
@@ -237,21 +237,24 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   return {
     isOnline,
 
-    async get<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+    async get<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
+      const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
-      if (command === VERSION_COMMAND) return checkVersion<T>(params, !!session);
+      if (command === VERSION_COMMAND) return checkVersion<ReceivedData<C>>(params, !!session);
       if (formRequests() === undefined && asking) await asking;
       return formRequests()
-        ? sendForm<T>(command, params, !!session)
-        : sendQuery<T>(command, params, !!session);
+        ? sendForm<ReceivedData<C>>(command, params, !!session)
+        : sendQuery<ReceivedData<C>>(command, params, !!session);
     },
 
-    async post<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+    async post<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
+      const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
-      return sendForm<T>(command, params, !!session);
+      return sendForm<ReceivedData<C>>(command, params, !!session);
     },
 
-    get_upload_url(command, params, encodeIt) {
+    get_upload_url(command, sent, encodeIt) {
+      const params = (sent ?? {}) as Params;
       addCommon(params, true, UPLOAD_ORDER);
       // The form fields carry the parameters (before the file), so the address needs none.
       if (formRequests()) return `${base}&rquest=post&command=${command}`;

@@ -3,7 +3,6 @@
 // version of the app may still be used.
 import type { Platform } from '../platform';
 import type { Queues, Translator } from './shared';
-import type { VersionData } from '@tuvi/contract';
 import type { AppSettings } from './settings';
 import {
   errorNumber,
@@ -90,7 +89,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     };
     let answer;
     try {
-      answer = await service_api.get<SessionRecord>('app.user.register', params);
+      answer = await service_api.get('app.user.register', params);
     } catch {
       platform.ui.hideLoading();
       throw undefined;
@@ -110,7 +109,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     const sentToken = getAccessToken();
     let answer;
     try {
-      answer = await service_api.get<UserRecord>('app.user.get', {}, true);
+      answer = await service_api.get('app.user.get', {}, true);
     } catch {
       return;
     }
@@ -146,7 +145,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
   }
 
   async function check_version(): Promise<Envelope> {
-    const answer = await service_api.get<VersionData>('app.common.check_version', {}, true);
+    const answer = await service_api.get('app.common.check_version', {}, true);
     const data = isRecord(answer.data) ? answer.data : undefined;
     if (isOk(answer) && data && looselyTrue(data._FORCE_UPDATE)) {
       const storeId = data._APP_CURRENT_ID_GOOGLE;

@@ -1,7 +1,14 @@
 // The shapes in which the core services meet the rest of the app. Screens and
 // services depend on these interfaces, so tests can hand in fakes.
 
-import type { Envelope, SessionRecord, UserRecord } from '@tuvi/contract';
+import type {
+  CommandName,
+  Envelope,
+  ParamsOf,
+  ReceivedData,
+  SessionRecord,
+  UserRecord,
+} from '@tuvi/contract';
 import { isPresent } from './values';
 
 /** The server's answer envelope and the account records, as received. */
@@ -22,11 +29,23 @@ export interface ServiceMcache {
   remove(key: string): true;
 }
 
+/**
+ * A command's parameters go out as the contract declares them and its answer comes back as
+ * received. The record handed in is filled with the common fields in place.
+ */
 export interface ServiceApi {
   isOnline(command?: string): boolean;
-  get<T = unknown>(command: string, params?: Params, session?: boolean): Promise<Envelope<T>>;
-  post<T = unknown>(command: string, params?: Params, session?: boolean): Promise<Envelope<T>>;
-  get_upload_url(command: string, params: Params, encode: boolean): string;
+  get<C extends CommandName>(
+    command: C,
+    params: ParamsOf<C>,
+    session?: boolean,
+  ): Promise<Envelope<ReceivedData<C>>>;
+  post<C extends CommandName>(
+    command: C,
+    params: ParamsOf<C>,
+    session?: boolean,
+  ): Promise<Envelope<ReceivedData<C>>>;
+  get_upload_url<C extends CommandName>(command: C, params: ParamsOf<C>, encode: boolean): string;
 }
 
 export interface ServiceUser {

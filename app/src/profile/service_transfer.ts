@@ -1,18 +1,11 @@
 // Moving the account between devices: the one-time transfer code and the
 // recovery code of the old device, and claiming either on a new device. The
 // claim's answer is a session record, kept exactly as a registration's is.
-import type { AccountCode } from '@tuvi/contract';
+import type { AccountCode, ReceivedData } from '@tuvi/contract';
 import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
 import type { Bus } from '../core/shared';
-import {
-  isOk,
-  type Envelope,
-  type ServiceApi,
-  type ServiceMcache,
-  type ServiceUser,
-  type SessionRecord,
-} from '../core/types';
+import { isOk, type Envelope, type ServiceApi, type ServiceMcache, type ServiceUser } from '../core/types';
 import { isRecord } from '../core/values';
 
 export type { AccountCode };
@@ -20,10 +13,10 @@ export type { AccountCode };
 export interface ServiceTransfer {
   /** Whether this server can move accounts; asked once per run, false until known. */
   available(): Promise<boolean>;
-  get_transfer_code(): Promise<Envelope<AccountCode>>;
-  get_recovery_code(): Promise<Envelope<AccountCode>>;
+  get_transfer_code(): Promise<Envelope<ReceivedData<'app.user.get_transfer_code'>>>;
+  get_recovery_code(): Promise<Envelope<ReceivedData<'app.user.get_recovery_code'>>>;
   /** On success this device's session becomes the claimed account's. */
-  claim_transfer(code: string): Promise<Envelope<SessionRecord>>;
+  claim_transfer(code: string): Promise<Envelope<ReceivedData<'app.user.claim_transfer'>>>;
 }
 
 export interface TransferDeps {
@@ -94,15 +87,15 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
       return known;
     },
 
-    get_transfer_code: () => service_api.get<AccountCode>('app.user.get_transfer_code', {}, true).then(note),
+    get_transfer_code: () => service_api.get('app.user.get_transfer_code', {}, true).then(note),
 
-    get_recovery_code: () => service_api.get<AccountCode>('app.user.get_recovery_code', {}, true).then(note),
+    get_recovery_code: () => service_api.get('app.user.get_recovery_code', {}, true).then(note),
 
     async claim_transfer(code) {
       claiming = true;
       try {
         // Sent in the form body, so the code appears in no address that a proxy might log.
-        const answer = note(await service_api.post<SessionRecord>('app.user.claim_transfer', { code }, true));
+        const answer = note(await service_api.post('app.user.claim_transfer', { code }, true));
         if (isOk(answer) && isRecord(answer.data)) {
           service_mcache.set(_APP_SETTINGS.user_cookie_name, answer.data, _APP_SETTINGS.cache_max_age);
           for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);
