@@ -1,10 +1,16 @@
 // The app's only road to its server: the wire format, the common parameters
 // that identify app, device, session, language, country and position, and the
 // online check. Answers are handed on as received; callers judge `error`.
-import type { CommandName, CommonParams, ParamsOf, ReceivedData } from '@tuvi/contract';
+import {
+  UNKNOWN_SESSION,
+  type CommandName,
+  type CommonParams,
+  type ParamsOf,
+  type ReceivedData,
+} from '@tuvi/contract';
 import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
-import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
+import { refusalOf, type Envelope, type Params, type ServiceApi, type ServiceMcache } from './types';
 import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
 import { ignore, isFilled, isRecord } from './values';
 
@@ -164,7 +170,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   /** Only a session that was sent counts: a first start asks before its registration has completed. */
   function noteRejected(params: Params, answer: Envelope): void {
     if (params.access_token === undefined || !isRecord(answer)) return;
-    if (Number(answer.error) === 1 && answer.message === 'access_token_is_invalid')
+    if (Number(answer.error) === 1 && refusalOf(answer) === UNKNOWN_SESSION)
       bus.emit(SESSION_REJECTED, params.access_token);
   }
 

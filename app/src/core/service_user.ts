@@ -8,6 +8,7 @@ import {
   errorNumber,
   type Envelope,
   isOk,
+  refusalOf,
   type Params,
   type ServiceApi,
   type ServiceMcache,
@@ -133,7 +134,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
       // The server no longer knows this session: start over as a new device user.
       service_mcache.remove(SESSION);
       await register().catch(ignore);
-    } else if (answer.message === 'suspended') {
+    } else if (refusalOf(answer) === 'suspended') {
       // A moderator suspended the account: the session is kept (it is not lost), and the person
       // is told why nothing works rather than left with a silent app.
       const suspended = () =>

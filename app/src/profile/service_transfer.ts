@@ -5,7 +5,14 @@ import type { AccountCode, ReceivedData } from '@tuvi/contract';
 import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
 import type { Bus } from '../core/shared';
-import { isOk, type Envelope, type ServiceApi, type ServiceMcache, type ServiceUser } from '../core/types';
+import {
+  isOk,
+  refusalOf,
+  type Envelope,
+  type ServiceApi,
+  type ServiceMcache,
+  type ServiceUser,
+} from '../core/types';
 import { isRecord } from '../core/values';
 
 export type { AccountCode };
@@ -29,8 +36,6 @@ export interface TransferDeps {
 
 /** What the device kept about the account it had: the next screens build these anew for the moved one. */
 export const ACCOUNT_CACHE_KEYS = ['_SEARCH_PAGE_STATE', '_OFFER_TERMS', '_AGREES_LIST', '_PERSUADES_LIST'];
-
-const UNKNOWN_COMMAND = 'unknown_command';
 
 export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
   const { service_api, service_mcache, _APP_SETTINGS } = deps;
@@ -69,7 +74,7 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
 
   /** An older server does not know the commands: the app then offers nothing of this. */
   function note<T>(answer: Envelope<T>): Envelope<T> {
-    if (isRecord(answer) && answer.message === UNKNOWN_COMMAND) known = Promise.resolve(false);
+    if (refusalOf(answer) === 'unknown_command') known = Promise.resolve(false);
     return answer;
   }
 
@@ -78,7 +83,7 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
       // A claim without a code changes nothing: a server that has the command answers that a
       // code is needed (and does not count that as a fault), an older one names the command unknown.
       known ??= service_api.get('app.user.claim_transfer', {}, true).then(
-        (answer) => isRecord(answer) && answer.message !== UNKNOWN_COMMAND,
+        (answer) => isRecord(answer) && refusalOf(answer) !== 'unknown_command',
         () => {
           known = undefined;
           return false;

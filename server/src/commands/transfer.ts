@@ -1,3 +1,4 @@
+import type { RefusalCode } from '@tuvi/contract';
 import { claimAccount, issueCode } from '../domain/account-transfer.js';
 import { ApiError } from '../http/envelope.js';
 import type { UserRow } from '../store/rows.js';
@@ -18,7 +19,7 @@ async function getRecoveryCode({ services, session }: CommandContext) {
  * whether this server moves accounts (an older one names the command unknown), so it is an
  * answer, not a fault: the metrics do not count it, and no limit is spent on it.
  */
-export const CODE_NEEDED = 'code_needed';
+export const CODE_NEEDED = 'code_needed' satisfies RefusalCode;
 
 async function claimTransfer({ params, services, session, ip }: CommandContext<'app.user.claim_transfer'>) {
   const claimer = session();

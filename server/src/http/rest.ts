@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { clientParams, ReadParams } from '@tuvi/contract';
+import type { clientParams, ReadParams, RefusalCode } from '@tuvi/contract';
 import { clientFields } from '../commands/client.js';
 import { commands } from '../commands/index.js';
 import type { CommandContext } from '../commands/context.js';
@@ -125,7 +125,7 @@ function clientChanges(user: UserRow, params: ReadParams<typeof clientParams>): 
   );
 }
 
-function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
+function sendError(reply: FastifyReply, status: number, code: RefusalCode, data: unknown = {}) {
   return reply.code(status).header('cache-control', 'no-store').send(failure(code, data));
 }
 

@@ -1,6 +1,12 @@
 // Sending: a pending entry at once, then the answer marks that very entry.
-import { isOk, type UserRecord } from '../../core/types';
-import { MESSAGE_FAILED, MESSAGE_PENDING, type Id, type PartnerRecord, type ServiceMessage } from '../service_message';
+import { isOk, refusalOf, type UserRecord } from '../../core/types';
+import {
+  MESSAGE_FAILED,
+  MESSAGE_PENDING,
+  type Id,
+  type PartnerRecord,
+  type ServiceMessage,
+} from '../service_message';
 import type { ServiceNativeaudio } from '../service_nativeaudio';
 import type { ChatEntries } from './entries';
 
@@ -44,7 +50,7 @@ export function chatSend(deps: ChatSendDeps) {
           deps.unblocked();
         } else {
           entries.update_message(entry, MESSAGE_FAILED);
-          if (envelope.message === 'chat_not_allowed') deps.explain_block();
+          if (refusalOf(envelope) === 'chat_not_allowed') deps.explain_block();
         }
         settle();
       },
