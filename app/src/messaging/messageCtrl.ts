@@ -157,6 +157,14 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   // overtake the answer to our own send; the answer must not then turn a
   // message the partner has read back into merely sent.
   const reportedSeen = new Set<string>();
+  // Pushes that come before the first page has answered wait for it: until then the
+  // partner of a chat opened for the first time is unknown (its message would be taken
+  // for another conversation's), and the page, once it lands, may already hold it.
+  let heldPushes: unknown[] | null = [];
+  function takePush(payload: unknown): void {
+    if (heldPushes) heldPushes.push(payload);
+    else onPush(payload);
+  }
 
   function get_messages(force = false): Promise<void> {
     if (force) {
@@ -179,6 +187,9 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
         record.target_user = envelope.data?.target_user ?? {};
         loaded = true;
         keepPartner(record.target_user);
+        const held = heldPushes ?? [];
+        heldPushes = null;
+        for (const payload of held) onPush(payload);
         if (record.page === 1) scroll_to_bottom(150);
         later(0, fill_screen);
       },
@@ -436,7 +447,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   };
   visit.queue(queues.onPauseEvents, onPause);
 
-  visit.on(bus, 'onPushNotification', (payload) => later(0, () => onPush(payload)));
+  visit.on(bus, 'onPushNotification', (payload) => later(0, () => takePush(payload)));
   visit.on(bus, 'native.keyboardhide', close_keyboard);
   // A chat opened without a network loads once the network is back.
   if (lifecycle)

@@ -70,6 +70,23 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('chat pages', () => {
+  it.each([
+    ['not on the page', '51', ['m1', 'm2', 'hi']],
+    ['already on the page', '2', ['m1', 'm2']],
+  ])(
+    'a partner push before the first page of a chat never opened is kept, once: %s',
+    async (_case, message_id, shown) => {
+      const { server, bus, texts, push } = setup();
+      await settle();
+      bus.emit('onPushNotification', push('new_message', { sender_id: '7', message: 'hi', message_id }));
+      await settle();
+      await server
+        .last('get_messages')
+        .answer({ error: 0, data: { messages: page(2, 2), target_user: PARTNER } });
+      expect(texts()).toEqual(shown);
+    },
+  );
+
   it('asks for page 1 of the route conversation on the next tick after opening', async () => {
     const { server } = setup({ cid: '5' });
     expect(server.of('get_messages')).toHaveLength(0);
