@@ -12,7 +12,7 @@ import type {
   UiPlatform,
 } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
-import { isOk, type ServiceMcache, type ServiceUser } from '../core/types';
+import { isOk, type Envelope, type ServiceMcache, type ServiceUser } from '../core/types';
 import {
   MESSAGE_FAILED,
   MESSAGE_PENDING,
@@ -74,7 +74,19 @@ export interface MessageRecordState {
    * when this user blocked the partner, 'blocked' when the partner did.
    */
   blocked_note: '' | 'by_me' | 'blocked';
+  /**
+   * The conversation is out of reach for another reason: 'partner_gone' when the partner's
+   * account is no longer there (suspended, removed), 'suspended' when this user's own is.
+   */
+  closed_note: '' | 'partner_gone' | 'suspended';
 }
+
+/** The refusals that close a conversation, and the note each leaves. */
+const CLOSING: Record<string, MessageRecordState['closed_note']> = {
+  user_not_found: 'partner_gone',
+  conversation_not_found: 'partner_gone',
+  suspended: 'suspended',
+};
 
 /** What the screen needs to scroll its message list. */
 export interface MessageView {
@@ -139,6 +151,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     is_keyboard_focused: false,
     actions: { open: false, blocked: false },
     blocked_note: '',
+    closed_note: '',
   });
   // Until the first page answers, the partner is who the phone last knew for this conversation.
   const known = keptPartners()[String(record.cid)];
@@ -178,7 +191,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
       (envelope) => {
         if (visit.ended || asked !== generation) return;
         record.show_loading = false;
-        if (!isOk(envelope)) return;
+        if (!isOk(envelope)) return closedBy(envelope);
         const messages = envelope.data?.messages ?? [];
         // The page comes newest first; putting each in front of the list
         // leaves the page above everything shown, oldest first.
@@ -303,6 +316,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
         } else {
           update_message(entry, MESSAGE_FAILED);
           if (envelope.message === 'chat_not_allowed') explain_block();
+          else closedBy(envelope);
         }
         settle();
       },
@@ -374,6 +388,15 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
         if (!visit.ended && !record.blocked_note) record.blocked_note = 'blocked';
       },
     );
+  }
+
+  /** A refusal that says why nothing can go through here is said once, above the composer. */
+  function closedBy(envelope: Envelope | undefined): void {
+    const note = CLOSING[String(envelope?.message)];
+    if (!note) return;
+    record.closed_note = note;
+    // The partner is no longer there to be seen: no picture, and no profile to open.
+    if (note === 'partner_gone') record.target_user = { name: record.target_user.name };
   }
 
   function close_actions(): void {

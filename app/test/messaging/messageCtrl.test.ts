@@ -390,6 +390,31 @@ describe('sending', () => {
     expect(ctrl.record.blocked_note).toBe('blocked');
   });
 
+  it.each([
+    ['the partner is no longer there', 'send', 'user_not_found', 'partner_gone'],
+    ['the partner is no longer there', 'page', 'conversation_not_found', 'partner_gone'],
+    ['the own account is suspended', 'send', 'suspended', 'suspended'],
+    ['the own account is suspended', 'page', 'suspended', 'suspended'],
+    ['a passing refusal', 'send', 'rate_limited', ''],
+  ] as const)('says why when %s (refused on the %s)', async (_case, where, code, note) => {
+    const { ctrl, server, open } = setup();
+    await open();
+    if (where === 'send') {
+      ctrl.record.text = 'one';
+      const sending = ctrl.send_message();
+      await server.last('send_message').answer({ error: 2, message: code });
+      await sending;
+    } else {
+      const reloading = ctrl.get_messages(true);
+      await server.last('get_messages').answer({ error: 2, message: code });
+      await reloading;
+    }
+    expect(ctrl.record.closed_note).toBe(note);
+    // Someone no longer there shows no picture and opens no profile.
+    expect(ctrl.partner_picture(40) === undefined).toBe(note === 'partner_gone');
+    expect(ctrl.record.target_user.name).toBe(PARTNER.name);
+  });
+
   it("the note follows the user's own block switch", async () => {
     const { ctrl, server, open } = setup();
     await open();
