@@ -42,6 +42,7 @@ export interface Services {
     claim: RateLimiter;
     /** The same, per claiming account. */
     claimAccount: RateLimiter;
+    report: RateLimiter;
   };
 }
 
@@ -178,6 +179,7 @@ export async function createServices(
       answer: limiter(settings.answerLimit, 'answer'),
       claim: limiter(settings.claimLimit, 'claim'),
       claimAccount: limiter(settings.claimAccountLimit, 'claim_account'),
+      report: limiter(settings.reportLimit, 'report'),
     },
   };
 }

@@ -45,6 +45,8 @@ export interface Settings {
   claimLimit: RateLimit;
   /** Tries to claim an account by a code, per claiming account and window. */
   claimAccountLimit: RateLimit;
+  /** Reports per reporter and day. */
+  reportLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
@@ -307,6 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
     answerLimit: rateLimit(env, 'TUVI_ANSWER_LIMIT', 300, 10 * 60_000),
     claimLimit: rateLimit(env, 'TUVI_CLAIM_LIMIT', 20, 10 * 60_000),
     claimAccountLimit: rateLimit(env, 'TUVI_CLAIM_ACCOUNT_LIMIT', 8, 10 * 60_000),
+    reportLimit: rateLimit(env, 'TUVI_REPORT_LIMIT', 20, 24 * 60 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
     admin,

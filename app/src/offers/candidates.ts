@@ -1,6 +1,7 @@
 // The browse part of the search screen: the list of candidates, the shown one,
 // the moves between them and the searches that keep the list filled ahead.
-import { isOk } from '../core/types';
+import type { RefusalCode } from '@tuvi/contract';
+import { isOk, refusalOf } from '../core/types';
 import type { UserRecord, ServiceMcache } from '../core/types';
 import type { UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
@@ -16,7 +17,7 @@ export const MOVE_SWAP_MS = 300;
 /** Candidates kept before the shown one. */
 const KEEP_BEHIND = 4;
 /** Refusals of an answer that mean the candidate is no longer there. */
-const GONE = new Set(['offer_not_found', 'user_not_found']);
+const GONE: ReadonlySet<RefusalCode | undefined> = new Set(['offer_not_found', 'user_not_found']);
 /** A search goes out when fewer than this many candidates stand from the shown one on. */
 export const AHEAD = 5;
 
@@ -127,10 +128,10 @@ export function createCandidates(
       if (wasEmpty && shown) get_action_history(shown.offer_id);
       record.nobody_nearby = record.list.length === 0;
       if (record.list.length === 0) hooks.ranDry();
-    } else if (answer.message === 'access_token_is_invalid') {
+    } else if (refusalOf(answer) === 'access_token_is_invalid') {
       // The registration has not completed yet: ask again until it has.
       later(1000, () => void search(true));
-    } else if (answer.message === 'location_needed') {
+    } else if (refusalOf(answer) === 'location_needed') {
       askForLocation();
     }
   }
@@ -201,7 +202,7 @@ export function createCandidates(
     service_search.add_agree(offer_id, is_persuade).then(
       (answer) => {
         if (!isOk(answer)) {
-          if (GONE.has(String(answer?.message))) drop(offer_id);
+          if (GONE.has(refusalOf(answer))) drop(offer_id);
           return;
         }
         if (is_persuade === 1) service_search.push_persuade(offer_id);

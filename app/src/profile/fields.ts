@@ -2,16 +2,19 @@
 // Each field is checked against the server's limits first; a field that
 // cannot be stored is named on screen and left out, so it never keeps the
 // others from being saved.
+import { commandParams, type JsonSchema } from '@tuvi/contract';
 import { isOk, type Envelope, type Params, type ServiceUser } from '../core/types';
 import type { Visit, Timer } from '../shell/visit';
 import { ignore, intOr, isPresent, isRecord, readInt } from '../core/values';
 
 export const SAVE_DELAY_MS = 750;
-// The server's limits, counted as it counts them: in characters (code points).
-export const NAME_MAX = 60;
-export const ABOUT_MAX = 500;
-export const JOB_MAX = 200;
-export const AGE_MAX = 99;
+// The server's limits, from the command's declaration; texts count characters (code points).
+const UPDATE = commandParams['app.user.update'];
+const numberIn = (schema: JsonSchema, key: string): number => Number(schema[key]);
+export const NAME_MAX = numberIn(UPDATE.name.schema, 'maxLength');
+export const ABOUT_MAX = numberIn(UPDATE.about.schema, 'maxLength');
+export const JOB_MAX = numberIn(UPDATE.job.schema, 'maxLength');
+export const AGE_MAX = numberIn(UPDATE.age.schema, 'maximum');
 
 export interface FieldsRecord {
   name: string;

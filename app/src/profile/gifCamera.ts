@@ -82,17 +82,19 @@ export function gifCamera(deps: GifCameraDeps) {
   }
 
   function uploadGif(image: string | null | undefined): Promise<void> {
-    return deps.service_api.post('app.common.uploaderbase64', { filedata: image, ext: 'gif' }, true).then(
-      (envelope) => {
-        if (isOk(envelope)) {
-          deps.service_user.refresh().catch(ignore);
-          record.images[0] = imageIdOf(envelope);
-          deps.saved();
-        }
-        ui.hideLoading();
-      },
-      () => ui.hideLoading(),
-    );
+    return deps.service_api
+      .post('app.common.uploaderbase64', { filedata: image ?? null, ext: 'gif' }, true)
+      .then(
+        (envelope) => {
+          if (isOk(envelope)) {
+            deps.service_user.refresh().catch(ignore);
+            record.images[0] = imageIdOf(envelope);
+            deps.saved();
+          }
+          ui.hideLoading();
+        },
+        () => ui.hideLoading(),
+      );
   }
 
   function take_gif(): Promise<void> {

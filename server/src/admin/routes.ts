@@ -28,6 +28,8 @@ import { passwordChecker } from './password.js';
 const COOKIE = 'tuvi_admin';
 const CSS = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin.css'), 'utf8');
 const CONVERSATION_SHOWN = 50;
+/** Reported users per page of the dashboard. */
+const REPORTED_PER_PAGE = 50;
 
 /**
  * Nothing but this origin's own style sheet and pictures: no script at all, no frames, forms
@@ -186,10 +188,14 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   app.get('/admin/', async (req, reply) => {
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage());
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const pages = Math.max(1, Math.ceil((await store.reports.openUsers()) / REPORTED_PER_PAGE));
+    const at = Math.min(Math.max(digitsOf(query.page, 6) ?? 1, 1), pages);
     return page(
       reply,
       dashboardPage(frameOf(session, 'Reported users', req), {
-        reported: await store.reports.openByUser(100),
+        reported: await store.reports.openByUser(REPORTED_PER_PAGE, (at - 1) * REPORTED_PER_PAGE),
+        page: { at, of: pages },
         returning: await store.moderation.returning(50),
         suspended: await store.moderation.suspended(50),
         audit: await store.moderation.recentAudit(50),

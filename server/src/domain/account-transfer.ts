@@ -1,4 +1,4 @@
-import type { AccountCode } from '@tuvi/contract';
+import type { AccountCode, RefusalCode } from '@tuvi/contract';
 import { ApiError } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import type { AccountCodeKind } from '../store/account-codes.js';
@@ -19,7 +19,7 @@ import { hashToken, newToken } from './tokens.js';
 const KEEP_EXPIRED_MS = 24 * 60 * 60_000;
 
 /** A refusal of a request whose session is fine: never `error` 1, which would make the app start over. */
-function refusal(code: string): ApiError {
+function refusal(code: RefusalCode): ApiError {
   return new ApiError(code);
 }
 

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientFields, clientParams } from '../commands/client.js';
+import type { clientParams, ReadParams, RefusalCode } from '@tuvi/contract';
+import { clientFields } from '../commands/client.js';
 import { commands } from '../commands/index.js';
 import type { CommandContext } from '../commands/context.js';
 import { secretMatcher, tokenMatches } from '../domain/tokens.js';
@@ -11,7 +12,7 @@ import { suspendedError } from '../domain/moderation.js';
 import { bodyLimitOf, jsonDepthWithin, limitBody } from './body-guard.js';
 import { ApiError, failure, ok } from './envelope.js';
 import { commandLabel } from './monitoring.js';
-import type { ParamsOf, RawParams } from './params.js';
+import type { RawParams } from './params.js';
 import { emptyRecord, isRecord, toInt } from '../values.js';
 
 /** The GIF upload travels as base64 inside the form body, percent-encoded: room for 10 MB of picture. */
@@ -115,16 +116,16 @@ async function resolveSession(services: Services, raw: RawParams): Promise<UserR
 /**
  * What the request tells about the client (language, country, version) that differs from what
  * is kept. It is stored only once the command succeeds (see `handle`), so that a refused request
- * changes nothing stored. Every signed-in command declares these fields (see `command`), so they
+ * changes nothing stored. Every signed-in command declares these fields (see `commandsOf`), so they
  * are checked by now.
  */
-function clientChanges(user: UserRow, params: ParamsOf<typeof clientParams>): Partial<UserRow> {
+function clientChanges(user: UserRow, params: ReadParams<typeof clientParams>): Partial<UserRow> {
   return Object.fromEntries(
     Object.entries(clientFields(params)).filter(([key, value]) => user[key as keyof UserRow] !== value),
   );
 }
 
-function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
+function sendError(reply: FastifyReply, status: number, code: RefusalCode, data: unknown = {}) {
   return reply.code(status).header('cache-control', 'no-store').send(failure(code, data));
 }
 

@@ -2,7 +2,7 @@
 // failed entry is sent again in place (from its bubble, or by sending the same
 // words again), so a retry never leaves a second bubble behind.
 import type { Translator } from '../../core/shared';
-import { isOk, type UserRecord } from '../../core/types';
+import { isOk, refusalOf, type UserRecord } from '../../core/types';
 import type { UiPlatform } from '../../platform/types';
 import { readInt } from '../../core/values';
 import {
@@ -65,7 +65,7 @@ export function chatSend(deps: ChatSendDeps) {
           deps.unblocked();
         } else {
           entries.update_message(entry, MESSAGE_FAILED);
-          if (envelope.message === 'chat_not_allowed') deps.explain_block();
+          if (refusalOf(envelope) === 'chat_not_allowed') deps.explain_block();
         }
         settle();
       },
