@@ -36,6 +36,8 @@ export interface ChatSendDeps {
   explain_block(): void;
   /** The input was emptied by a send that went through. */
   sent(): void;
+  /** The server refused the send for another reason. */
+  refused?(envelope: unknown): void;
 }
 
 export function isFailed(message: MessageRecord): boolean {
@@ -66,6 +68,7 @@ export function chatSend(deps: ChatSendDeps) {
         } else {
           entries.update_message(entry, MESSAGE_FAILED);
           if (refusalOf(envelope) === 'chat_not_allowed') deps.explain_block();
+          else deps.refused?.(envelope);
         }
         settle();
       },
