@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAddressEntry } from './http/addresses.js';
 
 /** Everything the server reads from its environment, validated once at boot. */
 export interface Settings {
@@ -15,6 +17,8 @@ export interface Settings {
   workers: number;
   /** Folder of stored pictures and their resized copies. */
   dataDir: string;
+  /** Free megabytes the database's and the pictures' file systems must keep for the server to call itself ready. */
+  minFreeMb: number;
   /** The application key every request carries as `std_auth_key`. */
   stdAuthKey: string;
   /** Apps older than this version are asked to update. */
@@ -77,6 +81,18 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Push streams open at once, over all registration ids. */
   pushStreamsMax: number;
+  /** Push streams one client address may hold open. */
+  pushStreamsPerAddress: number;
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; nobody else's is read. */
+  trustProxy: string[];
+  /** Client addresses (or ranges) the moderation page answers; empty: any. */
+  adminAllow: string[];
+  /** Connections one client address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Connections open at once, over all clients. */
+  connectionsMax: number;
+  /** A request body that arrives slower than this (bytes per second, over each few seconds) is cut off. */
+  bodyMinBytesPerSecond: number;
 }
 
 export interface AdminSettings {
@@ -123,6 +139,51 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Reads a settings file: `NAME=value` lines, `#` comments, an optional `export ` in front,
+ * values in double quotes (with \n), in single quotes (as written) or bare (a ` #` ends them).
+ */
+export function parseEnvFile(text: string, file = '.env'): Record<string, string> {
+  const values: Record<string, string> = {};
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const match = /^(?:export\s+)?([^=\s]+)\s*=\s*(.*)$/.exec(line);
+    if (!match || !ENV_NAME.test(match[1]))
+      throw new SettingsError(`${file}, line ${index + 1}: expected NAME=value`);
+    const rest = match[2];
+    let value: string;
+    const quoted = /^(["'])(.*)\1\s*(#.*)?$/.exec(rest);
+    if (quoted)
+      value = quoted[1] === '"' ? quoted[2].replace(/\\n/g, '\n').replace(/\\(["\\])/g, '$1') : quoted[2];
+    else if (/^["']/.test(rest))
+      throw new SettingsError(`${file}, line ${index + 1}: the quote is not closed`);
+    else value = rest.replace(/\s+#.*$/, '').trim();
+    values[match[1]] = value;
+  });
+  return values;
+}
+
+/**
+ * The environment the server and every command read: the settings file (`.env` at the root,
+ * or the file TUVI_ENV_FILE names) under the process's own variables, which win. A named file
+ * that is missing is an error; a missing `.env` is not (the defaults serve a newcomer).
+ */
+export function environment(env: Env = process.env): Env {
+  const named = env.TUVI_ENV_FILE?.trim();
+  const file = named ? path.resolve(named) : path.join(repoRoot, '.env');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (!named && (error as NodeJS.ErrnoException).code === 'ENOENT') return env;
+    throw new SettingsError(`cannot read the settings file ${file} (TUVI_ENV_FILE)`);
+  }
+  return { ...parseEnvFile(text, file), ...env };
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -236,10 +297,33 @@ function origins(env: Env, name: string): string[] {
   return list;
 }
 
+/** A comma-separated list of addresses and ranges ("127.0.0.1,10.0.0.0/8,fd00::/8"). */
+function addressList(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!isAddressEntry(entry))
+      throw new SettingsError(`${name} must list addresses or ranges such as 10.0.0.0/8, got "${entry}"`);
+  }
+  return list;
+}
+
+/** How many files this process may open, when the system says; connections must stay below it. */
+function fileLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const levels = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 
 /** Reads and validates the settings; throws a SettingsError naming the first bad variable. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = environment()): Settings {
   const stdAuthKey = text(env, 'TUVI_STD_AUTH_KEY', 'TuviLocalDevKey00001');
   if (!/^[A-Za-z0-9]{8,128}$/.test(stdAuthKey)) {
     throw new SettingsError('TUVI_STD_AUTH_KEY must be 8 to 128 letters and digits');
@@ -286,6 +370,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (timeouts.headers > timeouts.request)
     throw new SettingsError('TUVI_HEADERS_TIMEOUT_MS may not be longer than TUVI_REQUEST_TIMEOUT_MS');
   const database = databaseOf(env);
+  // Room beside the connections for the database, the pictures being read and written and the
+  // push services. The default shrinks to fit a small file limit; a value asked for must fit.
+  const files = fileLimit();
+  const fitting = files === undefined ? 10_000 : Math.max(16, Math.min(10_000, files - 256));
+  const connectionsMax = int(env, 'TUVI_CONNECTIONS_MAX', fitting, 1, 1_000_000);
+  if (files !== undefined && connectionsMax > Math.max(16, files - 256))
+    throw new SettingsError(
+      `TUVI_CONNECTIONS_MAX must stay 256 below this process's open-file limit (${files})`,
+    );
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'TUVI_HOST', 'localhost'),
@@ -296,10 +389,17 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolSize: int(env, 'TUVI_DB_POOL', 10, 1, 200),
     workers: int(env, 'TUVI_WORKERS', 1, 1, 256),
     dataDir: filePath(env, 'TUVI_DATA_DIR', 'data/pictures'),
+    minFreeMb: int(env, 'TUVI_MIN_FREE_MB', 256, 0, 100_000_000),
     stdAuthKey,
     minVersion,
     storeAppId,
-    seed: flag(env, 'TUVI_SEED', true),
+    // Demo people belong in a newcomer's own default database only: never unasked in a named
+    // database, on PostgreSQL or in production.
+    seed: flag(
+      env,
+      'TUVI_SEED',
+      text(env, 'TUVI_DB', '') === '' && text(env, 'NODE_ENV', '') !== 'production',
+    ),
     seedNear: near,
     seedUsers: int(env, 'TUVI_SEED_USERS', 40, 0, 100_000),
     appDir: filePath(env, 'TUVI_APP_DIR', 'app/dist'),
@@ -329,5 +429,11 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutMs: int(env, 'TUVI_IDLE_TIMEOUT_MS', 60_000, 300, 3_600_000),
     keepAliveTimeoutMs: int(env, 'TUVI_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
     pushStreamsMax: int(env, 'TUVI_PUSH_STREAMS_MAX', 5_000, 1, 1_000_000),
+    pushStreamsPerAddress: int(env, 'TUVI_PUSH_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
+    trustProxy: addressList(env, 'TUVI_TRUST_PROXY'),
+    adminAllow: addressList(env, 'TUVI_ADMIN_ALLOW'),
+    connectionsPerAddress: int(env, 'TUVI_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    connectionsMax,
+    bodyMinBytesPerSecond: int(env, 'TUVI_BODY_MIN_RATE', 1024, 0, 100_000_000),
   };
 }

@@ -176,8 +176,9 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
 
     async update(fields) {
       if (getUserId() === false || getAccessToken() === false) throw NO_ANSWER;
-      await service_api.get('app.user.update', fields, true);
+      const answer = await service_api.get('app.user.update', fields, true);
       void refresh();
+      return answer;
     },
 
     refresh,

@@ -1,5 +1,5 @@
 import { ApiError, invalidParam } from '../http/envelope.js';
-import { decodeDataUri, MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
+import { decodeDataUri, MAX_GIF_BYTES } from '../pictures/ingest.js';
 import { sniffFormat } from '../pictures/formats.js';
 import { GIF_SLOT } from '../pictures/service.js';
 import { commandsOf, openCommandsOf, type CommandContext } from './context.js';
@@ -23,6 +23,9 @@ function checkVersion({ params, services }: CommandContext<'app.common.check_ver
     _FORCE_UPDATE: outdated ? 1 : 0,
     _APP_CURRENT_ID_GOOGLE: services.settings.storeAppId,
     min_version: services.settings.minVersion,
+    // Every command may come as a form POST, its parameters in the body: the app then keeps
+    // sessions, positions and texts out of addresses (and so out of proxies' logs).
+    form_requests: true,
   };
 }
 
@@ -34,7 +37,7 @@ async function upload({ params, services, session, file }: CommandContext<'app.c
 }
 
 /** Base64 grows the bytes by a third; the data URI head is short. */
-const MAX_DATA_URI_LENGTH = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 256;
+export const MAX_DATA_URI_LENGTH = Math.ceil((MAX_GIF_BYTES * 4) / 3) + 256;
 
 async function uploadBase64({ params, services, session }: CommandContext<'app.common.uploaderbase64'>) {
   const user = session();

@@ -1,3 +1,4 @@
+import { clientAddress } from './addresses.js';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { clientParams, ReadParams, RefusalCode } from '@tuvi/contract';
@@ -8,15 +9,21 @@ import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { isStorageFull } from '../store/sql.js';
 import { suspendedError } from '../domain/moderation.js';
-import { bodyLimitOf, jsonDepthWithin, limitBody } from './body-guard.js';
-import { ApiError, failure, ok } from './envelope.js';
+import { bodyLimitOf, COMMAND_BODY_LIMIT, jsonDepthWithin, limitBody } from './body-guard.js';
+import { ApiError, failure, ok, STORAGE_FULL } from './envelope.js';
+import { FormParsers, MAX_FIELDS, parseSmallForm } from './form-parsers.js';
+import { MAX_DATA_URI_LENGTH } from '../commands/common.js';
 import { commandLabel } from './monitoring.js';
 import type { RawParams } from './params.js';
 import { emptyRecord, isRecord, toInt } from '../values.js';
 
-/** The GIF upload travels as base64 inside the form body, percent-encoded: room for 10 MB of picture. */
-export const FORM_BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * The GIF upload travels as base64 inside the form body, percent-encoded: "+" and "/" become
+ * three characters each, about a tenth more over a picture's text.
+ */
+export const FORM_BODY_LIMIT = Math.ceil(MAX_DATA_URI_LENGTH * 1.1) + 64 * 1024;
 
 interface WireQuery {
   std_auth_key?: string;
@@ -47,14 +54,9 @@ function parseParams(text: string): RawParams {
     throw new ApiError('invalid_json');
   }
   if (!isRecord(value)) throw new ApiError('invalid_json');
+  if (Object.keys(value).length > MAX_FIELDS) throw new ApiError('invalid_request');
   const record = emptyRecord();
   for (const [key, v] of Object.entries(value)) record[key] = v;
-  return record;
-}
-
-function parseForm(body: string): RawParams {
-  const record = emptyRecord();
-  for (const [key, value] of new URLSearchParams(body)) record[key] = value;
   return record;
 }
 
@@ -63,25 +65,42 @@ interface Incoming {
   file?: Buffer;
 }
 
-/** Reads the parameters from where the request form puts them: query, form body or multipart fields. */
-async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Incoming> {
+/** An upload's parameters: those of its address (older apps put them there) over its form fields. */
+function uploadParams(query: WireQuery, fields: RawParams): RawParams {
+  const params = query.params !== undefined ? parseParams(query.params) : emptyRecord();
+  const fromForm = typeof fields.params === 'string' ? parseParams(fields.params) : fields;
+  for (const [key, value] of Object.entries(fromForm))
+    if (!(key in params) && key !== 'params') params[key] = value;
+  return params;
+}
+
+/**
+ * Reads the parameters from where the request form puts them: query, form body or multipart
+ * fields. `beforeFile` is handed the parameters known when the first file part begins, before
+ * a byte of it is read.
+ */
+async function readIncoming(
+  req: FastifyRequest,
+  query: WireQuery,
+  beforeFile?: (params: RawParams) => Promise<void>,
+): Promise<Incoming> {
   if (req.isMultipart()) {
     const fields = emptyRecord();
     let file: Buffer | undefined;
+    let checked = !beforeFile;
     for await (const part of req.parts()) {
       if (part.type === 'file') {
+        if (!checked) {
+          checked = true;
+          await beforeFile!(uploadParams(query, fields));
+        }
         const bytes = await part.toBuffer();
         if (part.fieldname === 'posted_image' && !file) file = bytes;
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }
     }
-    // The upload address carries the parameters in its query; the form fields repeat them.
-    const params = query.params !== undefined ? parseParams(query.params) : emptyRecord();
-    const fromForm = typeof fields.params === 'string' ? parseParams(fields.params) : fields;
-    for (const [key, value] of Object.entries(fromForm))
-      if (!(key in params) && key !== 'params') params[key] = value;
-    return { params, file };
+    return { params: uploadParams(query, fields), file };
   }
   const body = req.body;
   if (isRecord(body)) {
@@ -137,14 +156,31 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 60, fieldSize: 64 * 1024, parts: 80 },
   });
+  const parsers = new FormParsers();
+  app.addHook('onClose', () => parsers.close());
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_req, body, done) => done(null, parseForm(body as string)),
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (_req, body, done) => {
+      const bytes = body as Buffer;
+      if (bytes.length > COMMAND_BODY_LIMIT) {
+        parsers.parse(bytes).then(
+          (form) => done(null, form),
+          (error: Error) => done(error, undefined),
+        );
+        return;
+      }
+      try {
+        done(null, parseSmallForm(bytes.toString('utf8')));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
   );
+  // The app never sends JSON bodies; other clients may, as long as they are small.
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    { parseAs: 'string', bodyLimit: COMMAND_BODY_LIMIT },
     (_req, body, done) => {
       const text = body as string;
       if (!jsonDepthWithin(text)) return done(new ApiError('json_too_deep'), undefined);
@@ -188,7 +224,10 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.data);
+    if (error instanceof ApiError) {
+      if (error.code === 'server_busy') reply.header('retry-after', '2');
+      return sendError(reply, error.status, error.code, error.data);
+    }
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(
@@ -198,6 +237,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       );
     }
     if (error.validation || (status >= 400 && status < 500)) return sendError(reply, 200, 'invalid_request');
+    // Written as a warning with the other refusals (see monitoring.ts).
+    if (isStorageFull(error)) return sendError(reply, 200, STORAGE_FULL);
     // Logged by name and place only: the request's parameters carry the session.
     req.log.error(
       {
@@ -212,7 +253,9 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   async function handle(req: FastifyRequest, reply: FastifyReply) {
     const query = req.query as WireQuery;
-    const incoming = await readIncoming(req, query);
+    // What the address says is checked before a multipart body, still unread, costs anything.
+    const unread = req.isMultipart();
+    if (unread) reply.header('connection', 'close');
     if (query.params_format !== undefined && query.params_format !== 'json')
       throw new ApiError('invalid_request');
     if (query.rquest !== undefined && query.rquest !== 'get' && query.rquest !== 'post') {
@@ -221,10 +264,25 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const name = query.command ?? '';
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new ApiError('unknown_command');
+    // An upload carries its session in its address (older apps) or in the form fields before
+    // its file (ours, keeping it out of addresses): either way a stranger's file is never read.
+    let early: UserRow | null = null;
+    const knowEarly = async (raw: RawParams) => {
+      early = await resolveSession(services, raw);
+      if (!early) throw new ApiError('access_token_is_invalid');
+      reply.removeHeader('connection');
+    };
+    if (unread && command.signedIn && query.params !== undefined) await knowEarly(parseParams(query.params));
+    const incoming = await readIncoming(
+      req,
+      query,
+      unread && command.signedIn && !early ? knowEarly : undefined,
+    );
+    if (unread) reply.removeHeader('connection');
 
     let user: UserRow | null = null;
     if (command.signedIn) {
-      user = await resolveSession(services, incoming.params);
+      user = early ?? (await resolveSession(services, incoming.params));
       if (!user) throw new ApiError('access_token_is_invalid');
       // A suspended account keeps its session only to learn that it is suspended.
       if (user.suspended_at !== null) throw suspendedError(user);
@@ -235,7 +293,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const ctx: CommandContext = {
       params,
       services,
-      ip: req.ip,
+      ip: clientAddress(req),
       file: incoming.file,
       session: () => {
         if (!signedIn) throw new ApiError('access_token_is_invalid');
