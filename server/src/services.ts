@@ -57,6 +57,8 @@ export class DeviceTies {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly bus: Bus = new LocalBus(),
+    /** Told of each id newly tied to a user here (the other instances hear it over the bus). */
+    private readonly onTied: (registrationId: string) => void = () => undefined,
   ) {
     bus.subscribe((message) => this.heard(message));
     bus.onResync(() => this.known.clear());
@@ -76,6 +78,7 @@ export class DeviceTies {
       return;
     }
     this.remember(registrationId, userId);
+    this.onTied(registrationId);
     for (const id of [registrationId, ...untied]) {
       if (id !== registrationId) this.known.delete(id);
       this.bus.publish({ type: 'device', registrationId: id });
@@ -167,7 +170,7 @@ export async function createServices(
     hub,
     push,
     pushTexts,
-    devices: new DeviceTies(store, clock, bus),
+    devices: new DeviceTies(store, clock, bus, (id) => hub.tied(id)),
     jobs: new Jobs(store, cells, offers, push, hub, clock),
     metrics,
     limits: {

@@ -46,7 +46,8 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
       if (!device || !device.issued || (device.kind !== 'stream' && device.kind !== 'webpush')) {
         return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_registration_id' });
       }
-      if (!services.hub.canAttach(id)) {
+      const holder = { address: clientAddress(req), tied: device.user_id !== null };
+      if (!services.hub.admit(id, holder, services.settings.pushStreamsPerAddress)) {
         return reply.code(503).header('cache-control', 'no-store').send({ error: 'too_many_streams' });
       }
       const header = req.headers['last-event-id'] ?? req.query.lastEventId;
@@ -82,7 +83,7 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
       open.add(end);
       req.raw.on('close', close);
       raw.on('error', close);
-      services.hub.attach(id, stream, lastEventId);
+      services.hub.attach(id, stream, lastEventId, holder);
     },
   );
 
