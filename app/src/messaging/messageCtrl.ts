@@ -35,6 +35,7 @@ import {
 } from './chat/pages';
 import { chatBlock, type BlockRecord } from './chat/block';
 import { chatSend, type SendRecord } from './chat/send';
+import { chatClosed, type ClosedRecord } from './chat/closed';
 
 export interface MessageCtrlDeps {
   service_message: ServiceMessage;
@@ -58,10 +59,13 @@ export interface MessageCtrlDeps {
 /** The partners of the conversations opened lately, by conversation id. */
 export const CHAT_PARTNERS = '_CHAT_PARTNERS';
 const KEPT_PARTNERS = 50;
+/** The unsent words of the conversations left lately, by conversation id. */
+export const CHAT_DRAFTS = '_CHAT_DRAFTS';
+const KEPT_DRAFTS = 30;
 
 type KeptPartner = Pick<PartnerRecord, 'user_id' | 'name' | 'user_image_id'>;
 
-export interface MessageRecordState extends PagesRecord, BlockRecord, SendRecord {}
+export interface MessageRecordState extends PagesRecord, BlockRecord, SendRecord, ClosedRecord {}
 
 export type { MessageView, StateIcon };
 export { PAGE_LOAD_DELAY_MS, SCROLL_DEFAULT_DELAY_MS };
@@ -70,6 +74,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   const { service_message, service_user, service_nativeaudio, service_timelabel, bus, queues, i18n } = deps;
   const { router, ui, keyboard, lifecycle } = deps.platform;
   const partners = conversationMemory<KeptPartner>(deps.service_mcache, CHAT_PARTNERS, KEPT_PARTNERS);
+  const drafts = conversationMemory<string>(deps.service_mcache, CHAT_DRAFTS, KEPT_DRAFTS);
 
   const record = reactive<MessageRecordState>({
     cid: params.cid || 0,
@@ -83,23 +88,41 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     is_keyboard_focused: false,
     actions: { open: false, blocked: false },
     blocked_note: '',
+    closed_note: '',
   });
   // Until the first page answers, the partner is who the phone last knew for this conversation.
   const known = partners.get(record.cid);
   if (known) record.target_user = { ...known };
+  // Words typed here and not sent are waiting in the input again.
+  const draft = drafts.get(record.cid);
+  if (typeof draft === 'string') record.text = draft;
   const me = service_user.getUser();
   const visit = createVisit();
   const { later } = visit;
+
+  const closed = chatClosed(record);
+  // Pushes that come before the first page has answered wait for it: until then the
+  // partner of a chat opened for the first time is unknown (its message would be taken
+  // for another conversation's), and the page, once it lands, may already hold it.
+  let heldPushes: unknown[] | null = [];
+  function takePush(payload: unknown): void {
+    if (heldPushes) heldPushes.push(payload);
+    else onPush(payload);
+  }
 
   const pages = chatPages({
     record,
     service_message,
     visit,
     partnerKnown: (partner) => {
+      const held = heldPushes ?? [];
+      heldPushes = null;
+      for (const payload of held) onPush(payload);
       if (!isPresent(partner.user_id)) return;
       const { user_id, name, user_image_id } = partner;
       partners.set(record.cid, { user_id, name, user_image_id });
     },
+    refused: closed.refused,
   });
   const { get_messages, scroll_to_bottom } = pages;
   const entries = chatEntries({ record, me, i18n, added: () => scroll_to_bottom(100) });
@@ -109,10 +132,20 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     me,
     service_message,
     service_nativeaudio,
+    ui,
+    i18n,
     entries,
     unblocked: block.unblocked,
     explain_block: block.explain_block,
+    sent: () => drafts.remove(record.cid),
+    refused: closed.refused,
   });
+
+  /** Keeps what the input holds for the next visit of this conversation. */
+  function keepDraft(): void {
+    if (/\S/.test(record.text)) drafts.set(record.cid, record.text);
+    else drafts.remove(record.cid);
+  }
 
   function onPush(payload: unknown): void {
     const dataMessage = (payload as PushPayload | undefined)?.additionalData?.data_message;
@@ -167,14 +200,17 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   // Returning from the background reloads the conversation. The queues hold
   // one-shot handlers, so each pause arms one resume and each resume re-arms.
-  const onPause = () => visit.queue(queues.onResumeEvents, onResume);
+  const onPause = () => {
+    keepDraft();
+    visit.queue(queues.onResumeEvents, onResume);
+  };
   const onResume = () => {
     get_messages(true);
     visit.queue(queues.onPauseEvents, onPause);
   };
   visit.queue(queues.onPauseEvents, onPause);
 
-  visit.on(bus, 'onPushNotification', (payload) => later(0, () => onPush(payload)));
+  visit.on(bus, 'onPushNotification', (payload) => later(0, () => takePush(payload)));
   visit.on(bus, 'native.keyboardhide', close_keyboard);
   // A chat opened without a network loads once the network is back.
   if (lifecycle)
@@ -192,6 +228,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     get_messages,
     load_more: pages.load_more,
     send_message: sending.send_message,
+    retry: sending.retry,
+    tap_message: sending.tap_message,
     push_new_message: entries.push_new_message,
     update_message: entries.update_message,
     update_message_by_message_id: entries.update_message_by_message_id,
@@ -211,6 +249,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     timeago,
     bind_view: pages.bind_view,
     dispose() {
+      if (visit.ended) return;
+      keepDraft();
       visit.dispose();
     },
   };

@@ -70,6 +70,23 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('chat pages', () => {
+  it.each([
+    ['not on the page', '51', ['m1', 'm2', 'hi']],
+    ['already on the page', '2', ['m1', 'm2']],
+  ])(
+    'a partner push before the first page of a chat never opened is kept, once: %s',
+    async (_case, message_id, shown) => {
+      const { server, bus, texts, push } = setup();
+      await settle();
+      bus.emit('onPushNotification', push('new_message', { sender_id: '7', message: 'hi', message_id }));
+      await settle();
+      await server
+        .last('get_messages')
+        .answer({ error: 0, data: { messages: page(2, 2), target_user: PARTNER } });
+      expect(texts()).toEqual(shown);
+    },
+  );
+
   it('asks for page 1 of the route conversation on the next tick after opening', async () => {
     const { server } = setup({ cid: '5' });
     expect(server.of('get_messages')).toHaveLength(0);
@@ -373,6 +390,31 @@ describe('sending', () => {
     expect(ctrl.record.blocked_note).toBe('blocked');
   });
 
+  it.each([
+    ['the partner is no longer there', 'send', 'user_not_found', 'partner_gone'],
+    ['the partner is no longer there', 'page', 'conversation_not_found', 'partner_gone'],
+    ['the own account is suspended', 'send', 'suspended', 'suspended'],
+    ['the own account is suspended', 'page', 'suspended', 'suspended'],
+    ['a passing refusal', 'send', 'rate_limited', ''],
+  ] as const)('says why when %s (refused on the %s)', async (_case, where, code, note) => {
+    const { ctrl, server, open } = setup();
+    await open();
+    if (where === 'send') {
+      ctrl.record.text = 'one';
+      const sending = ctrl.send_message();
+      await server.last('send_message').answer({ error: 2, message: code });
+      await sending;
+    } else {
+      const reloading = ctrl.get_messages(true);
+      await server.last('get_messages').answer({ error: 2, message: code });
+      await reloading;
+    }
+    expect(ctrl.record.closed_note).toBe(note);
+    // Someone no longer there shows no picture and opens no profile.
+    expect(ctrl.partner_picture(40) === undefined).toBe(note === 'partner_gone');
+    expect(ctrl.record.target_user.name).toBe(PARTNER.name);
+  });
+
   it("the note follows the user's own block switch", async () => {
     const { ctrl, server, open } = setup();
     await open();
@@ -448,6 +490,117 @@ describe('sending', () => {
 
   it.each([2, 'x', null, undefined])('shows no icon for state %j', (value) => {
     expect(setup().ctrl.get_state_icon(value)).toBeNull();
+  });
+});
+
+describe('a failed message', () => {
+  async function failedOnce() {
+    const world = setup();
+    await world.open(page(3, 3));
+    world.ctrl.record.text = 'hello';
+    const sending = world.ctrl.send_message();
+    await world.server.last('send_message').fail();
+    await sending;
+    expect(world.states()[3]).toBe('failed');
+    return world;
+  }
+
+  it('offers "Try again" on a tap of its bubble and sends it again in the same bubble', async () => {
+    const { ctrl, server, platform, states, texts } = await failedOnce();
+    // A tap on any other bubble offers nothing.
+    await ctrl.tap_message(ctrl.record.list[0]);
+    expect(platform.ui.open()).toEqual([]);
+    const tapped = ctrl.tap_message(ctrl.record.list[3]);
+    expect(platform.ui.open()).toMatchObject([
+      { kind: 'choice', options: { header: 'Not sent', buttons: [{ value: 'retry' }, { value: 'close' }] } },
+    ]);
+    platform.ui.press('retry');
+    await settle();
+    expect(states()[3]).toBe('pending');
+    expect(server.last('send_message').args).toEqual(['7', 'hello']);
+    await server.last('send_message').answer({ error: 0, data: { message_id: '50' } });
+    await tapped;
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'hello']);
+    expect(states()[3]).toBe('sent');
+    // The words left in the input went with it.
+    expect(ctrl.record.text).toBe('');
+  });
+
+  it.each([[null], ['close']])('stays failed when the question is answered %j', async (answer) => {
+    const { ctrl, server, platform, states } = await failedOnce();
+    const tapped = ctrl.tap_message(ctrl.record.list[3]);
+    platform.ui.press(answer);
+    await tapped;
+    expect(server.of('send_message')).toHaveLength(1);
+    expect(states()[3]).toBe('failed');
+  });
+
+  it('sending the same words from the input again retries that bubble; other words get their own', async () => {
+    const { ctrl, server, texts, states } = await failedOnce();
+    const again = ctrl.send_message();
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'hello']);
+    await server.last('send_message').fail();
+    await again;
+    ctrl.record.text = 'hello?';
+    void ctrl.send_message();
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'hello', 'hello?']);
+    expect(states().slice(3)).toEqual(['failed', 'pending']);
+  });
+
+  it('keeps its bubble, and a pending one, below the page reloaded on return from the background', async () => {
+    const { ctrl, server, queues, texts, states } = await failedOnce();
+    ctrl.record.text = 'second';
+    void ctrl.send_message();
+    const pending = server.last('send_message');
+    queues.run('pause');
+    queues.run('resume');
+    await server
+      .last('get_messages')
+      .answer({ error: 0, data: { messages: page(4, 4), target_user: PARTNER } });
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'hello', 'second']);
+    await pending.answer({ error: 0, data: { message_id: '60' } });
+    expect(states().slice(4)).toEqual(['failed', 'sent']);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps the unsent words of each conversation for its next visit, and forgets them once sent', async () => {
+    const cache = createTestCache();
+    const a = setup({ cid: '5' }, cache);
+    await a.open();
+    a.ctrl.record.text = 'half a thought';
+    a.ctrl.dispose();
+    expect(setup({ cid: '6' }, cache).ctrl.record.text).toBe('');
+
+    const again = setup({ cid: '5' }, cache);
+    expect(again.ctrl.record.text).toBe('half a thought');
+    await again.open();
+    const sending = again.ctrl.send_message();
+    await again.server.last('send_message').answer({ error: 0, data: { message_id: '80' } });
+    await sending;
+    again.ctrl.dispose();
+    expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe('');
+  });
+
+  it('keeps a draft when the app goes to the background, as the app may be closed there', async () => {
+    const cache = createTestCache();
+    const { ctrl, queues, open } = setup({ cid: '5' }, cache);
+    await open();
+    ctrl.record.text = 'typed';
+    queues.run('pause');
+    expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe('typed');
+  });
+
+  it('holds the drafts of the 30 conversations left last', async () => {
+    const cache = createTestCache();
+    for (let cid = 1; cid <= 31; cid += 1) {
+      const { ctrl } = setup({ cid: String(cid) }, cache);
+      ctrl.record.text = `draft ${cid}`;
+      ctrl.dispose();
+    }
+    expect(setup({ cid: '1' }, cache).ctrl.record.text).toBe('');
+    expect(setup({ cid: '2' }, cache).ctrl.record.text).toBe('draft 2');
+    expect(setup({ cid: '31' }, cache).ctrl.record.text).toBe('draft 31');
   });
 });
 

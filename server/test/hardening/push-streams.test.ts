@@ -2,7 +2,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_STREAMS_PER_ID } from '../../src/push/hub.js';
-import { createHarness, type Harness } from '../helpers.js';
+import { createHarness, streamPath, type Harness } from '../helpers.js';
 
 const TOTAL = 5;
 let h: Harness;
@@ -17,10 +17,11 @@ afterAll(() => h.close());
 const opened: http.ClientRequest[] = [];
 
 /** Opens a stream; resolves once its head arrived, with its status and whether the server ended it. */
-function open(id: string): Promise<{ status: number; ended: () => boolean }> {
+async function open(id: string): Promise<{ status: number; ended: () => boolean }> {
+  const path = await streamPath(base, id);
   return new Promise((resolve, reject) => {
     let ended = false;
-    const req = http.get(`${base}/push/stream?registration_id=${id}`, (res) => {
+    const req = http.get(`${base}${path}`, (res) => {
       res.on('data', () => undefined);
       res.on('end', () => (ended = true));
       resolve({ status: res.statusCode ?? 0, ended: () => ended });
@@ -78,10 +79,11 @@ describe('push stream places by who holds them', () => {
     const id = (await s.server.app.inject({ method: 'POST', url: '/push/register' })).json()
       .registration_id as string;
     if (user) await s.api('app.user.get', { ...(await credentials()), device_id: id });
+    const path = await streamPath(url, id);
     return new Promise<{ id: string; status: number; ended: () => boolean }>((resolve, reject) => {
       let ended = false;
       const req = http.get(
-        `${url}/push/stream?registration_id=${id}`,
+        `${url}${path}`,
         { headers: { 'x-forwarded-for': client }, agent: false },
         (res) => {
           res.on('data', () => undefined);

@@ -2,7 +2,15 @@
 // up or while the list is too short to scroll.
 import { isOk } from '../../core/types';
 import type { Visit, Timer } from '../../shell/visit';
-import type { MessageRecord, PartnerRecord, ServiceMessage, Id } from '../service_message';
+import { isNonZero, readInt } from '../../core/values';
+import {
+  MESSAGE_FAILED,
+  MESSAGE_PENDING,
+  type Id,
+  type MessageRecord,
+  type PartnerRecord,
+  type ServiceMessage,
+} from '../service_message';
 
 export const PAGE_LOAD_DELAY_MS = 300;
 export const SCROLL_DEFAULT_DELAY_MS = 600;
@@ -26,15 +34,23 @@ export interface PagesRecord {
   target_user: Partial<PartnerRecord>;
 }
 
+/** A local entry whose send has not been stored by the server (it has no id yet). */
+function unsent(message: MessageRecord): boolean {
+  const state = readInt(message.is_seen);
+  return !isNonZero(message.message_id) && (state === MESSAGE_FAILED || state === MESSAGE_PENDING);
+}
+
 export interface ChatPagesDeps {
   record: PagesRecord;
   service_message: Pick<ServiceMessage, 'get_messages'>;
   visit: Visit;
-  /** The first page has named the partner. */
+  /** A page has named the partner. */
   partnerKnown(partner: Partial<PartnerRecord>): void;
+  /** The server refused a page. */
+  refused?(envelope: unknown): void;
 }
 
-export function chatPages({ record, service_message, visit, partnerKnown }: ChatPagesDeps) {
+export function chatPages({ record, service_message, visit, partnerKnown, refused }: ChatPagesDeps) {
   const { later } = visit;
   let loadTimer: Timer | undefined;
   let view: MessageView | undefined;
@@ -46,7 +62,9 @@ export function chatPages({ record, service_message, visit, partnerKnown }: Chat
 
   function get_messages(force = false): Promise<void> {
     if (force) {
-      record.list = [];
+      // Words of this visit that the server does not hold yet stay, below the fresh page:
+      // a failed message keeps its bubble (and its "Try again"), a pending one its answer.
+      record.list = record.list.filter(unsent);
       record.page = 1;
       generation += 1;
     }
@@ -56,7 +74,7 @@ export function chatPages({ record, service_message, visit, partnerKnown }: Chat
       (envelope) => {
         if (visit.ended || asked !== generation) return;
         record.show_loading = false;
-        if (!isOk(envelope)) return;
+        if (!isOk(envelope)) return refused?.(envelope);
         const messages = envelope.data?.messages ?? [];
         // The page comes newest first; putting each in front of the list
         // leaves the page above everything shown, oldest first.
