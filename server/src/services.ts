@@ -43,6 +43,9 @@ export interface Services {
     /** The same, per claiming account. */
     claimAccount: RateLimiter;
     report: RateLimiter;
+    /** The app's fault reports: per address, and all addresses together. */
+    appError: RateLimiter;
+    appErrorsAll: RateLimiter;
   };
 }
 
@@ -183,6 +186,8 @@ export async function createServices(
       claim: limiter(settings.claimLimit, 'claim'),
       claimAccount: limiter(settings.claimAccountLimit, 'claim_account'),
       report: limiter(settings.reportLimit, 'report'),
+      appError: limiter(settings.appErrorLimit, 'app_error'),
+      appErrorsAll: limiter(settings.appErrorsLimit, 'app_errors'),
     },
   };
 }
