@@ -3,6 +3,9 @@
  * distance, and the upload of a heavy animation (28 frames of 2048x2048, built here). Each case
  * runs in its own process so that its memory peak is its own; prints one line per case.
  *
+ * Then floods of requests that cost the server more than their sender (see floods.ts), with
+ * a bystander's search and picture times during each.
+ *
  *   npm run bench:hostile -w server
  */
 import { spawnSync } from 'node:child_process';
@@ -14,6 +17,7 @@ import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
 import { pointNear, seededRandom } from '../src/seed/random.js';
 import { loadSettings } from '../src/settings.js';
+import { runFloods } from './floods.js';
 
 const KEY = 'TuviLocalDevKey00001';
 const OFFERS = 400;
@@ -147,6 +151,9 @@ async function runCase(name: string): Promise<void> {
 
 if (process.argv[2] === 'case') {
   await runCase(process.argv[3]);
+} else if (process.argv[2] === 'floods') {
+  // Only the floods, or some of them: `npm run bench:hostile -w server -- floods body,upload`.
+  await runFloods(process.argv[3]?.split(','));
 } else {
   const gifFile = path.join(os.tmpdir(), `tuvi-heavy-${process.pid}.gif`);
   fs.writeFileSync(gifFile, await heavyGif());
@@ -162,4 +169,5 @@ if (process.argv[2] === 'case') {
     if (result.status !== 0) console.log(`${name}: failed (${result.signal ?? result.status})`);
   }
   fs.rmSync(gifFile, { force: true });
+  await runFloods();
 }

@@ -429,10 +429,10 @@ export function loadSettings(env: Env = environment()): Settings {
     idleTimeoutMs: int(env, 'TUVI_IDLE_TIMEOUT_MS', 60_000, 300, 3_600_000),
     keepAliveTimeoutMs: int(env, 'TUVI_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
     pushStreamsMax: int(env, 'TUVI_PUSH_STREAMS_MAX', 5_000, 1, 1_000_000),
-    pushStreamsPerAddress: int(env, 'TUVI_PUSH_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
+    pushStreamsPerAddress: int(env, 'TUVI_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
     trustProxy: addressList(env, 'TUVI_TRUST_PROXY'),
     adminAllow: addressList(env, 'TUVI_ADMIN_ALLOW'),
-    connectionsPerAddress: int(env, 'TUVI_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    connectionsPerAddress: int(env, 'TUVI_ADDRESS_CONNECTIONS', 64, 1, 1_000_000),
     connectionsMax,
     bodyMinBytesPerSecond: int(env, 'TUVI_BODY_MIN_RATE', 1024, 0, 100_000_000),
   };
