@@ -43,6 +43,9 @@ export interface Services {
     /** The same, per claiming account. */
     claimAccount: RateLimiter;
     report: RateLimiter;
+    /** The app's fault reports: per address, and all addresses together. */
+    appError: RateLimiter;
+    appErrorsAll: RateLimiter;
   };
 }
 
@@ -57,6 +60,8 @@ export class DeviceTies {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly bus: Bus = new LocalBus(),
+    /** Told of each id newly tied to a user here (the other instances hear it over the bus). */
+    private readonly onTied: (registrationId: string) => void = () => undefined,
   ) {
     bus.subscribe((message) => this.heard(message));
     bus.onResync(() => this.known.clear());
@@ -76,6 +81,7 @@ export class DeviceTies {
       return;
     }
     this.remember(registrationId, userId);
+    this.onTied(registrationId);
     for (const id of [registrationId, ...untied]) {
       if (id !== registrationId) this.known.delete(id);
       this.bus.publish({ type: 'device', registrationId: id });
@@ -167,7 +173,7 @@ export async function createServices(
     hub,
     push,
     pushTexts,
-    devices: new DeviceTies(store, clock, bus),
+    devices: new DeviceTies(store, clock, bus, (id) => hub.tied(id)),
     jobs: new Jobs(store, cells, offers, push, hub, clock),
     metrics,
     limits: {
@@ -180,6 +186,8 @@ export async function createServices(
       claim: limiter(settings.claimLimit, 'claim'),
       claimAccount: limiter(settings.claimAccountLimit, 'claim_account'),
       report: limiter(settings.reportLimit, 'report'),
+      appError: limiter(settings.appErrorLimit, 'app_error'),
+      appErrorsAll: limiter(settings.appErrorsLimit, 'app_errors'),
     },
   };
 }

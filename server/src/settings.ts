@@ -51,6 +51,9 @@ export interface Settings {
   claimAccountLimit: RateLimit;
   /** Reports per reporter and day. */
   reportLimit: RateLimit;
+  /** The app's fault reports from one address, and from all of them. */
+  appErrorLimit: RateLimit;
+  appErrorsLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
@@ -410,6 +413,8 @@ export function loadSettings(env: Env = environment()): Settings {
     claimLimit: rateLimit(env, 'TUVI_CLAIM_LIMIT', 20, 10 * 60_000),
     claimAccountLimit: rateLimit(env, 'TUVI_CLAIM_ACCOUNT_LIMIT', 8, 10 * 60_000),
     reportLimit: rateLimit(env, 'TUVI_REPORT_LIMIT', 20, 24 * 60 * 60_000),
+    appErrorLimit: rateLimit(env, 'TUVI_APP_ERROR_LIMIT', 20, 10 * 60_000),
+    appErrorsLimit: rateLimit(env, 'TUVI_APP_ERRORS_LIMIT', 600, 10 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
     admin,
