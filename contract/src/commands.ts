@@ -1,5 +1,6 @@
 import type {
   AccountCode,
+  ExportData,
   ReportReason,
   ReportSource,
   SessionRecord,
@@ -83,6 +84,12 @@ export interface CommandParams {
   'app.user.get_transfer_code': Record<string, never>;
   'app.user.get_recovery_code': Record<string, never>;
   'app.user.claim_transfer': { code: string };
+  /** The version of the rules the user was shown and accepted. */
+  'app.user.accept_terms': { version: number };
+  /** Unix seconds; 0 ends the pause, 2147483647 lasts until the user comes back. */
+  'app.user.pause': { until: number };
+  'app.user.delete_account': Record<string, never>;
+  'app.user.export_data': Record<string, never>;
 }
 
 /**
@@ -123,6 +130,10 @@ export interface CommandData {
   'app.user.get_transfer_code': AccountCode;
   'app.user.get_recovery_code': AccountCode;
   'app.user.claim_transfer': SessionRecord;
+  'app.user.accept_terms': UserRecord;
+  'app.user.pause': UserRecord;
+  'app.user.delete_account': Record<string, never>;
+  'app.user.export_data': ExportData;
 }
 
 export type Command = keyof CommandData;

@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openConfiguredDatabase } from '../src/store/open.js';
 import { loadSettings } from '../src/settings.js';
-import { answering, eventually, freePort, freshDatabaseUrl, restUrl, spawnServer } from './helpers.js';
+import {
+  answering,
+  completeProfile,
+  eventually,
+  freePort,
+  freshDatabaseUrl,
+  restUrl,
+  spawnServer,
+} from './helpers.js';
 
 // Several server processes on one community, one of them killed mid-load. On PostgreSQL they
 // are separate instances on their own ports, as behind a reverse proxy; on SQLite they are the
@@ -128,14 +136,7 @@ describe('several server processes on one community', () => {
       ).json();
       const session = { user_id: data.user_id, access_token: data.access_token };
       const me = { ...session, device_id: registration.registration_id as string };
-      await call(port, 'app.user.update', {
-        ...me,
-        name: 'Pat',
-        age: 30,
-        gender: 1,
-        latitude: 41,
-        longitude: 29,
-      });
+      await completeProfile(port, session, { name: 'Pat', latitude: 41, longitude: 29 });
       return me;
     };
     const owner = await register(portA);

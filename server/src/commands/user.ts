@@ -1,5 +1,8 @@
-import { REPORT_REASONS } from '@tuvi/contract';
+import { PAUSE_FOREVER, REPORT_REASONS } from '@tuvi/contract';
+import { deleteAccount } from '../domain/account-removal.js';
+import { newExport } from '../domain/data-export.js';
 import { noteRegistrationDevice } from '../domain/moderation.js';
+import { MAX_AGE, refuseListedWords } from '../domain/profile.js';
 import { snapped, stickyPosition } from '../domain/geo.js';
 import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
@@ -51,7 +54,7 @@ const NOTIFICATION_SETTINGS = [
 const updateParams = {
   name: text(60),
   // An age or gender sent empty clears it.
-  age: blankAs(int({ min: 0, max: 120 }), 0),
+  age: blankAs(int({ min: 0, max: MAX_AGE }), 0),
   gender: blankAs(int({ min: 0, max: 2 }), 0),
   about: text(500),
   job: text(200),
@@ -63,16 +66,19 @@ const updateParams = {
 };
 
 /** The profile and settings fields of an update; a bad value refuses the whole update. */
-function profileChanges(params: ParamsOf<typeof updateParams>): UserChanges {
+function profileChanges(
+  params: ParamsOf<typeof updateParams>,
+  allowed: (text: string, field: 'name' | 'about' | 'job') => void,
+): UserChanges {
   const changes: UserChanges = {};
-  const name = shown(params.name, 'name');
-  if (name !== undefined) changes.name = name;
+  for (const field of ['name', 'about', 'job'] as const) {
+    const value = shown(params[field], field);
+    if (value === undefined) continue;
+    allowed(value, field);
+    changes[field] = value;
+  }
   if (params.age !== undefined) changes.age = params.age;
   if (params.gender !== undefined) changes.gender = params.gender;
-  const about = shown(params.about, 'about');
-  if (about !== undefined) changes.about = about;
-  const job = shown(params.job, 'job');
-  if (job !== undefined) changes.job = job;
   for (const name of NOTIFICATION_SETTINGS) {
     const value = params[name];
     if (value !== undefined) changes[name] = value ? 1 : 0;
@@ -122,7 +128,9 @@ async function get({ services, session }: CommandContext) {
 
 async function update({ params, services, session }: CommandContext<typeof updateParams>) {
   const user = session();
-  const changes = profileChanges(params);
+  const changes = profileChanges(params, (text, field) =>
+    refuseListedWords(services, text, user.language_code, field),
+  );
   const { latitude, longitude } = changes;
   if (
     typeof latitude === 'number' &&
@@ -205,10 +213,45 @@ async function report({ params, services, session }: CommandContext<typeof repor
   return {};
 }
 
+const termsParams = { version: required(int({ min: 1, max: 1_000_000 })) };
+
+async function acceptTerms({ params, services, session }: CommandContext<typeof termsParams>) {
+  const user = session();
+  // Only a version that has been shown can be accepted: a later one is not known yet.
+  if (params.version > services.legal.rulesVersion) throw invalidParam('version');
+  await services.store.users.acceptTerms(user.id, params.version, services.clock.now());
+  return userRecordOf(services, (await services.store.users.byId(user.id)) as UserRow);
+}
+
+const pauseParams = { until: required(int({ min: 0, max: PAUSE_FOREVER })) };
+
+async function pause({ params, services, session }: CommandContext<typeof pauseParams>) {
+  const user = session();
+  // A time already past is no pause: it is stored as none.
+  const until = params.until * 1000 > services.clock.now() ? params.until : 0;
+  await services.store.users.pause(user.id, until);
+  // The offer leaves the read-aheads of other searchers at once rather than within half a minute.
+  if (until > 0) await services.search.forgetUser(user.id);
+  return userRecordOf(services, (await services.store.users.byId(user.id)) as UserRow);
+}
+
+async function deleteOwnAccount({ services, session }: CommandContext) {
+  await deleteAccount(services, session().id);
+  return {};
+}
+
+async function exportData({ services, session }: CommandContext) {
+  return newExport(services, session().id);
+}
+
 export const userCommands: CommandTable = {
   'app.user.register': openCommand(registerParams, register),
   'app.user.get': command({}, get),
   'app.user.update': command(updateParams, update),
   'app.user.get_visitors': command(visitorsParams, getVisitors),
   'app.user.report': command(reportParams, report),
+  'app.user.accept_terms': command(termsParams, acceptTerms),
+  'app.user.pause': command(pauseParams, pause),
+  'app.user.delete_account': command({}, deleteOwnAccount),
+  'app.user.export_data': command({}, exportData),
 };

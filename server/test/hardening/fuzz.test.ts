@@ -48,6 +48,11 @@ const FIELDS: Record<string, string[]> = {
   'app.common.check_version': ['version'],
   'app.common.uploader': ['ordering'],
   'app.common.uploaderbase64': ['filedata', 'ext'],
+  'app.user.accept_terms': ['version'],
+  'app.user.pause': ['until'],
+  'app.user.export_data': [],
+  // Last: once it succeeds, the fuzzing user is gone and the rest of its cases are refused.
+  'app.user.delete_account': [],
 };
 
 const CASES_PER_COMMAND = 150;
