@@ -1,31 +1,19 @@
-import { PAUSE_FOREVER, REPORT_REASONS } from '@tuvi/contract';
+import type { CommandData, HandlerParams } from '@tuvi/contract';
 import { deleteAccount } from '../domain/account-removal.js';
 import { newExport } from '../domain/data-export.js';
 import { noteRegistrationDevice } from '../domain/moderation.js';
-import { MAX_AGE, refuseListedWords } from '../domain/profile.js';
+import { refuseListedWords } from '../domain/profile.js';
 import { snapped, stickyPosition } from '../domain/geo.js';
 import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
 import { newToken, hashToken } from '../domain/tokens.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
-import {
-  blankAs,
-  flag,
-  id,
-  int,
-  orNone,
-  positionFields,
-  positionOf,
-  required,
-  text,
-  word,
-  type ParamsOf,
-} from '../http/params.js';
+import { positionOf } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserChanges } from '../store/users.js';
 import type { UserRow } from '../store/rows.js';
-import { clientFields, clientParams } from './client.js';
-import { command, openCommand, type CommandContext, type CommandTable } from './context.js';
+import { clientFields } from './client.js';
+import { commandsOf, openCommandsOf, type CommandContext } from './context.js';
 
 const VISITORS_PAGE = 10;
 
@@ -51,23 +39,9 @@ const NOTIFICATION_SETTINGS = [
   'notification_show_message_text',
 ] as const;
 
-const updateParams = {
-  name: text(60),
-  // An age or gender sent empty clears it.
-  age: blankAs(int({ min: 0, max: MAX_AGE }), 0),
-  gender: blankAs(int({ min: 0, max: 2 }), 0),
-  about: text(500),
-  job: text(200),
-  notification_sound: flag(),
-  notification_for_offers: flag(),
-  notification_for_messages: flag(),
-  notification_show_message_text: flag(),
-  ...positionFields,
-};
-
 /** The profile and settings fields of an update; a bad value refuses the whole update. */
 function profileChanges(
-  params: ParamsOf<typeof updateParams>,
+  params: HandlerParams<'app.user.update'>,
   allowed: (text: string, field: 'name' | 'about' | 'job') => void,
 ): UserChanges {
   const changes: UserChanges = {};
@@ -91,14 +65,7 @@ function profileChanges(
   return changes;
 }
 
-const registerParams = {
-  ...clientParams,
-  unique_device_hash: text(200),
-  device_id: text(512),
-  ...positionFields,
-};
-
-async function register({ params, services, ip }: CommandContext<typeof registerParams>) {
+async function register({ params, services, ip }: CommandContext<'app.user.register'>) {
   if (!(await services.limits.register.hit(ip))) throw new ApiError('rate_limited', 429);
   // A device identity is no secret: registering always makes a new user with a new token.
   const deviceHash = params.unique_device_hash;
@@ -126,7 +93,7 @@ async function get({ services, session }: CommandContext) {
   return userRecordOf(services, session());
 }
 
-async function update({ params, services, session }: CommandContext<typeof updateParams>) {
+async function update({ params, services, session }: CommandContext<'app.user.update'>) {
   const user = session();
   const changes = profileChanges(params, (text, field) =>
     refuseListedWords(services, text, user.language_code, field),
@@ -155,9 +122,7 @@ async function update({ params, services, session }: CommandContext<typeof updat
   return userRecordOf(services, updated);
 }
 
-const visitorsParams = { page: int({ min: 1, max: 100_000 }), visitor_id: id() };
-
-async function getVisitors({ params, services, session }: CommandContext<typeof visitorsParams>) {
+async function getVisitors({ params, services, session }: CommandContext<'app.user.get_visitors'>) {
   const user = session();
   const page = params.page ?? 1;
   const visitorId = params.visitor_id;
@@ -180,19 +145,11 @@ async function getVisitors({ params, services, session }: CommandContext<typeof 
   };
 }
 
-const reportParams = {
-  target_user_id: required(id()),
-  // What the report says of itself is kept when it is known and dropped when not: an app that
-  // sends another word, or none, is not refused for it.
-  reason: orNone(word(REPORT_REASONS)),
-  source: orNone(word(['chat', 'profile'])),
-  cid: orNone(id()),
-};
-
-async function report({ params, services, session }: CommandContext<typeof reportParams>) {
+async function report({ params, services, session }: CommandContext<'app.user.report'>) {
   const user = session();
   const targetId = params.target_user_id;
   if (targetId === user.id) throw invalidParam('target_user_id');
+  if (!(await services.limits.report.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   if (!(await services.store.users.byId(targetId))) throw new ApiError('user_not_found');
   // The conversation is kept only when it is the reporter's own with the reported user, so a
   // report can never open anyone else's messages to the moderators.
@@ -213,9 +170,7 @@ async function report({ params, services, session }: CommandContext<typeof repor
   return {};
 }
 
-const termsParams = { version: required(int({ min: 1, max: 1_000_000 })) };
-
-async function acceptTerms({ params, services, session }: CommandContext<typeof termsParams>) {
+async function acceptTerms({ params, services, session }: CommandContext<'app.user.accept_terms'>) {
   const user = session();
   // Only a version that has been shown can be accepted: a later one is not known yet.
   if (params.version > services.legal.rulesVersion) throw invalidParam('version');
@@ -223,9 +178,7 @@ async function acceptTerms({ params, services, session }: CommandContext<typeof 
   return userRecordOf(services, (await services.store.users.byId(user.id)) as UserRow);
 }
 
-const pauseParams = { until: required(int({ min: 0, max: PAUSE_FOREVER })) };
-
-async function pause({ params, services, session }: CommandContext<typeof pauseParams>) {
+async function pause({ params, services, session }: CommandContext<'app.user.pause'>) {
   const user = session();
   // A time already past is no pause: it is stored as none.
   const until = params.until * 1000 > services.clock.now() ? params.until : 0;
@@ -235,23 +188,25 @@ async function pause({ params, services, session }: CommandContext<typeof pauseP
   return userRecordOf(services, (await services.store.users.byId(user.id)) as UserRow);
 }
 
-async function deleteOwnAccount({ services, session }: CommandContext) {
+async function deleteOwnAccount({ services, session }: CommandContext<'app.user.delete_account'>) {
   await deleteAccount(services, session().id);
-  return {};
+  return {} as CommandData['app.user.delete_account'];
 }
 
-async function exportData({ services, session }: CommandContext) {
+async function exportData({ services, session }: CommandContext<'app.user.export_data'>) {
   return newExport(services, session().id);
 }
 
-export const userCommands: CommandTable = {
-  'app.user.register': openCommand(registerParams, register),
-  'app.user.get': command({}, get),
-  'app.user.update': command(updateParams, update),
-  'app.user.get_visitors': command(visitorsParams, getVisitors),
-  'app.user.report': command(reportParams, report),
-  'app.user.accept_terms': command(termsParams, acceptTerms),
-  'app.user.pause': command(pauseParams, pause),
-  'app.user.delete_account': command({}, deleteOwnAccount),
-  'app.user.export_data': command({}, exportData),
+export const userCommands = {
+  ...openCommandsOf({ 'app.user.register': register }),
+  ...commandsOf({
+    'app.user.get': get,
+    'app.user.update': update,
+    'app.user.get_visitors': getVisitors,
+    'app.user.report': report,
+    'app.user.accept_terms': acceptTerms,
+    'app.user.pause': pause,
+    'app.user.delete_account': deleteOwnAccount,
+    'app.user.export_data': exportData,
+  }),
 };

@@ -4,8 +4,6 @@ import type { UserRow } from '../store/rows.js';
 
 /** People meet strangers here: only adults publish, answer, chat and appear in the search. */
 export const ADULT_AGE = 18;
-/** The oldest age a profile may state; anything above it is a typing slip or a joke. */
-export const MAX_AGE = 99;
 
 /** A profile still lacking a picture, name, age or gender. */
 export function profileIncomplete(user: UserRow): boolean {
