@@ -64,25 +64,42 @@ interface Incoming {
   file?: Buffer;
 }
 
-/** Reads the parameters from where the request form puts them: query, form body or multipart fields. */
-async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Incoming> {
+/** An upload's parameters: those of its address (older apps put them there) over its form fields. */
+function uploadParams(query: WireQuery, fields: RawParams): RawParams {
+  const params = query.params !== undefined ? parseParams(query.params) : emptyRecord();
+  const fromForm = typeof fields.params === 'string' ? parseParams(fields.params) : fields;
+  for (const [key, value] of Object.entries(fromForm))
+    if (!(key in params) && key !== 'params') params[key] = value;
+  return params;
+}
+
+/**
+ * Reads the parameters from where the request form puts them: query, form body or multipart
+ * fields. `beforeFile` is handed the parameters known when the first file part begins, before
+ * a byte of it is read.
+ */
+async function readIncoming(
+  req: FastifyRequest,
+  query: WireQuery,
+  beforeFile?: (params: RawParams) => Promise<void>,
+): Promise<Incoming> {
   if (req.isMultipart()) {
     const fields = emptyRecord();
     let file: Buffer | undefined;
+    let checked = !beforeFile;
     for await (const part of req.parts()) {
       if (part.type === 'file') {
+        if (!checked) {
+          checked = true;
+          await beforeFile!(uploadParams(query, fields));
+        }
         const bytes = await part.toBuffer();
         if (part.fieldname === 'posted_image' && !file) file = bytes;
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }
     }
-    // The upload address carries the parameters in its query; the form fields repeat them.
-    const params = query.params !== undefined ? parseParams(query.params) : emptyRecord();
-    const fromForm = typeof fields.params === 'string' ? parseParams(fields.params) : fields;
-    for (const [key, value] of Object.entries(fromForm))
-      if (!(key in params) && key !== 'params') params[key] = value;
-    return { params, file };
+    return { params: uploadParams(query, fields), file };
   }
   const body = req.body;
   if (isRecord(body)) {
@@ -248,17 +265,21 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const name = query.command ?? '';
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new ApiError('unknown_command');
-    // An upload carries its session in the address: a stranger's file is never read.
-    const early =
-      unread && command.signedIn
-        ? await resolveSession(
-            services,
-            query.params !== undefined ? parseParams(query.params) : emptyRecord(),
-          )
-        : null;
-    if (unread && command.signedIn && !early) throw new ApiError('access_token_is_invalid');
+    // An upload carries its session in its address (older apps) or in the form fields before
+    // its file (ours, keeping it out of addresses): either way a stranger's file is never read.
+    let early: UserRow | null = null;
+    const knowEarly = async (raw: RawParams) => {
+      early = await resolveSession(services, raw);
+      if (!early) throw new ApiError('access_token_is_invalid');
+      reply.removeHeader('connection');
+    };
+    if (unread && command.signedIn && query.params !== undefined) await knowEarly(parseParams(query.params));
+    const incoming = await readIncoming(
+      req,
+      query,
+      unread && command.signedIn && !early ? knowEarly : undefined,
+    );
     if (unread) reply.removeHeader('connection');
-    const incoming = await readIncoming(req, query);
 
     let user: UserRow | null = null;
     if (command.signedIn) {

@@ -10,6 +10,7 @@ import { OffersRepository } from './offers.js';
 import { PicturesRepository } from './pictures.js';
 import { PushDevicesRepository } from './push-devices.js';
 import { PushOutboxRepository } from './push-outbox.js';
+import { PushTicketsRepository } from './push-tickets.js';
 import { ReportsRepository } from './reports.js';
 import { SearchCursorsRepository } from './search-cursors.js';
 import type { Engine, Sql } from './sql.js';
@@ -37,6 +38,7 @@ export interface Store {
   pictures: PicturesRepository;
   pushDevices: PushDevicesRepository;
   pushOutbox: PushOutboxRepository;
+  pushTickets: PushTicketsRepository;
   moderation: ModerationRepository;
   accountCodes: AccountCodesRepository;
   searchCursors: SearchCursorsRepository;
@@ -79,6 +81,7 @@ function storeOver(sql: Sql, shared: boolean, cache: UserCache | null): Store {
     pictures: new PicturesRepository(sql),
     pushDevices: new PushDevicesRepository(sql),
     pushOutbox: new PushOutboxRepository(sql),
+    pushTickets: new PushTicketsRepository(sql),
     moderation: new ModerationRepository(sql),
     accountCodes: new AccountCodesRepository(sql),
     searchCursors: new SearchCursorsRepository(sql),

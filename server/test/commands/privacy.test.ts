@@ -34,7 +34,11 @@ async function observe(target: { lat: number; lng: number }) {
     answers.push((await observer.call('app.user.get_visitors', { page: 1 })).body);
     answers.push((await observer.call('app.messages.get_target', { target_user_id: person.id })).body);
     // Picture ids are drawn at random in each world; they tell nothing of a position.
-    return JSON.parse(JSON.stringify(answers, (key, value) => (key === 'user_image_id' ? 'a picture' : value)));
+    return JSON.parse(
+      JSON.stringify(answers, (key, value) =>
+        key === 'user_image_id' || key === 'image_id' ? 'a picture' : value,
+      ),
+    );
   } finally {
     await h.close();
   }
