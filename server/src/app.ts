@@ -7,6 +7,7 @@ import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
 import { MAX_HEADER_BYTES } from './http/body-guard.js';
 import { adminRoutes } from './admin/routes.js';
+import { appErrorRoutes } from './http/app-errors.js';
 import { addressMatcher } from './http/addresses.js';
 import { limitConnections } from './http/connections.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
@@ -129,6 +130,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // below that the headers outweigh the gain. The built app's files come compressed by the build.
   await app.register(compress, { threshold: 512, encodings: ['br', 'gzip'] });
   await app.register(restRoutes, { services });
+  await app.register(appErrorRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });
   await app.register(exportRoutes, { services });

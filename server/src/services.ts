@@ -50,6 +50,9 @@ export interface Services {
     /** Tries of the web page that deletes an account by its recovery code, per client address. */
     accountDelete: RateLimiter;
     report: RateLimiter;
+    /** The app's fault reports: per address, and all addresses together. */
+    appError: RateLimiter;
+    appErrorsAll: RateLimiter;
   };
 }
 
@@ -190,6 +193,8 @@ export async function createServices(
       claimAccount: limiter(settings.claimAccountLimit, 'claim_account'),
       accountDelete: limiter(settings.accountDeleteLimit, 'account_delete'),
       report: limiter(settings.reportLimit, 'report'),
+      appError: limiter(settings.appErrorLimit, 'app_error'),
+      appErrorsAll: limiter(settings.appErrorsLimit, 'app_errors'),
     },
   };
   services.jobs.removeAccount = (userId) => deleteAccount(services, userId);

@@ -17,6 +17,8 @@ export interface Settings {
   workers: number;
   /** Folder of stored pictures and their resized copies. */
   dataDir: string;
+  /** Free megabytes the database's and the pictures' file systems must keep for the server to call itself ready. */
+  minFreeMb: number;
   /** The application key every request carries as `std_auth_key`. */
   stdAuthKey: string;
   /** Apps older than this version are asked to update. */
@@ -49,6 +51,9 @@ export interface Settings {
   claimAccountLimit: RateLimit;
   /** Reports per reporter and day. */
   reportLimit: RateLimit;
+  /** The app's fault reports from one address, and from all of them. */
+  appErrorLimit: RateLimit;
+  appErrorsLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
@@ -392,6 +397,7 @@ export function loadSettings(env: Env = environment()): Settings {
     dbPoolSize: int(env, 'TUVI_DB_POOL', 10, 1, 200),
     workers: int(env, 'TUVI_WORKERS', 1, 1, 256),
     dataDir: filePath(env, 'TUVI_DATA_DIR', 'data/pictures'),
+    minFreeMb: int(env, 'TUVI_MIN_FREE_MB', 256, 0, 100_000_000),
     stdAuthKey,
     minVersion,
     storeAppId,
@@ -415,6 +421,8 @@ export function loadSettings(env: Env = environment()): Settings {
     claimLimit: rateLimit(env, 'TUVI_CLAIM_LIMIT', 20, 10 * 60_000),
     claimAccountLimit: rateLimit(env, 'TUVI_CLAIM_ACCOUNT_LIMIT', 8, 10 * 60_000),
     reportLimit: rateLimit(env, 'TUVI_REPORT_LIMIT', 20, 24 * 60 * 60_000),
+    appErrorLimit: rateLimit(env, 'TUVI_APP_ERROR_LIMIT', 20, 10 * 60_000),
+    appErrorsLimit: rateLimit(env, 'TUVI_APP_ERRORS_LIMIT', 600, 10 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
     admin,

@@ -5,6 +5,8 @@ import { hashToken } from '../domain/tokens.js';
 import type { PushStream } from '../push/hub.js';
 import type { Services } from '../services.js';
 import { digitsOf, isRecord } from '../values.js';
+import { isStorageFull } from '../store/sql.js';
+import { STORAGE_FULL } from './envelope.js';
 import { registerPush } from './push-register.js';
 
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
@@ -43,8 +45,14 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     reply.header('cache-control', 'no-store');
     if (!(await services.limits.pushRegister.hit(clientAddress(req))))
       return reply.code(429).send({ error: 'rate_limited' });
-    const answer = await registerPush(services, typeof req.body === 'string' ? req.body : undefined);
-    return reply.code(answer.status).send(answer.body);
+    try {
+      const answer = await registerPush(services, typeof req.body === 'string' ? req.body : undefined);
+      return await reply.code(answer.status).send(answer.body);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      req.log.warn({ code: STORAGE_FULL }, 'the disk is full');
+      return reply.code(503).header('retry-after', '60').send({ error: STORAGE_FULL });
+    }
   });
 
   // Browsers subscribe to Web Push with this key.

@@ -9,9 +9,10 @@ import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { isStorageFull } from '../store/sql.js';
 import { suspendedError } from '../domain/moderation.js';
 import { bodyLimitOf, COMMAND_BODY_LIMIT, jsonDepthWithin, limitBody } from './body-guard.js';
-import { ApiError, failure, ok } from './envelope.js';
+import { ApiError, failure, ok, STORAGE_FULL } from './envelope.js';
 import { FormParsers, MAX_FIELDS, parseSmallForm } from './form-parsers.js';
 import { MAX_DATA_URI_LENGTH } from '../commands/common.js';
 import { commandLabel } from './monitoring.js';
@@ -240,6 +241,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       );
     }
     if (error.validation || (status >= 400 && status < 500)) return sendError(reply, 200, 'invalid_request');
+    // Written as a warning with the other refusals (see monitoring.ts).
+    if (isStorageFull(error)) return sendError(reply, 200, STORAGE_FULL);
     // Logged by name and place only: the request's parameters carry the session.
     req.log.error(
       {
