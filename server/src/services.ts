@@ -67,6 +67,8 @@ export class DeviceTies {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly bus: Bus = new LocalBus(),
+    /** Told of each id newly tied to a user here (the other instances hear it over the bus). */
+    private readonly onTied: (registrationId: string) => void = () => undefined,
   ) {
     bus.subscribe((message) => this.heard(message));
     bus.onResync(() => this.known.clear());
@@ -86,6 +88,7 @@ export class DeviceTies {
       return;
     }
     this.remember(registrationId, userId);
+    this.onTied(registrationId);
     for (const id of [registrationId, ...untied]) {
       if (id !== registrationId) this.known.delete(id);
       this.bus.publish({ type: 'device', registrationId: id });
@@ -177,7 +180,7 @@ export async function createServices(
     hub,
     push,
     pushTexts,
-    devices: new DeviceTies(store, clock, bus),
+    devices: new DeviceTies(store, clock, bus, (id) => hub.tied(id)),
     jobs: new Jobs(store, cells, offers, push, hub, clock, settings.inactiveDays),
     metrics,
     legal: new LegalTexts(settings.termsDir),

@@ -356,6 +356,7 @@ export function spawnServer(port: number, dir: string, env: Record<string, strin
       TUVI_APP_DIR: path.join(dir, 'no-app'),
       TUVI_SEED: '0',
       TUVI_LOG_LEVEL: 'error',
+      UV_THREADPOOL_SIZE: '16',
       ...env,
     },
     stdio: 'ignore',

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { PushHub } from '../push/hub.js';
+import { UNTIED_MS, type PushHub } from '../push/hub.js';
 import type { PushSender } from '../push/sender.js';
 import type { Store } from '../store/index.js';
 import type { CellIndex } from './cell-index.js';
@@ -38,7 +38,7 @@ export class Jobs {
     await this.remindToFillProfiles();
     this.hub.sweep();
     const now = this.clock.now();
-    await this.store.pushDevices.prune(now - DAY);
+    await this.store.pushDevices.prune(now - UNTIED_MS);
     await this.store.pushOutbox.prune(now - DAY);
     await this.store.searchCursors.prune(now - DAY);
     await this.store.rateHits.prune(now - 2 * DAY);
