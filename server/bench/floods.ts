@@ -1,362 +1,284 @@
 /**
- * Floods against a running server, each for a few seconds, while one bystander keeps searching
- * and fetching a kept picture: prints the bystander's p50 and p99 of both during each flood
- * (and with no flood, to compare). The server runs as its own process, started as `npm start`
- * starts it; everything goes over loopback, and every flood is bounded in count and time.
+ * Floods of writes a hostile client can send, each against a server of its own (its own
+ * process, on loopback, on a fresh SQLite file), while a bystander searches: a new push
+ * registration id on every request, one account reporting another as fast as it can, and a
+ * minute of message writes. Prints, per flood, what the flood got through, what it left in the
+ * database, the write-ahead log's size, and the bystander's search p50/p99 meanwhile.
  *
- * Each flood is a function of its own: floods of other kinds join `FLOODS` the same way.
+ * Each flood is bounded in time and in connections; the flooders run in processes of their own,
+ * so the bystander's figures are the server's and not the flooders' event loop.
+ *
+ *   npm run bench:hostile -w server        (with the single-request cases)
+ *   npx tsx bench/floods.ts [--seconds S] [--only device_ids|reports|messages]
+ *                                          (the floods alone; the write flood lasts 60 s)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
-import { hashPassword } from '../src/admin/password.js';
-import { FORM_BODY_LIMIT } from '../src/http/rest.js';
-import { freePort } from '../test/ports.js';
+import Database from 'better-sqlite3';
+import { buildServer } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
 
 const KEY = 'TuviLocalDevKey00001';
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** How long each flood lasts while the bystander measures. */
-const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 8);
-const AT = { lat: 41.0082, lng: 28.9784 };
-const ADMIN_PASSWORD = 'the moderators own long password';
+const here = fileURLToPath(import.meta.url);
+const HERE = { latitude: 41.0082, longitude: 28.9784 };
 
-export interface Target {
-  port: number;
-  /** The bystander's session. */
-  session: { user_id: number; access_token: string };
-  /** A picture already kept at the size asked for. */
-  picture: string;
-  proc: ChildProcess;
-  dir: string;
+interface Session {
+  user_id: number;
+  access_token: string;
 }
 
-/** A flood: starts its clients and gives back how to stop them, and what it saw (printed after). */
-type Flood = (target: Target) => Promise<() => Promise<string>>;
+type FloodKind = 'device_ids' | 'reports' | 'messages';
 
-export function restPath(command: string, params?: Record<string, unknown>, rquest: 'get' | 'post' = 'get') {
-  const base = `/rest/?std_auth_key=${KEY}&params_format=json&rquest=${rquest}&command=${command}`;
-  return params ? `${base}&params=${encodeURIComponent(JSON.stringify(params))}` : base;
+/** What one flooding process is told: whom to be, whom to hit, for how long. */
+interface FloodJob {
+  kind: FloodKind;
+  base: string;
+  /** Who floods, and at whom: the reported user, or the partner messages go to. */
+  pairs: { session: Session; target: number }[];
+  seconds: number;
+  connections: number;
 }
 
-interface Answer {
-  status: number;
-  body: Buffer;
+interface FloodResult {
+  sent: number;
+  codes: Record<string, number>;
 }
 
-/** One request with a time limit; a reset or a timeout comes back as status 0. */
-export function request(
-  port: number,
-  options: http.RequestOptions & { body?: Buffer | string; timeoutMs?: number },
-): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, ...options }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', () => resolve({ status: 0, body: Buffer.alloc(0) }));
+async function call(base: string, command: string, params: Record<string, unknown>) {
+  const res = await fetch(
+    `${base}/rest/?std_auth_key=${KEY}&params_format=json&rquest=post&command=${command}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `params=${encodeURIComponent(JSON.stringify(params))}`,
+      signal: AbortSignal.timeout(10_000),
+    },
+  );
+  return (await res.json()) as { error: number; message: string; data: Record<string, unknown> };
+}
+
+/** One flooding process: `connections` loops, each sending its kind of request until time is up. */
+async function flood(job: FloodJob): Promise<FloodResult> {
+  const ends = Date.now() + job.seconds * 1000;
+  const codes: Record<string, number> = {};
+  let sent = 0;
+  const text = 'x'.repeat(400);
+  const loop = async (lane: number) => {
+    const { session, target } = job.pairs[lane % job.pairs.length];
+    while (Date.now() < ends) {
+      const params: Record<string, unknown> =
+        job.kind === 'device_ids'
+          ? { ...session, device_id: randomBytes(24).toString('base64url') }
+          : job.kind === 'reports'
+            ? { ...session, target_user_id: target, reason: 'spam', source: 'profile' }
+            : { ...session, target_user_id: target, message: `${sent} ${text}` };
+      const command =
+        job.kind === 'device_ids'
+          ? 'app.user.get'
+          : job.kind === 'reports'
+            ? 'app.user.report'
+            : 'app.messages.send_message';
+      try {
+        const answer = await call(job.base, command, params);
+        const code = answer.error === 0 ? 'ok' : answer.message;
+        codes[code] = (codes[code] ?? 0) + 1;
+      } catch (error) {
+        const e = error as { name?: string; cause?: { code?: string } };
+        const code = `failed_${e.cause?.code ?? e.name ?? 'unknown'}`;
+        codes[code] = (codes[code] ?? 0) + 1;
+      }
+      sent++;
+    }
+  };
+  await Promise.all(Array.from({ length: job.connections }, (_, lane) => loop(lane)));
+  return { sent, codes };
+}
+
+/** The server under test, in a process of its own; gives its address once it listens. */
+function startServer(dir: string): Promise<{ base: string; proc: ChildProcess }> {
+  const proc = fork(here, ['server', dir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start within 60 s')), 60_000);
+    proc.once('message', (port) => {
+      clearTimeout(timer);
+      resolve({ base: `http://127.0.0.1:${String(port)}`, proc });
     });
-    req.setTimeout(options.timeoutMs ?? 30_000, () => req.destroy());
-    req.on('error', () => resolve({ status: 0, body: Buffer.alloc(0) }));
-    req.end(options.body);
+    proc.once('exit', (code) => reject(new Error(`the server ended at start (${code})`)));
   });
 }
 
-const json = (a: Answer) => JSON.parse(a.body.toString() || '{}');
-
-async function call(port: number, command: string, params: Record<string, unknown>) {
-  return json(await request(port, { path: restPath(command, params) }));
-}
-
-/** A registered user with a complete profile at the bench's town. */
-export async function signedIn(port: number, name = 'Bench') {
-  const reg = await call(port, 'app.user.register', {
-    unique_device_hash: `bench-${Math.random()}`,
-    version: '1.0.0',
-  });
-  const session = { user_id: reg.data.user_id as number, access_token: reg.data.access_token as string };
-  await call(port, 'app.user.update', {
-    ...session,
-    name,
-    age: 30,
-    gender: 1,
-    latitude: AT.lat,
-    longitude: AT.lng,
-  });
-  return session;
-}
-
-/** Starts the server as `npm start` does, on a fresh database with demo people at the bench's town. */
-export async function startTarget(env: Record<string, string> = {}): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-floods-'));
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      TUVI_HOST: '127.0.0.1',
+async function serve(dir: string): Promise<void> {
+  const settings = {
+    ...loadSettings({
       TUVI_DB: path.join(dir, 'db.sqlite'),
       TUVI_DATA_DIR: path.join(dir, 'pictures'),
       TUVI_APP_DIR: path.join(dir, 'no-app'),
-      TUVI_SEED: '1',
-      TUVI_SEED_USERS: '40',
-      TUVI_SEED_NEAR: `${AT.lat},${AT.lng}`,
-      TUVI_LOG_LEVEL: 'error',
-      // The bystander is one user asking a lot; the floods' own clients stay within the limits.
+      TUVI_SEED: '0',
+      TUVI_LOG_LEVEL: 'silent',
+      // The bystander and the message flood may ask a lot; the floods' own limits stay as they are.
       TUVI_SEARCH_LIMIT: '1000000',
-      TUVI_ADMIN_PASSWORD_HASH: await hashPassword(ADMIN_PASSWORD),
-      UV_THREADPOOL_SIZE: '16',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const started = Date.now();
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error('the server stopped while starting');
-    const answer = await request(port, { path: '/healthz', timeoutMs: 1_000 });
-    if (answer.status === 200) break;
-    if (Date.now() - started > 60_000) throw new Error('the server did not start within a minute');
-    await new Promise((r) => setTimeout(r, 200));
+      TUVI_SEND_LIMIT: '1000000',
+      TUVI_REGISTER_LIMIT: '100000',
+      // Every flooder and the bystander come from one loopback address: the data side is measured here.
+      TUVI_ADDRESS_CONNECTIONS: '100000',
+    }),
+  };
+  const server = await buildServer(settings, { logger: false });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  process.send?.(typeof address === 'object' && address ? address.port : 0);
+  process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+async function newUser(base: string, name: string, position = HERE): Promise<Session> {
+  const reg = await call(base, 'app.user.register', { unique_device_hash: `bench-${name}-${Math.random()}` });
+  const session = { user_id: Number(reg.data.user_id), access_token: String(reg.data.access_token) };
+  await call(base, 'app.user.update', { ...session, name, age: 30, gender: 2, ...position });
+  return session;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+
+/** Searches one after another until `stop` resolves; gives the latencies in ms. */
+async function bystander(base: string, session: Session, stop: Promise<void>): Promise<number[]> {
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  const times: number[] = [];
+  for (let i = 0; !stopped; i++) {
+    const started = performance.now();
+    // Another distance each time: a new search rather than the next page of the last one.
+    await call(base, 'app.search.search', { ...session, ...HERE, distance: 20 + (i % 30), limit: 20 });
+    times.push(performance.now() - started);
   }
-  const session = await signedIn(port);
-  const found = await call(port, 'app.search.search', {
-    ...session,
-    latitude: AT.lat,
-    longitude: AT.lng,
-    distance: 50,
-    limit: 20,
-  });
-  const imageId = (found.data?.results as { user_image_id: number }[] | undefined)?.find(
-    (r) => r.user_image_id > 0,
-  )?.user_image_id;
-  if (!imageId) throw new Error('the demo people have no pictures to serve');
-  const picture = `/pic/w320h320/${imageId}`;
-  await request(port, { path: picture, headers: { accept: 'image/webp' } });
-  return { port, session, picture, proc, dir };
+  return times.sort((a, b) => a - b);
 }
 
-export async function stopTarget(target: Target): Promise<void> {
-  const gone = new Promise((resolve) => target.proc.once('exit', resolve));
-  target.proc.kill('SIGTERM');
-  await Promise.race([gone, new Promise((r) => setTimeout(r, 10_000))]);
-  if (target.proc.exitCode === null) target.proc.kill('SIGKILL');
-  fs.rmSync(target.dir, { recursive: true, force: true });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
-/** The bystander for `seconds`: one loop searching, one fetching the kept picture. */
-async function bystander(target: Target, seconds: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
-  const until = performance.now() + seconds * 1000;
-  const measure = async (options: http.RequestOptions) => {
-    const times: number[] = [];
-    let failed = 0;
-    while (performance.now() < until) {
-      const t = performance.now();
-      const answer = await request(target.port, { ...options, agent, timeoutMs: 10_000 });
-      times.push(performance.now() - t);
-      if (answer.status !== 200) failed += 1;
-    }
-    return { times: times.sort((a, b) => a - b), failed };
-  };
-  const [search, picture] = await Promise.all([
-    measure({
-      path: restPath('app.search.search', {
-        ...target.session,
-        latitude: AT.lat,
-        longitude: AT.lng,
-        distance: 50,
-        limit: 20,
-      }),
-    }),
-    measure({ path: target.picture, headers: { accept: 'image/webp' } }),
-  ]);
-  agent.destroy();
-  return { search, picture };
-}
-
-/** Clients that each send requests in a loop until stopped; gives what they were answered, by status. */
-function loop(clients: number, send: (client: number) => Promise<Answer>) {
-  let running = true;
-  const statuses = new Map<number, number>();
-  const loops = Array.from({ length: clients }, async (_, i) => {
-    while (running) {
-      const answer = await send(i);
-      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-    }
-  });
-  return async () => {
-    running = false;
-    await Promise.all(loops);
-    return [...statuses].map(([status, n]) => `${status}:${n}`).join(',');
-  };
-}
-
-/** Four clients sending the GIF upload's largest body, with no session, over and over. */
-const bodyFlood: Flood = async (target) => {
-  const body = Buffer.alloc(FORM_BODY_LIMIT - 1024, 'A');
-  body.write('params=');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-  const stop = loop(4, () =>
-    request(target.port, {
-      method: 'POST',
-      path: restPath('app.common.uploaderbase64', undefined, 'post'),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      agent,
-    }),
+function runFlooders(job: FloodJob, processes: number): Promise<FloodResult[]> {
+  return Promise.all(
+    Array.from(
+      { length: processes },
+      (_, i) =>
+        new Promise<FloodResult>((resolve, reject) => {
+          const part = { ...job, pairs: job.pairs.filter((_, j) => j % processes === i) };
+          const proc = fork(here, ['flood', JSON.stringify(part)], { execArgv: ['--import', 'tsx'] });
+          proc.once('message', (result) => resolve(result as FloodResult));
+          proc.once('exit', (code) =>
+            code === 0 ? undefined : reject(new Error(`flooder ended (${code})`)),
+          );
+        }),
+    ),
   );
-  return async () => `answers=${await stop().finally(() => agent.destroy())}`;
-};
+}
 
-/** Four clients sending as many form fields as the largest body holds ("a=&" two million times). */
-const fieldsFlood: Flood = async (target) => {
-  const body = Buffer.from('a=&'.repeat(Math.floor((FORM_BODY_LIMIT - 1024) / 3)));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-  const stop = loop(4, () =>
-    request(target.port, {
-      method: 'POST',
-      path: restPath('app.common.uploaderbase64', undefined, 'post'),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      agent,
-    }),
-  );
-  return async () =>
-    `fields=${Math.floor(body.length / 3)} answers=${await stop().finally(() => agent.destroy())}`;
-};
+function walMb(dir: string): number {
+  try {
+    return fs.statSync(path.join(dir, 'db.sqlite-wal')).size / 1e6;
+  } catch {
+    return 0;
+  }
+}
 
-/** One address (127.0.0.2) opening thousands of connections that trickle a body a byte a second. */
-const connectionFlood: Flood = async (target) => {
-  const sockets = new Set<net.Socket>();
-  let opened = 0;
-  let closedByServer = 0;
-  let running = true;
-  const open = () => {
-    if (!running) return;
-    const socket = net.connect({ port: target.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
-    opened += 1;
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (running) closedByServer += 1;
-    });
-    socket.on('connect', () =>
-      socket.write(
-        `POST ${restPath('app.user.get', undefined, 'post')} HTTP/1.1\r\nHost: a\r\n` +
-          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n',
-      ),
+async function runFlood(kind: FloodKind, seconds: number): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tuvi-flood-${kind}-`));
+  const { base, proc } = await startServer(dir);
+  try {
+    // Something to find: offers around the bystander.
+    for (let i = 0; i < 40; i++) {
+      const owner = await newUser(base, `Owner ${i}`, {
+        latitude: HERE.latitude + (i % 7) * 0.01,
+        longitude: HERE.longitude + Math.floor(i / 7) * 0.01,
+      });
+      await call(base, 'app.user.save_offer', { ...owner, want_to: 'walk the dog', ...HERE });
+    }
+    const watcher = await newUser(base, 'Bystander');
+    const quiet = await bystander(base, watcher, new Promise((r) => setTimeout(r, 3000)));
+
+    const flooders = await Promise.all(Array.from({ length: 8 }, (_, i) => newUser(base, `Flooder ${i}`)));
+    let targets: number[];
+    if (kind === 'messages') {
+      // Each flooder writes to a partner who answered its offer: a chat the server lets happen.
+      targets = [];
+      for (const [i, flooder] of flooders.entries()) {
+        const partner = await newUser(base, `Partner ${i}`);
+        const offer = await call(base, 'app.user.save_offer', { ...flooder, want_to: 'talk a lot', ...HERE });
+        await call(base, 'app.search.agree', { ...partner, offer_id: offer.data.offer_id });
+        targets.push(partner.user_id);
+      }
+    } else targets = [(await newUser(base, 'Victim')).user_id];
+    // One throw-away account reports; the other floods come from all eight.
+    const pairs = (kind === 'reports' ? flooders.slice(0, 1) : flooders).map((session, i) => ({
+      session,
+      target: targets[i % targets.length],
+    }));
+    const flooding = runFlooders({ kind, base, pairs, seconds, connections: 8 }, kind === 'reports' ? 1 : 4);
+    let largestWal = 0;
+    const sampler = setInterval(() => (largestWal = Math.max(largestWal, walMb(dir))), 100);
+    const during = await bystander(
+      base,
+      watcher,
+      flooding.then(() => undefined),
     );
-  };
-  // Up to 3,000 at once, kept topped up, each dripping one byte a second.
-  const topUp = setInterval(() => {
-    for (let i = sockets.size; i < 3_000 && running; i++) open();
-  }, 100);
-  const drip = setInterval(() => {
-    for (const s of sockets) if (!s.connecting) s.write('a');
-  }, 1_000);
-  return async () => {
-    running = false;
-    clearInterval(topUp);
-    clearInterval(drip);
-    const held = sockets.size;
-    for (const s of sockets) s.destroy();
-    return `opened=${opened} closed_by_server=${closedByServer} held_at_end=${held}`;
-  };
-};
+    clearInterval(sampler);
+    const results = await flooding;
+    const codes: Record<string, number> = {};
+    for (const r of results) for (const [c, n] of Object.entries(r.codes)) codes[c] = (codes[c] ?? 0) + n;
+    const sent = results.reduce((n, r) => n + r.sent, 0);
 
-/** Sixteen signed-in clients uploading 40-megapixel photos, over and over. */
-const uploadFlood: Flood = async (target) => {
-  const photo = await sharp({
-    create: { width: 8000, height: 5000, channels: 3, background: { r: 90, g: 140, b: 200 } },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  const users = await Promise.all(
-    Array.from({ length: 16 }, (_, i) => signedIn(target.port, `Uploader ${i}`)),
-  );
-  const boundary = 'floodboundary';
-  const stop = loop(16, (i) => {
-    const params = { ...users[i], ordering: 1, version: '1.0.0' };
-    const body = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="posted_image"; filename="a.jpg"\r\n` +
-          'Content-Type: image/jpeg\r\n\r\n',
-      ),
-      photo,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    return request(target.port, {
-      method: 'POST',
-      path: restPath('app.common.uploader', params, 'post'),
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      body,
-      timeoutMs: 60_000,
-    });
-  });
-  return async () => `photo_kb=${Math.round(photo.length / 1024)} answers=${await stop()}`;
-};
-
-/** Thirty-two wrong moderator sign-ins at a time, each from an address of its own. */
-const signInFlood: Flood = async (target) => {
-  const started = performance.now();
-  let tries = 0;
-  const stop = loop(32, async (i) => {
-    tries += 1;
-    return request(target.port, {
-      method: 'POST',
-      path: '/admin/login',
-      localAddress: `127.0.1.${i + 1}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-      body: `moderator=x&password=wrong-guess-${tries}`,
-      timeoutMs: 60_000,
-    });
-  });
-  return async () => {
-    const answers = await stop();
-    const seconds = (performance.now() - started) / 1000;
-    const wrong = /401:(\d+)/.exec(answers)?.[1] ?? '0';
-    return `answers=${answers} wrong_guesses_per_s=${(Number(wrong) / seconds).toFixed(1)}`;
-  };
-};
-
-const FLOODS: Record<string, Flood> = {
-  none: async () => async () => '',
-  body: bodyFlood,
-  fields: fieldsFlood,
-  connections: connectionFlood,
-  upload: uploadFlood,
-  sign_in: signInFlood,
-};
-
-/** Runs each flood on a server of its own and prints the bystander's figures during it. */
-export async function runFloods(only?: string[]): Promise<void> {
-  for (const [name, flood] of Object.entries(FLOODS)) {
-    if (only && !only.includes(name)) continue;
-    const target = await startTarget();
-    try {
-      const stop = await flood(target);
-      const seen = await bystander(target, FLOOD_SECONDS);
-      const note = await stop();
-      const ms = (v: number) => v.toFixed(1);
-      console.log(
-        `flood ${name}: search_p50_ms=${ms(percentile(seen.search.times, 50))} search_p99_ms=${ms(percentile(seen.search.times, 99))}` +
-          ` picture_p50_ms=${ms(percentile(seen.picture.times, 50))} picture_p99_ms=${ms(percentile(seen.picture.times, 99))}` +
-          ` searches=${seen.search.times.length} pictures=${seen.picture.times.length}` +
-          ` bystander_failures=${seen.search.failed + seen.picture.failed}${note ? ` ${note}` : ''}`,
-      );
-    } finally {
-      await stopTarget(target);
-    }
+    const db = new Database(path.join(dir, 'db.sqlite'), { readonly: true });
+    const count = (table: string) =>
+      (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const rows =
+      kind === 'device_ids'
+        ? `push_devices=${count('push_devices')}`
+        : kind === 'reports'
+          ? `reports=${count('reports')}`
+          : `messages=${count('messages')}`;
+    db.close();
+    const answers = Object.entries(codes)
+      .map(([c, n]) => `${c}:${n}`)
+      .join(',');
+    console.log(
+      `flood_${kind}: seconds=${seconds} requests=${sent} rps=${(sent / seconds).toFixed(0)} answers=${answers} ${rows}` +
+        ` wal_max_mb=${largestWal.toFixed(1)} wal_after_mb=${walMb(dir).toFixed(1)}` +
+        ` bystander_quiet_p99_ms=${percentile(quiet, 99).toFixed(1)}` +
+        ` bystander_p50_ms=${percentile(during, 50).toFixed(1)} bystander_p99_ms=${percentile(during, 99).toFixed(1)}` +
+        ` bystander_searches=${during.length}`,
+    );
+  } finally {
+    const ended = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+    await ended;
+    clearTimeout(timer);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The data floods one after another; `seconds` bounds the two short ones, the write flood lasts a minute. */
+export async function runDataFloods(seconds = 10, only?: string): Promise<void> {
+  const floods: [FloodKind, number][] = [
+    ['device_ids', seconds],
+    ['reports', seconds],
+    ['messages', 60],
+  ];
+  for (const [kind, s] of floods) if (!only || only === kind) await runFlood(kind, s);
+}
+
+const option = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+
+if (process.argv[2] === 'server') {
+  await serve(process.argv[3]);
+} else if (process.argv[2] === 'flood') {
+  const result = await flood(JSON.parse(process.argv[3]) as FloodJob);
+  process.send?.(result, () => process.exit(0));
+} else if (process.argv[1] === here) {
+  await runDataFloods(Number(option('--seconds') ?? 10), option('--only'));
 }
