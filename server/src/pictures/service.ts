@@ -111,6 +111,11 @@ export class PictureService {
     return removed;
   }
 
+  /** Where a picture's stored file is (the upload as kept, before any resizing). */
+  originalFile(row: Pick<PictureRow, 'image_id' | 'format'>): string {
+    return this.files.original(row.image_id, row.format);
+  }
+
   /** Removes the files of pictures whose rows are already gone. */
   async removeFiles(rows: PictureRow[]): Promise<void> {
     await Promise.all(rows.map((p) => this.files.remove(p.image_id, p.format)));
