@@ -29,7 +29,8 @@ export interface FakeUi extends UiPlatform {
   last(): PopupText | undefined;
   /**
    * Answers the newest open popup: an alert closes; a confirmation takes
-   * true (the default) or false; a choice takes a button's value or null.
+   * true (the default), false, or null for one put away unanswered; a choice
+   * takes a button's value or null.
    */
   press(answer?: boolean | string | null): FakeOverlay;
 }
@@ -88,7 +89,9 @@ export function createFakeUi(): FakeUi {
       shownAlerts.set(overlay, closed);
       return closed;
     },
-    confirm: (options) => show({ kind: 'confirm', options, open: true }, (a) => a !== false),
+    confirm: (options) => show({ kind: 'confirm', options, open: true }, (a) => a !== false && a !== null),
+    ask: (options) =>
+      show({ kind: 'confirm', options, open: true }, (a) => (a === null ? null : a !== false)),
     choice: (options) =>
       show({ kind: 'choice', options, open: true }, (a) => (typeof a === 'string' ? a : null)),
     mark(type, ms = 2000) {
