@@ -147,6 +147,16 @@ export interface ConfirmOptions {
   imageUrl?: string;
 }
 
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  placeholder?: string;
+  okText: string;
+  cancelText: string;
+  /** The most characters the field takes. */
+  maxLength: number;
+}
+
 export interface ChoiceButton {
   value: string;
   /** Accessible label and visible text (when no icon). */
@@ -169,6 +179,8 @@ export interface UiPlatform {
    * cancel one, null when it was put away without an answer (the back key, a tap beside it).
    */
   ask(options: ConfirmOptions): Promise<boolean | null>;
+  /** A popup asking for a text; resolves with what was written, or null when it was put away. */
+  prompt(options: PromptOptions): Promise<string | null>;
   /** A popup without title holding only the given buttons; resolves with the chosen value or null. */
   choice(options: { buttons: ChoiceButton[]; header?: string }): Promise<string | null>;
   /** A popup holding only a check mark (success) or a cross (error), closing itself after `ms`. */

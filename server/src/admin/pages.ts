@@ -379,6 +379,7 @@ export function userPage(frame: PageFrame, view: UserView): Html {
                       by ${userLink(r.reporter_id)}, ${when(r.created_at)}
                       ${r.dismissed_at !== null ? html`<span class="badge">dismissed ${when(r.dismissed_at)}</span>` : ''}
                     </header>
+                    ${r.reason_text ? html`<blockquote class="reason-text" dir="auto">${r.reason_text}</blockquote>` : ''}
                     ${
                       r.messages
                         ? r.messages.length === 0

@@ -363,6 +363,13 @@ const pushTickets: Migration = {
   },
 };
 
+// What a reporter wrote in their own words (for "other"), bounded by the command.
+const reportText: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('reports').addColumn('reason_text', 'text').execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -372,4 +379,5 @@ export const migrations: Record<string, Migration> = {
   '0003_shared': shared,
   '0004_reports_once': reportsOnce,
   '0005_push_tickets': pushTickets,
+  '0006_report_text': reportText,
 };

@@ -58,7 +58,11 @@ describe('reports', () => {
     const other = await h.user({ name: 'Other' });
 
     const reports: [TestUser, TestUser, Record<string, unknown>][] = [
-      [reporter, bad, { reason: 'harassment', source: 'chat', cid }],
+      [
+        reporter,
+        bad,
+        { reason: 'harassment', source: 'chat', cid, reason_text: 'Sends <i>threats</i> at night' },
+      ],
       // Another app's reason word is kept as none; someone else's conversation is not kept at all.
       [bystander, bad, { reason: 'weird', source: 'profile', cid: String(cid) }],
       // One person reporting three times weighs less than two people reporting once each.
@@ -85,6 +89,8 @@ describe('reports', () => {
     expect(page).not.toContain('<b>actor');
     expect(page).toContain('Harassment');
     expect(page).toContain('No reason given');
+    // The reporter's own words are shown, as text.
+    expect(page).toContain('Sends &lt;i&gt;threats&lt;/i&gt; at night');
     // The chat appears once: under the reporter's report, not under the bystander's.
     expect(page.match(/you again\?/g)).toHaveLength(1);
     expect(page.match(/class="chat"/g)).toHaveLength(1);

@@ -6,7 +6,7 @@ import { defineCustomElement as defineBackdrop } from '@ionic/core/components/io
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { helpCircleOutline } from 'ionicons/icons';
-import type { AlertOptions, ConfirmOptions, UiPlatform } from '../types';
+import type { AlertOptions, ConfirmOptions, PromptOptions, UiPlatform } from '../types';
 import { NO_PICTURE } from '../../shell/appFile';
 import './ui.css';
 import { ignore } from '../../core/values';
@@ -175,6 +175,27 @@ export function createWebUi({
       // key and to a tap beside the popup as well, which are no answer here.
       const role = await question(options, 'answer-no');
       return role === 'confirm' ? true : role === 'answer-no' ? false : null;
+    },
+
+    async prompt({ title, message, placeholder, okText, cancelText, maxLength }: PromptOptions) {
+      const { alertController } = await overlays();
+      const el = await alertController.create({
+        header: title,
+        message,
+        inputs: [
+          { name: 'text', type: 'textarea', placeholder, attributes: { maxlength: maxLength, dir: 'auto' } },
+        ],
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          { text: okText, role: 'confirm', cssClass: 'tuvi-confirm' },
+        ],
+        cssClass: ALERT_CLASS,
+      });
+      await el.present();
+      const { data, role } = await el.onDidDismiss<{ values?: { text?: unknown } }>();
+      if (role !== 'confirm') return null;
+      const text = data?.values?.text;
+      return typeof text === 'string' ? text : '';
     },
 
     async choice({ buttons, header }) {
