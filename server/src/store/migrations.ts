@@ -370,6 +370,14 @@ const reportText: Migration = {
   },
 };
 
+// When a moderator took the offer out of the search, so its owner is told why; a new save clears it.
+const offerHidden: Migration = {
+  async up(db: AnyDb) {
+    const t = typesOf(db);
+    await db.schema.alterTable('offers').addColumn('hidden_at', t.int).execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -380,4 +388,5 @@ export const migrations: Record<string, Migration> = {
   '0004_reports_once': reportsOnce,
   '0005_push_tickets': pushTickets,
   '0006_report_text': reportText,
+  '0006_offer_hidden': offerHidden,
 };

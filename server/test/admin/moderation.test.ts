@@ -274,8 +274,12 @@ describe('what other users see of a moderated user', () => {
     expect(fs.existsSync(path.join(h.settings.dataDir, 'sized', String(photo)))).toBe(false);
 
     expect(await searchIds(viewer, { distance: 3 })).toContain(u.id);
+    const hidden = () => u.call('app.user.get_offer').then((r) => r.body.data.offer);
+    expect(await hidden()).toMatchObject({ hidden: 0, is_active: 1 });
     expect((await mod.act(u.id, 'hide_offer')).status).toBe(303);
     expect(await searchIds(viewer, { distance: 4 })).not.toContain(u.id);
+    // Its owner is told why it is gone: the offer says that a moderator hid it.
+    expect(await hidden()).toMatchObject({ hidden: 1, is_active: 0 });
 
     // Actions that do not apply are refused and leave no entry in the log.
     expect((await mod.act(u.id, 'hide_offer')).status).toBe(409);
@@ -286,6 +290,9 @@ describe('what other users see of a moderated user', () => {
       'hide_offer',
       'remove_picture',
     ]);
+    // Published again, the offer is no longer marked as hidden.
+    await publish(u, HERE);
+    expect(await hidden()).toMatchObject({ hidden: 0, is_active: 1 });
   });
 
   it('deletes an account so that no row names it and none of its files stay', async () => {
