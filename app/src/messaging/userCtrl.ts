@@ -180,7 +180,7 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
     // The comma as the language writes it (Arabic has its own).
     if (age() > 1)
       parts.push({ text: `${i18n.t('NameAgeComma')}${age()} ${i18n.t('YearsOld')}`, own: false });
-    if (user.job) parts.push({ text: ', ', own: false }, { text: String(user.job), own: true });
+    if (user.job) parts.push({ text: i18n.t('NameAgeComma'), own: false }, { text: String(user.job), own: true });
     return parts;
   }
 
