@@ -265,7 +265,7 @@ describe('moderating a reported user', () => {
         await admin.goto(path);
         await admin.locator('main h1').first().waitFor();
         const widths = await admin.evaluate(() => {
-          const wide = [...document.querySelectorAll('main *')]
+          const wide = Array.from(document.querySelectorAll('main *'))
             .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
             .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
           return { page: document.documentElement.scrollWidth, wide: wide.slice(0, 5) };
