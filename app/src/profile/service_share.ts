@@ -2,6 +2,7 @@
 import type { AppSettings } from '../core/settings';
 import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
+import { noAnswer } from '../core/errors';
 
 export interface ServiceShare {
   /** Shares the picture at this address; resolves when the sheet reports success, rejects otherwise. */
@@ -42,7 +43,7 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
         })
         .then(served, (error: unknown) => {
           failed(deps._APP_SETTINGS.share_app_url)(error);
-          return Promise.reject(undefined);
+          return noAnswer();
         });
     },
 

@@ -57,7 +57,8 @@ export function createIntroPop(
       .then((read) => {
         showing.delete(type);
         if (read !== false) deps.mcache.set(introKey(type), true);
-      });
+      })
+      .catch(ignore);
   }
 
   return {
