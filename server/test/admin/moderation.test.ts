@@ -155,7 +155,7 @@ describe('a flood of reports', () => {
     while (url) {
       const body: string = (await mod.get(url)).body;
       const table = body.slice(body.indexOf('<table class="reported">'), body.indexOf('</table>'));
-      seen.push(...[...table.matchAll(/<td>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])));
+      seen.push(...[...table.matchAll(/<td[^>]*>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])));
       url = /<a href="([^"]+)" rel="next">/.exec(body)?.[1];
     }
     expect(seen[0]).toBe(genuine.id);
