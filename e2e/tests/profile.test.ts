@@ -170,10 +170,10 @@ describe('own profile', () => {
     await view.locator('ion-select.profile-gender').click();
     await page.locator('ion-popover').getByText('Female', { exact: true }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    // The about text stops at its limit of 160 characters.
+    // The about text stops at the server's limit of 500 characters.
     const about = view.locator('ion-input.profile-about input');
-    await about.fill(`${ABOUT}${'!'.repeat(200)}`);
-    assert.equal((await about.inputValue()).length, 160);
+    await about.fill(`${ABOUT}${'!'.repeat(600)}`);
+    assert.equal((await about.inputValue()).length, 500);
     await about.fill(ABOUT);
     const lastSent = page.waitForRequest(
       (req) => commandOf(req) === 'app.user.update' && paramsOfRequest(req).job === 'Architect',

@@ -59,6 +59,9 @@ export interface MessageCtrlDeps {
 /** The partners of the conversations opened lately, by conversation id. */
 export const CHAT_PARTNERS = '_CHAT_PARTNERS';
 const KEPT_PARTNERS = 50;
+/** The unsent words of the conversations left lately, by conversation id. */
+export const CHAT_DRAFTS = '_CHAT_DRAFTS';
+const KEPT_DRAFTS = 30;
 
 type KeptPartner = Pick<PartnerRecord, 'user_id' | 'name' | 'user_image_id'>;
 
@@ -71,6 +74,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   const { service_message, service_user, service_nativeaudio, service_timelabel, bus, queues, i18n } = deps;
   const { router, ui, keyboard, lifecycle } = deps.platform;
   const partners = conversationMemory<KeptPartner>(deps.service_mcache, CHAT_PARTNERS, KEPT_PARTNERS);
+  const drafts = conversationMemory<string>(deps.service_mcache, CHAT_DRAFTS, KEPT_DRAFTS);
 
   const record = reactive<MessageRecordState>({
     cid: params.cid || 0,
@@ -89,6 +93,9 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   // Until the first page answers, the partner is who the phone last knew for this conversation.
   const known = partners.get(record.cid);
   if (known) record.target_user = { ...known };
+  // Words typed here and not sent are waiting in the input again.
+  const draft = drafts.get(record.cid);
+  if (typeof draft === 'string') record.text = draft;
   const me = service_user.getUser();
   const visit = createVisit();
   const { later } = visit;
@@ -125,11 +132,20 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     me,
     service_message,
     service_nativeaudio,
+    ui,
+    i18n,
     entries,
     unblocked: block.unblocked,
     explain_block: block.explain_block,
+    sent: () => drafts.remove(record.cid),
     refused: closed.refused,
   });
+
+  /** Keeps what the input holds for the next visit of this conversation. */
+  function keepDraft(): void {
+    if (/\S/.test(record.text)) drafts.set(record.cid, record.text);
+    else drafts.remove(record.cid);
+  }
 
   function onPush(payload: unknown): void {
     const dataMessage = (payload as PushPayload | undefined)?.additionalData?.data_message;
@@ -166,7 +182,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function open_profile(): void {
     const user_id = record.target_user.user_id;
-    if (isFilled(user_id)) router.go('app.user', { user_id });
+    if (isFilled(user_id)) router.go('app.user', { user_id }).catch(ignore);
   }
 
   function partner_picture(size: 40 | 120): string | undefined {
@@ -184,9 +200,12 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   // Returning from the background reloads the conversation. The queues hold
   // one-shot handlers, so each pause arms one resume and each resume re-arms.
-  const onPause = () => visit.queue(queues.onResumeEvents, onResume);
+  const onPause = () => {
+    keepDraft();
+    visit.queue(queues.onResumeEvents, onResume);
+  };
   const onResume = () => {
-    get_messages(true);
+    get_messages(true).catch(ignore);
     visit.queue(queues.onPauseEvents, onPause);
   };
   visit.queue(queues.onPauseEvents, onPause);
@@ -209,6 +228,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     get_messages,
     load_more: pages.load_more,
     send_message: sending.send_message,
+    retry: sending.retry,
+    tap_message: sending.tap_message,
     push_new_message: entries.push_new_message,
     update_message: entries.update_message,
     update_message_by_message_id: entries.update_message_by_message_id,
@@ -228,6 +249,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     timeago,
     bind_view: pages.bind_view,
     dispose() {
+      if (visit.ended) return;
+      keepDraft();
       visit.dispose();
     },
   };

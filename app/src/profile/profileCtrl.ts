@@ -15,12 +15,12 @@ import { ageOf, genderOf, profileFields, type FieldsRecord } from './fields';
 import { filled, profilePictures, slotsOf } from './pictures';
 import { BURST_COUNT, gifCamera, type CameraRecord } from './gifCamera';
 
-export { ABOUT_MAX, JOB_MAX, SAVE_DELAY_MS, ageOf, ageToSend } from './fields';
+export { ABOUT_MAX, JOB_MAX, NAME_MAX, AGE_MAX, SAVE_DELAY_MS, ageOf, ageToSend } from './fields';
 export { HOLD_MS, SLOT_COUNT, filled, slotsOf, type PictureId } from './pictures';
 export { BURST_COUNT, STOP_DELAY_MS } from './gifCamera';
 
 export interface ProfileCtrlDeps {
-  platform: Pick<Platform, 'ui' | 'cameraPreview' | 'router'>;
+  platform: Pick<Platform, 'ui' | 'cameraPreview' | 'router'> & Partial<Pick<Platform, 'lifecycle'>>;
   i18n: Pick<Translator, 't'>;
   _SERVER_SETTINGS: ServerSettings;
   service_user: Pick<ServiceUser, 'getUser' | 'update' | 'refresh'>;
@@ -39,7 +39,7 @@ export type NeededField = 'picture' | 'name' | 'age' | 'gender';
 
 export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, string> = {}) {
   const { platform, i18n, service_capture } = deps;
-  const { ui } = platform;
+  const { ui, lifecycle } = platform;
   const t = (key: string) => i18n.t(key);
 
   const user = deps.service_user.getUser();
@@ -57,6 +57,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
     capturing: false,
     effect: service_capture.current_effect,
     burst_taken: 0,
+    field_errors: {},
   });
 
   const visit = createVisit();
@@ -64,7 +65,15 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   const saved = () => ui.toast(t('SavedSuccessfully'), { position: 'top', underHeader: true });
 
   const camera = gifCamera({ ...deps, record, t, visit, saved });
-  const fields = profileFields({ record, service_user: deps.service_user, visit, saved });
+  const fields = profileFields({
+    record,
+    service_user: deps.service_user,
+    visit,
+    t,
+    saved,
+    notice: (message) => ui.toast(message, { position: 'top', underHeader: true }),
+    onOnline: lifecycle ? (handler) => lifecycle.on('online', handler) : undefined,
+  });
   const pictures = profilePictures({ ...deps, record, ui, t, visit, saved });
 
   /** The fields still missing that others need to see; empty once the profile is complete. */
@@ -86,6 +95,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   return {
     record,
     limits: fields.limits,
+    field_error: fields.field_error,
     save_user_info: fields.save_user_info,
     choose_gender: fields.choose_gender,
     ...pictures,

@@ -3,6 +3,7 @@ import type { AppSettings } from '../core/settings';
 import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
 import { ignore } from '../core/values';
+import { noAnswer } from '../core/errors';
 
 export interface ServiceShare {
   /** Shares the picture at this address; resolves when the sheet reports success, rejects otherwise. */
@@ -34,7 +35,7 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
           url: address,
           chooserTitle: deps.i18n.t('ChooseToShare'),
         })
-        .then(served, () => Promise.reject(undefined));
+        .then(served, noAnswer);
     },
 
     share() {
