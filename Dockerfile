@@ -38,7 +38,8 @@ ENV NODE_ENV=production \
     PORT=8080 \
     TUVI_DB=/data/tuvi.sqlite \
     TUVI_DATA_DIR=/data/pictures \
-    TUVI_VAPID_FILE=/data/vapid.json
+    TUVI_VAPID_FILE=/data/vapid.json \
+    UV_THREADPOOL_SIZE=16
 WORKDIR /app
 COPY --from=deps /src/node_modules node_modules
 COPY --from=deps /src/server/node_modules server/node_modules

@@ -68,7 +68,7 @@ fi
 port="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
 (cd "$app" && exec env -i PATH="$PATH" HOME="$work/data" NODE_ENV=production TUVI_STD_AUTH_KEY="$key" \
   TUVI_HOST=127.0.0.1 PORT="$port" TUVI_DB="$work/data/tuvi.sqlite" TUVI_DATA_DIR="$work/data/pictures" \
-  TUVI_VAPID_FILE="$work/data/vapid.json" "${as_user[@]}" node server/dist/main.js) >"$work/server.log" 2>&1 &
+  TUVI_VAPID_FILE="$work/data/vapid.json" UV_THREADPOOL_SIZE=16 "${as_user[@]}" node server/dist/main.js) >"$work/server.log" 2>&1 &
 server_pid=$!
 healthy=""
 for _ in $(seq 1 100); do
