@@ -120,6 +120,10 @@ describe('app.user.update', () => {
     const u = await h.register({ language_code: 'en' });
     await u.call('app.user.get', { language_code: 'de' });
     expect((await h.server.services.store.users.byId(u.id))?.language_code).toBe('de');
+    // A refused request changes nothing stored, its client fields included.
+    const refused = await u.call('app.user.get_agree', { agree_id: 999_999, language_code: 'fr' });
+    expect(refused.body.message).toBe('agree_not_found');
+    expect((await h.server.services.store.users.byId(u.id))?.language_code).toBe('de');
   });
 });
 
