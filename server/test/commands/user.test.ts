@@ -188,4 +188,22 @@ describe('app.user.report', () => {
     expect(answer.body.error).toBe(0);
     expect(await h.server.services.store.reports.countAgainst(b.id)).toBe(1);
   });
+
+  it.each([
+    ["keeps the reporter's words, trimmed", '  He asks for money  ', 'He asks for money'],
+    ['keeps only spaces as none', '   ', null],
+    ['keeps 500 characters in any script', 'ж'.repeat(500), 'ж'.repeat(500)],
+    ['refuses more than 500', 'ж'.repeat(501), 'invalid_params'],
+  ])('a text with "other" %s', async (_case, reason_text, expected) => {
+    const a = await h.register();
+    const b = await h.register();
+    const answer = await a.call('app.user.report', { target_user_id: b.id, reason: 'other', reason_text });
+    if (expected === 'invalid_params') {
+      expect([answer.body.message, answer.body.data]).toEqual(['invalid_params', { field: 'reason_text' }]);
+      return;
+    }
+    expect(answer.body.error).toBe(0);
+    const [row] = await h.server.services.store.reports.against(b.id);
+    expect([row.reason, row.reason_text]).toEqual(['other', expected]);
+  });
 });
