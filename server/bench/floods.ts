@@ -132,7 +132,7 @@ async function serve(dir: string): Promise<void> {
       TUVI_SEND_LIMIT: '1000000',
       TUVI_REGISTER_LIMIT: '100000',
       // Every flooder and the bystander come from one loopback address: the data side is measured here.
-      TUVI_CONNECTIONS_PER_ADDRESS: '100000',
+      TUVI_ADDRESS_CONNECTIONS: '100000',
     }),
   };
   const server = await buildServer(settings, { logger: false });

@@ -47,7 +47,7 @@ export interface MessageCtrlDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark' | 'choice'>;
+    ui: Pick<UiPlatform, 'mark' | 'choice' | 'prompt'>;
     keyboard?: Pick<KeyboardPlatform, 'close'>;
     lifecycle?: Pick<LifecyclePlatform, 'on'>;
   };
