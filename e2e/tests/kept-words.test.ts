@@ -8,10 +8,9 @@ import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
 import { call } from '../lib/api.ts';
 import { alert, screen } from '../lib/ionic.ts';
-import { ARTIFACTS, launch } from '../lib/phones.ts';
+import { launch, openPhone } from '../lib/phones.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { answerOffer, person, settled, type Person } from '../lib/messaging.ts';
-import { join } from 'node:path';
 
 let server: RunningServer;
 let browser: Browser;
@@ -224,82 +223,59 @@ describe('words that are kept', () => {
       assert.equal(Number(again.age), 31);
     });
   }
-});
 
-describe('a phone without the offline files', () => {
-  before(async () => {
-    server = await startServer();
-    browser = await launch();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  test('offline, a screen whose code has not come yet leaves the app where it is and says why', async () => {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 360, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-      geolocation: ISTANBUL,
-      permissions: ['geolocation'],
+  describe('a phone without the offline files', () => {
+    test('offline, a screen whose code has not come yet leaves the app where it is and says why', async () => {
+      const { context, page, shot } = await openPhone(browser, server.url, 'kept-offline');
+      // The worker cannot be installed (as on a first visit before it is, or in a private
+      // window): the app's code parts come from the network only.
+      await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.goto('/');
+      // A newcomer starts on the profile; back leads to the search screen and its menu.
+      await page.waitForFunction(() => !document.querySelector('ion-loading'));
+      await screen(page).locator('ion-button.screen-back').click();
+      const menuButton = screen(page).locator('ion-menu-button');
+      await menuButton.waitFor();
+      await settled(page);
+      await menuButton.click();
+      const entry = page.locator('ion-menu ion-item', { hasText: 'Messages' });
+      await entry.waitFor();
+      // Marks this very page: a reload would leave a page without the mark.
+      await page.evaluate(() => Object.assign(window, { samePage: true }));
+      await context.setOffline(true);
+      await entry.click();
+      await page.getByText('No internet connection').first().waitFor();
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage),
+        true,
+        'the page was not reloaded into the browser’s offline page',
+      );
+      await shot('no-worker-en');
+      // Back online, the same step goes.
+      await context.setOffline(false);
+      await page
+        .locator('ion-menu-button')
+        .first()
+        .click()
+        .catch(() => undefined);
+      await entry.click();
+      await page.waitForURL(/\/app\/messages$/);
+      await context.close();
     });
-    // The worker cannot be installed (as on a first visit before it is, or in a private
-    // window): the app's code parts come from the network only.
-    await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
-    const page = await context.newPage();
-    await page.goto('/');
-    // A newcomer starts on the profile; back leads to the search screen and its menu.
-    await page.waitForFunction(() => !document.querySelector('ion-loading'));
-    await screen(page).locator('ion-button.screen-back').click();
-    const menuButton = screen(page).locator('ion-menu-button');
-    await menuButton.waitFor();
-    await settled(page);
-    await menuButton.click();
-    const entry = page.locator('ion-menu ion-item', { hasText: 'Messages' });
-    await entry.waitFor();
-    // Marks this very page: a reload would leave a page without the mark.
-    await page.evaluate(() => Object.assign(window, { samePage: true }));
-    await context.setOffline(true);
-    await entry.click();
-    await page.getByText('No internet connection').first().waitFor();
-    assert.equal(
-      await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage),
-      true,
-      'the page was not reloaded into the browser’s offline page',
-    );
-    await page.screenshot({ path: join(ARTIFACTS, 'offline-no-worker-en.png') });
-    // Back online, the same step goes.
-    await context.setOffline(false);
-    await page
-      .locator('ion-menu-button')
-      .first()
-      .click()
-      .catch(() => undefined);
-    await entry.click();
-    await page.waitForURL(/\/app\/messages$/);
-    await context.close();
-  });
 
-  for (const [locale, line, retry] of [
-    ['en-US', 'Tuvi could not start. Check your connection and try again.', 'Try again'],
-    ['ar', 'تعذّر تشغيل Tuvi. تحقّق من اتصالك وحاول مرة أخرى.', 'حاول مرة أخرى'],
-  ] as const) {
-    test(`a start that fails shows why and starts on "try again" (${locale})`, async () => {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 360, height: 740 },
-        isMobile: true,
-        hasTouch: true,
-        locale,
-      });
-      // The browser refuses the page its storage (as with every site's data blocked) until the
-      // test lets it have it.
-      // (A text, not a function: the test runner's transform would add helpers the page lacks.)
-      await context.addInitScript({
-        content: `{
+    for (const [locale, line, retry] of [
+      ['en-US', 'Tuvi could not start. Check your connection and try again.', 'Try again'],
+      ['ar', 'تعذّر تشغيل Tuvi. تحقّق من اتصالك وحاول مرة أخرى.', 'حاول مرة أخرى'],
+    ] as const) {
+      test(`a start that fails shows why and starts on "try again" (${locale})`, async () => {
+        const { context, page, shot } = await openPhone(browser, server.url, `kept-start-${locale}`, {
+          locale,
+        });
+        // The browser refuses the page its storage (as with every site's data blocked) until the
+        // test lets it have it.
+        // (A text, not a function: the test runner's transform would add helpers the page lacks.)
+        await context.addInitScript({
+          content: `{
           const real = Object.getOwnPropertyDescriptor(Window.prototype, 'localStorage')
             ?? Object.getOwnPropertyDescriptor(window, 'localStorage');
           let blocked = true;
@@ -312,18 +288,18 @@ describe('a phone without the offline files', () => {
             },
           });
         }`,
+        });
+        await page.goto('/');
+        const failure = page.getByRole('alert').filter({ hasText: line });
+        await failure.waitFor();
+        assert.equal(await failure.getAttribute('dir'), locale === 'ar' ? 'rtl' : 'ltr');
+        await shot('failed');
+        await page.evaluate(() => (window as unknown as { __allowStorage(): void }).__allowStorage());
+        await failure.getByRole('button', { name: retry }).click();
+        await page.locator('ion-router-outlet .ion-page').first().waitFor();
+        assert.equal(await failure.count(), 0);
+        await context.close();
       });
-      const page = await context.newPage();
-      await page.goto('/');
-      const failure = page.getByRole('alert').filter({ hasText: line });
-      await failure.waitFor();
-      assert.equal(await failure.getAttribute('dir'), locale === 'ar' ? 'rtl' : 'ltr');
-      await page.screenshot({ path: join(ARTIFACTS, `start-failed-${locale}.png`) });
-      await page.evaluate(() => (window as unknown as { __allowStorage(): void }).__allowStorage());
-      await failure.getByRole('button', { name: retry }).click();
-      await page.locator('ion-router-outlet .ion-page').first().waitFor();
-      assert.equal(await failure.count(), 0);
-      await context.close();
-    });
-  }
+    }
+  });
 });
