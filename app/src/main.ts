@@ -25,6 +25,8 @@ import { showStartFailure, startFailureTexts } from './shell/startFailure';
 import type { StoragePlatform } from './platform/types';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { createServices } from './app';
+import { reportError, setErrorSink } from './core/errors';
+import { createErrorReporter, watchUncaught } from './shell/errorReport';
 
 // Configuration: settings, global options, the screen table and the display
 // language are fixed before any service runs; the router shows the fallback.
@@ -33,6 +35,10 @@ const { _APP_SETTINGS, _SERVER_SETTINGS } = createSettings(import.meta.env as De
 const router = createRouter({ history: createWebHistory(baseUrl), routes });
 // Texts from the server, pushes and other users reach overlays: Ionic must never read them as markup.
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router).use(behaviours);
+
+// A fault nobody caught, in a handler, a rejection or a component, goes to the one error seam.
+watchUncaught(window, reportError);
+app.config.errorHandler = (error) => reportError(error);
 
 const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
 // The translator needs the platform's http, and the alerts need the translator: hand them a late lookup.
@@ -48,6 +54,16 @@ let started = false;
 function start(): void {
   createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl, okLabel })
     .then((platform) => {
+      if (_SERVER_SETTINGS.error_url) {
+        setErrorSink(
+          createErrorReporter({
+            http: platform.http,
+            url: _SERVER_SETTINGS.error_url,
+            version: _APP_SETTINGS.version,
+            page: () => location.pathname,
+          }),
+        );
+      }
       i18n = createI18n({ http: platform.http, baseUrl });
       const languageLoaded = i18n.use(initialLanguage(navigator.language, platform.storage));
 
@@ -84,8 +100,8 @@ function start(): void {
     .catch((error: unknown) => {
       // A start that failed (the phone's services could not be made, a part of the app could
       // not be fetched) says so and offers to try again, rather than leaving a blank page.
-      if (started) throw error;
-      console.error('the app could not start:', error);
+      reportError(error);
+      if (started) return;
       const root = document.getElementById('app');
       const language = initialLanguage(navigator.language, readableStorage());
       if (root) showStartFailure(root, startFailureTexts(language), start);

@@ -47,7 +47,7 @@ export interface MessageCtrlDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark' | 'choice'>;
+    ui: Pick<UiPlatform, 'mark' | 'choice' | 'prompt'>;
     keyboard?: Pick<KeyboardPlatform, 'close'>;
     lifecycle?: Pick<LifecyclePlatform, 'on'>;
   };
@@ -185,7 +185,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function open_profile(): void {
     const user_id = record.target_user.user_id;
-    if (isFilled(user_id)) router.go('app.user', { user_id });
+    if (isFilled(user_id)) router.go('app.user', { user_id }).catch(ignore);
   }
 
   function partner_picture(size: 40 | 120): string | undefined {
@@ -208,7 +208,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     visit.queue(queues.onResumeEvents, onResume);
   };
   const onResume = () => {
-    get_messages(true);
+    get_messages(true).catch(ignore);
     visit.queue(queues.onPauseEvents, onPause);
   };
   visit.queue(queues.onPauseEvents, onPause);

@@ -2,7 +2,7 @@
 import type { AppSettings } from '../core/settings';
 import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
-import { ignore } from '../core/values';
+import { noAnswer } from '../core/errors';
 
 export interface ServiceShare {
   /** Shares the picture at this address; resolves when the sheet reports success, rejects otherwise. */
@@ -24,6 +24,13 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
     if (how === 'copied') deps.ui.toast(deps.i18n.t('LinkCopied'), { position: 'top' });
   };
 
+  // The person closing the sheet is no failure; anything else (a refused clipboard, no way to
+  // share at all) is said, with the link, so the tap does not seem lost.
+  const failed = (link: string) => (error: unknown) => {
+    if (error instanceof Error && error.name === 'AbortError') return;
+    deps.ui.toast(deps.i18n.t('ShareRefused').replace('XX', link), { position: 'top', duration: 6000 });
+  };
+
   return {
     share_pic(address) {
       return deps.sheet
@@ -34,11 +41,15 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
           url: address,
           chooserTitle: deps.i18n.t('ChooseToShare'),
         })
-        .then(served, () => Promise.reject(undefined));
+        .then(served, (error: unknown) => {
+          failed(deps._APP_SETTINGS.share_app_url)(error);
+          return noAnswer();
+        });
     },
 
     share() {
-      deps.sheet.share({ url: deps._APP_SETTINGS.share_app_url }).then(served, ignore);
+      const link = deps._APP_SETTINGS.share_app_url;
+      deps.sheet.share({ url: link }).then(served, failed(link));
     },
   };
 }

@@ -9,7 +9,11 @@ import { createFakeTranslator } from '../fakes/i18n';
 import { createTestCache } from '../fakes/cache';
 import { createFakeRouter } from '../../src/platform/fake';
 
-const english: Record<string, string> = { AboutXkmAway: 'XX away from you.', YearsOld: 'years old' };
+const english: Record<string, string> = {
+  AboutXkmAway: 'XX away from you.',
+  YearsOld: 'years old',
+  NameAgeComma: ', ',
+};
 
 function build(answer: Envelope | 'fail', here?: { lat: number; lng: number }) {
   const api = createFakeApi({ 'app.user.get_agree': () => answer });
@@ -73,7 +77,7 @@ describe('agreeCtrl', () => {
       distance_text: '1.4km away from you.',
     });
     expect([t.ctrl.summary(), t.ctrl.picture(), t.ctrl.record.timeago(90)]).toEqual([
-      'Ada 27 years old, pilot.',
+      'Ada, 27 years old, pilot.',
       'https://pic.test/w480h480/12',
       '90s',
     ]);
@@ -87,7 +91,7 @@ describe('agreeCtrl', () => {
 
   it.each([
     ['no age', { age: 0 }, 'Ada, pilot.'],
-    ['no job', { job: '' }, 'Ada 27 years old.'],
+    ['no job', { job: '' }, 'Ada, 27 years old.'],
     ['neither', { age: '0', job: '' }, 'Ada.'],
   ])('leaves out what is unknown: %s', async (_name, gap, summary) => {
     const t = build({ error: 0, data: { agree: { ...agree, ...gap } } });

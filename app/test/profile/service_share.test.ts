@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceShare, type ServiceShare } from '../../src/profile/service_share';
 import { createFakeShareSheet, type FakeShareSheet } from '../../src/platform/fake/shareSheet';
 import { createFakeUi, type FakeUi } from '../../src/platform/fake/ui';
+import { NO_ANSWER } from '../../src/core/errors';
 
 let sheet: FakeShareSheet;
 let ui: FakeUi;
@@ -35,7 +36,7 @@ describe('service_share', () => {
 
   it('fails without a value when the sheet is cancelled', async () => {
     sheet.outcome = 'cancelled';
-    await expect(share.share_pic('x')).rejects.toBeUndefined();
+    await expect(share.share_pic('x')).rejects.toBe(NO_ANSWER);
   });
 
   it('shares the app by its store address alone and reports nothing back', async () => {
@@ -43,6 +44,28 @@ describe('service_share', () => {
     expect(share.share()).toBeUndefined();
     await Promise.resolve();
     expect(sheet.requests).toEqual([{ url: STORE }]);
+  });
+
+  it.each([
+    [
+      'the app, refused',
+      'refused',
+      () => share.share(),
+      [{ message: `«ShareRefused»`, position: 'top', duration: 6000 }],
+    ],
+    [
+      'a picture, refused',
+      'refused',
+      () => share.share_pic('x').catch(() => undefined),
+      [{ message: `«ShareRefused»`, position: 'top', duration: 6000 }],
+    ],
+    ['the app, cancelled by the person', 'cancelled', () => share.share(), []],
+  ] as const)('sharing %s says so (or not) with a notice', async (_case, outcome, act, toasts) => {
+    sheet.outcome = outcome;
+    await act();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ui.toasts).toEqual(toasts);
   });
 
   it('tells the user when the link was copied because there is no share sheet', async () => {

@@ -1,4 +1,5 @@
 import { canChat, chatPermission } from '../domain/chat.js';
+import { isAdult, requireAdult } from '../domain/profile.js';
 import { messageRecord, partnerRecord } from '../domain/views.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
 import type { Services } from '../services.js';
@@ -24,7 +25,16 @@ async function ownConversation(services: Services, cid: number, userId: number):
   return conversation;
 }
 
-async function otherUser(services: Services, me: UserRow, id: number): Promise<UserBrief> {
+/**
+ * The partner as a conversation shows them. Someone who blocked the viewer keeps what was said,
+ * but not their name or picture of later on: the viewer's app shows its own neutral ones.
+ */
+function shownPartner(partner: UserBrief | undefined, partnerId: number, blockedByPartner: boolean) {
+  if (blockedByPartner) return { user_id: partnerId, name: '', user_image_id: 0, blocked_by_target: 1 };
+  return partner ? partnerRecord(partner) : { user_id: partnerId, name: '', user_image_id: 0 };
+}
+
+async function otherUser(services: Services, me: UserRow, id: number): Promise<UserRow> {
   if (id === me.id) throw invalidParam('target_user_id');
   const user = await services.store.users.byId(id);
   if (!user || user.suspended_at !== null) throw new ApiError('user_not_found');
@@ -40,15 +50,15 @@ async function getConversations({
   const page = params.page ?? 1;
   const now = services.clock.now();
   const rows = await services.store.conversations.pageForUser(me.id, PAGE, (page - 1) * PAGE);
+  const blockers = rows.length > 0 ? await services.store.blocks.blockersOf(me.id) : new Set<number>();
   const conversations = await Promise.all(
     rows.map(async (c) => {
-      const partner = await services.store.users.brief(partnerOf(c, me.id));
+      const partnerId = partnerOf(c, me.id);
+      const partner = await services.store.users.brief(partnerId);
       const last = await services.store.messages.byId(c.last_message_id);
       return {
         cid: String(c.cid),
-        target_user: partner
-          ? partnerRecord(partner)
-          : { user_id: partnerOf(c, me.id), name: '', user_image_id: 0 },
+        target_user: shownPartner(partner, partnerId, blockers.has(partnerId)),
         last_message: last ? messageRecord(last, me.id, now) : null,
       };
     }),
@@ -63,6 +73,7 @@ async function getMessages({ params, services, session }: CommandContext<'app.me
   const now = services.clock.now();
   const partnerId = partnerOf(conversation, me.id);
   const partner = await services.store.users.brief(partnerId);
+  const blockedByPartner = await services.store.blocks.has(partnerId, me.id);
   const rows = await services.store.messages.page(conversation.cid, PAGE, (page - 1) * PAGE);
   // Opening a conversation shows its newest page: what the partner wrote up to there has now
   // been read, and the partner's open chat is told so at once.
@@ -85,16 +96,18 @@ async function getMessages({ params, services, session }: CommandContext<'app.me
   }
   return {
     messages: rows.map((m) => messageRecord(m, me.id, now)),
-    target_user: partner ? partnerRecord(partner) : null,
+    target_user: partner || blockedByPartner ? shownPartner(partner, partnerId, blockedByPartner) : null,
   };
 }
 
 async function sendMessage({ params, services, session }: CommandContext<'app.messages.send_message'>) {
   const me = session();
+  // An account without an adult age writes to nobody, in a new conversation or an old one.
+  requireAdult(me);
   const text = params.message;
   const target = await otherUser(services, me, params.target_user_id);
   const permission = await chatPermission(services.store, me.id, target.id);
-  if (!permission.allowed) throw new ApiError('chat_not_allowed');
+  if (!permission.allowed || !isAdult(target)) throw new ApiError('chat_not_allowed');
   if (!(await services.limits.send.hit(String(me.id)))) throw new ApiError('rate_limited', 429);
 
   // Stored and committed before the answer goes out, so an accepted message is never lost.
@@ -106,6 +119,16 @@ async function sendMessage({ params, services, session }: CommandContext<'app.me
     now,
     permission.conversation?.cid,
   );
+  // Delivered all the same: a word alone proves no abuse, so the moderators look at the context.
+  const word = services.words.find(text, me.language_code);
+  if (word !== undefined)
+    await services.store.messageFlags.insert({
+      message_id: messageId,
+      cid,
+      sender_id: me.id,
+      word,
+      created_at: now,
+    });
   await services.push.sendTo(target, 'new_message', {
     sender_id: String(me.id),
     message: text,
@@ -155,7 +178,8 @@ async function getTarget({ params, services, session }: CommandContext<'app.mess
   const me = session();
   const target = await otherUser(services, me, params.target_user_id);
   if (await services.store.blocks.has(target.id, me.id)) throw new ApiError('user_not_found');
-  return { can_chat: await canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
+  const allowed = isAdult(me) && isAdult(target) && (await canChat(services.store, me.id, target.id));
+  return { can_chat: allowed, target_user: partnerRecord(target) };
 }
 
 export const messageCommands = commandsOf({

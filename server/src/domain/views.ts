@@ -34,6 +34,8 @@ export function ownUserRecord(user: UserRow, pictures: PictureRow[]) {
     language_code: user.language_code,
     latitude: user.latitude,
     longitude: user.longitude,
+    terms_version: user.terms_version,
+    paused_until: user.paused_until,
   } satisfies UserRecord;
 }
 
@@ -70,5 +72,6 @@ export function ownOfferRecord(offer: OfferRow, now: number) {
     longitude: offer.longitude,
     is_active: isLive(offer, now) ? 1 : 0,
     period_end: Math.floor(offer.period_end / 1000),
+    hidden: offer.hidden_at != null ? 1 : 0,
   } satisfies OfferRecord;
 }

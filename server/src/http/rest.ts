@@ -9,9 +9,10 @@ import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { isStorageFull } from '../store/sql.js';
 import { suspendedError } from '../domain/moderation.js';
 import { bodyLimitOf, COMMAND_BODY_LIMIT, jsonDepthWithin, limitBody } from './body-guard.js';
-import { ApiError, failure, ok } from './envelope.js';
+import { ApiError, failure, ok, STORAGE_FULL } from './envelope.js';
 import { FormParsers, MAX_FIELDS, parseSmallForm } from './form-parsers.js';
 import { MAX_DATA_URI_LENGTH } from '../commands/common.js';
 import { commandLabel } from './monitoring.js';
@@ -114,6 +115,8 @@ async function readIncoming(
   return { params: query.params !== undefined ? parseParams(query.params) : emptyRecord() };
 }
 
+const SEEN_EVERY_MS = 24 * 3_600_000;
+
 /**
  * Finds the signed-in user. The session fields are no declared parameters of any command: a
  * request whose session is unknown is answered so, whatever its session fields hold.
@@ -124,6 +127,8 @@ async function resolveSession(services: Services, raw: RawParams): Promise<UserR
   if (id === undefined || id <= 0 || typeof token !== 'string' || token.length > 200) return null;
   const user = await services.store.users.byId(id);
   if (!user || !tokenMatches(token, user.token_hash)) return null;
+  // Unused accounts may be removed after a while (TUVI_INACTIVE_DAYS): a day is precise enough.
+  await services.store.users.noteSeen(user, services.clock.now(), SEEN_EVERY_MS);
 
   const deviceId = raw.device_id;
   if (typeof deviceId === 'string' && deviceId !== '' && deviceId.length <= 512 && !deviceId.includes('\0'))
@@ -236,6 +241,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       );
     }
     if (error.validation || (status >= 400 && status < 500)) return sendError(reply, 200, 'invalid_request');
+    // Written as a warning with the other refusals (see monitoring.ts).
+    if (isStorageFull(error)) return sendError(reply, 200, STORAGE_FULL);
     // Logged by name and place only: the request's parameters carry the session.
     req.log.error(
       {

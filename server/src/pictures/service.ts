@@ -9,6 +9,8 @@ import { ignore } from '../values.js';
 import type { PictureFiles } from './files.js';
 import { deliveryFormats, ONLY_STORED, type Accepted, type DeliveredFormat } from './formats.js';
 import { Limiter } from './limiter.js';
+import { ApiError } from '../http/envelope.js';
+import { WORK_PLACES } from '../work-lines.js';
 import { ingestPicture, type IngestedPicture } from './ingest.js';
 
 export const GIF_SLOT = 0;
@@ -21,9 +23,11 @@ export const MAX_SIDE = 1200;
  */
 export const SIDES = [40, 60, 80, 120, 160, 200, 240, 320, 400, 480, 640, 960];
 /** Resizes made at once; the rest wait their turn while kept pictures are sent at once. */
-const RESIZES_AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const RESIZES_AT_ONCE = Math.max(1, Math.min(WORK_PLACES.resizes, os.availableParallelism() - 1));
 /** Beyond this many waiting, a new size is refused for a moment instead of queued. */
 const MAX_WAITING = 256;
+/** Uploads waiting for a place: each holds its picture in memory meanwhile. */
+const UPLOADS_WAITING = 32;
 
 /** The kept side for a side asked for: the next one up, or the largest. */
 export function keptSide(side: number): number {
@@ -37,10 +41,13 @@ export interface RenderedPicture {
 
 /** Users' pictures: storing uploads into slots and delivering them at a size. */
 export class PictureService {
-  private readonly rendering = new Map<string, Promise<boolean>>();
+  /** The copies being looked for or made, by file: each gives its size once it is there. */
+  private readonly rendering = new Map<string, Promise<number | undefined>>();
   readonly resizes = new Limiter(RESIZES_AT_ONCE, MAX_WAITING);
   /** Copies no answer waits for (AVIF contenders): one at a time, beside the others, never ahead of them. */
-  private readonly spare = new Limiter(1, MAX_WAITING);
+  private readonly spare = new Limiter(WORK_PLACES.spareResizes, MAX_WAITING);
+  /** Uploads, decoded a few at a time in a line of their own: they never hold up a kept picture. */
+  readonly uploads = new Limiter(WORK_PLACES.uploads, UPLOADS_WAITING);
 
   constructor(
     private readonly store: Store,
@@ -51,7 +58,12 @@ export class PictureService {
 
   /** Stores an upload into a slot of the user's profile; gives the new picture's id. */
   async upload(userId: number, ordering: number, bytes: Buffer): Promise<number> {
-    const job = async () => this.place(userId, ordering, await ingestPicture(bytes));
+    const ingest = () => this.uploads.run(() => ingestPicture(bytes));
+    const job = async () => {
+      const picture = await ingest();
+      if (!picture) throw new ApiError('server_busy', 503);
+      return this.place(userId, ordering, picture);
+    };
     return this.metrics ? this.metrics.timeUpload(ordering === GIF_SLOT ? 'gif' : 'photo', job) : job();
   }
 
@@ -100,6 +112,11 @@ export class PictureService {
     return removed;
   }
 
+  /** Where a picture's stored file is (the upload as kept, before any resizing). */
+  originalFile(row: Pick<PictureRow, 'image_id' | 'format'>): string {
+    return this.files.original(row.image_id, row.format);
+  }
+
   /** Removes the files of pictures whose rows are already gone. */
   async removeFiles(rows: PictureRow[]): Promise<void> {
     await Promise.all(rows.map((p) => this.files.remove(p.image_id, p.format)));
@@ -138,7 +155,11 @@ export class PictureService {
     while (this.rendering.size) await Promise.allSettled([...this.rendering.values()]);
   }
 
-  /** A kept copy, made first when there is none yet; undefined when the line of resizes is full. */
+  /**
+   * A kept copy, made first when there is none yet; undefined when the line of resizes is full.
+   * The job is recorded before anything is awaited, looking for the copy included, so that
+   * `idle` never answers while a copy it was asked for is still on its way.
+   */
   private async kept(
     row: PictureRow,
     width: number,
@@ -147,21 +168,32 @@ export class PictureService {
     line: Limiter = this.resizes,
   ) {
     const file = this.files.sized(row.image_id, width, height, format);
-    const known = await fs.promises.stat(file).catch(ignore);
-    if (known) return { file, format, size: known.size };
     let job = this.rendering.get(file);
     if (!job) {
-      job = line
-        .run(async () => {
-          await this.files.write(file, await this.resize(row, width, height, format));
-          return true;
-        })
-        .then((done) => done === true)
-        .finally(() => this.rendering.delete(file));
+      job = this.make(row, file, width, height, format, line).finally(() => this.rendering.delete(file));
       this.rendering.set(file, job);
     }
-    if (!(await job)) return undefined;
-    return { file, format, size: (await fs.promises.stat(file)).size };
+    const size = await job;
+    return size === undefined ? undefined : { file, format, size };
+  }
+
+  /** The copy's size once it is there, kept already or made in its turn; undefined when the line is full. */
+  private async make(
+    row: PictureRow,
+    file: string,
+    width: number,
+    height: number,
+    format: DeliveredFormat,
+    line: Limiter,
+  ): Promise<number | undefined> {
+    const known = await fs.promises.stat(file).catch(ignore);
+    if (known) return known.size;
+    const made = await line.run(async () => {
+      const bytes = await this.resize(row, width, height, format);
+      await this.files.write(file, bytes);
+      return bytes.length;
+    });
+    return typeof made === 'number' ? made : undefined;
   }
 
   private async resize(row: PictureRow, width: number, height: number, format: DeliveredFormat) {

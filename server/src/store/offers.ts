@@ -1,4 +1,5 @@
 import type { Sql } from './sql.js';
+import { ADULT_AGE } from '../domain/profile.js';
 import type { OfferRow } from './rows.js';
 
 /** What a save writes: the offer's own columns, and the owner's gender and age for the search. */
@@ -55,7 +56,7 @@ export class OffersRepository {
         prefered_gender = excluded.prefered_gender, for_when = excluded.for_when,
         repeated = excluded.repeated, latitude = excluded.latitude, longitude = excluded.longitude,
         cell_key = excluded.cell_key, tz_offset_min = excluded.tz_offset_min, period_end = excluded.period_end,
-        active = 1, updated_at = excluded.updated_at
+        active = 1, hidden_at = NULL, updated_at = excluded.updated_at
       RETURNING offer_id`,
       {
         user_id: userId,
@@ -93,6 +94,15 @@ export class OffersRepository {
   }
 
   /** Takes the offer out of the search; tells whether it was live. */
+  /** Takes the offer out of the search for a moderator, marked so that its owner is told why. */
+  async hide(offerId: number, now: number): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE offers SET active = 0, hidden_at = ?, updated_at = ? WHERE offer_id = ? AND active = 1',
+      [now, now, offerId],
+    );
+    return changed > 0;
+  }
+
   async deactivate(offerId: number, now: number): Promise<boolean> {
     const changed = await this.db.run(
       'UPDATE offers SET active = 0, updated_at = ? WHERE offer_id = ? AND active = 1',
@@ -117,6 +127,7 @@ export class OffersRepository {
   /**
    * The search's one query: live offers of one grid cell, after the last one served there. It
    * is answered from the index; the searcher's answered offers and blocks are left out by the caller.
+   * Whatever the terms, only adults are found, and nobody who paused.
    */
   candidatesInCell(query: CellQuery): Promise<CandidateRow[]> {
     return this.db.all<CandidateRow>(
@@ -128,9 +139,10 @@ export class OffersRepository {
         AND (o.prefered_gender = 0 OR o.prefered_gender = @searcherGender)
         AND (o.repeated = 1 OR o.period_end > @now)
         AND o.user_id <> @searcherId
+        AND u.paused_until * 1000 <= @now
       ORDER BY o.offer_id
       LIMIT @limit`,
-      { ...query },
+      { ...query, ageMin: Math.max(query.ageMin, ADULT_AGE) },
     );
   }
 }

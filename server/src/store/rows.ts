@@ -25,6 +25,13 @@ export interface UserRow {
   suspended_at: number | null;
   device_hash: string | null;
   returning_from: number | null;
+  /** The version of the community rules the user accepted; 0 for none yet. */
+  terms_version: number;
+  terms_accepted_at: number | null;
+  /** Unix seconds until which the user stays out of the search; 0 when not paused. */
+  paused_until: number;
+  /** When the account last made a request (to the day). */
+  seen_at: number;
 }
 
 export interface OfferRow {
@@ -44,6 +51,8 @@ export interface OfferRow {
   updated_at: number;
   /** 1 while a suspension keeps the offer out of the search. */
   held?: number;
+  /** When a moderator took the offer out of the search; null once it is saved again. */
+  hidden_at?: number | null;
 }
 
 export interface AgreeRow {

@@ -49,29 +49,39 @@ async function asPhoto(user: TestUser, bytes: Buffer) {
 
 describe('what an animation may hold', () => {
   it("takes the app's own GIFs, 8 frames of 480 by 480", async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const answer = await asGif(u, await animation(8, 480));
     expect(answer.body.error).toBe(0);
     expect((await u.call('app.user.get')).body.data.user_image_id).toBe(answer.body.data.image_id);
   });
 
-  it.each([
-    ['28 frames of 2048 by 2048 (a small file of 117 megapixels)', 28, 2048, 2048],
-    ['too many frames', 60, 64, 64],
-    ['too wide a frame', 2, 1600, 200],
-    ['too many pixels over all frames', 40, 720, 720],
-  ])('refuses %s, as the GIF and as a photo', async (_name, frames, width, height) => {
-    const u = await h.user();
+  async function refusedBoth(frames: number, width: number, height: number) {
+    const u = await h.user({ picture: false });
     const gif = await animation(frames, width, height);
     expect((await asGif(u, gif)).body).toMatchObject({ message: 'animation_too_large' });
     expect(await asPhoto(u, gif)).toMatchObject({ message: 'animation_too_large' });
     expect((await u.call('app.user.get')).body.data.images).toEqual([]);
-  });
+  }
+
+  it.each([
+    ['too many frames', 60, 64, 64],
+    ['too wide a frame', 2, 1600, 200],
+    ['too many pixels over all frames', 40, 720, 720],
+  ])('refuses %s, as the GIF and as a photo', (_name, frames, width, height) =>
+    refusedBoth(frames, width, height),
+  );
+
+  // Making this file alone takes seconds on a busy machine: its own bound, not the suite's.
+  it(
+    'refuses 28 frames of 2048 by 2048 (a small file of 117 megapixels), as the GIF and as a photo',
+    () => refusedBoth(28, 2048, 2048),
+    180_000,
+  );
 });
 
 describe('the animation slot', () => {
   it('takes only a GIF: a photo sent there does not become the main picture', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     for (const photo of [
       await jpeg(),
       await sharp(await jpeg())
@@ -89,12 +99,19 @@ describe('the animation slot', () => {
 
 describe('a failed upload write', () => {
   it('leaves no temporary file behind', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const first = (await asPhoto(u, await jpeg())).data.image_id as number;
-    // The next picture's file name is taken by a folder: its rename cannot succeed.
+    // The next picture's file name is taken by a folder as soon as its id is drawn: its rename
+    // cannot succeed.
     const original = path.join(h.settings.dataDir, 'original');
-    fs.mkdirSync(path.join(original, `${first + 1}.jpg`, 'taken'), { recursive: true });
-    const answer = await asPhoto(u, await jpeg(80, 60));
+    const pictures = h.server.services.store.pictures;
+    const insert = pictures.insert;
+    pictures.insert = async (...args) => {
+      const id = await insert.apply(pictures, args);
+      fs.mkdirSync(path.join(original, `${id}.jpg`, 'taken'), { recursive: true });
+      return id;
+    };
+    const answer = await asPhoto(u, await jpeg(80, 60)).finally(() => (pictures.insert = insert));
     expect(answer.error).not.toBe(0);
     expect(fs.readdirSync(original).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     // The user keeps the picture they had.

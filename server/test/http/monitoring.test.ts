@@ -30,7 +30,10 @@ describe('health and readiness', () => {
       return [res.statusCode, res.json()];
     };
     expect(await get('/healthz')).toEqual([200, { status: 'ok' }]);
-    expect(await get('/readyz')).toEqual([200, { status: 'ok', checks: { database: 'ok', pictures: 'ok' } }]);
+    expect(await get('/readyz')).toEqual([
+      200,
+      { status: 'ok', checks: { database: 'ok', pictures: 'ok', disk: 'ok' } },
+    ]);
     // The metrics are off by default: not even the app's page answers there.
     expect((await h.server.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
 
@@ -39,7 +42,7 @@ describe('health and readiness', () => {
     fs.writeFileSync(h.settings.dataDir, 'not a folder');
     expect(await get('/readyz')).toEqual([
       503,
-      { status: 'unready', checks: { database: 'ok', pictures: 'failed' } },
+      { status: 'unready', checks: { database: 'ok', pictures: 'failed', disk: 'ok' } },
     ]);
     expect((await get('/healthz'))[0]).toBe(200);
     fs.rmSync(h.settings.dataDir);
@@ -62,7 +65,7 @@ describe('/metrics', () => {
     h.server.app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} });
 
   it('counts a short road by command, code word, transport, upload, render and query', async () => {
-    const owner = await h.user({ name: 'Owner' });
+    const owner = await h.user({ name: 'Owner', picture: false });
     const fan = await h.user({ name: 'Fan' });
     const offerId = await publish(owner, { lat: 41, lng: 29 });
     await fan.call('app.search.search', { latitude: 41, longitude: 29, limit: 5 });
@@ -104,8 +107,9 @@ describe('/metrics', () => {
       limited: 1,
       notFound: 1,
       streams: 2,
-      uploads: 1,
-      uploadTimings: 1,
+      // The fan's profile photo (answering needs one) and the owner's.
+      uploads: 2,
+      uploadTimings: 2,
       renders: 1,
       renderTimings: 1,
     });
