@@ -491,7 +491,7 @@ describe('service_api: what a request can carry', () => {
       h.platform.http.handler = () => ({ status: 500, body: '' });
       await expect(
         h.service_api.get('app.messages.send_message', send('y'.repeat(200)), true),
-      ).rejects.toBeUndefined();
+      ).rejects.toBe(NO_ANSWER);
       expect(h.service_api.carries('app.messages.send_message', send('y'.repeat(200)), true)).toBe(true);
     },
   );
