@@ -1,4 +1,5 @@
 import { dateText } from '../domain/views.js';
+import type { MessageFlagRow } from '../store/message-flags.js';
 import type { AuditRow, ReturningRow } from '../store/moderation.js';
 import type { ReportedUser, ReportRow } from '../store/reports.js';
 import type { MessageRow, OfferRow, PictureRow, UserRow } from '../store/rows.js';
@@ -122,8 +123,15 @@ function auditTable(rows: AuditRow[], showSubject: boolean): Html {
   </table>`;
 }
 
+/** A delivered message that holds a filtered word, with the conversation around it. */
+export interface FlaggedMessage extends MessageFlagRow {
+  sender?: Pick<UserRow, 'id' | 'name'>;
+  messages: MessageRow[];
+}
+
 export interface Dashboard {
   reported: ReportedUser[];
+  flagged: FlaggedMessage[];
   /** Which page of the reported users this is, counted from 1. */
   page: { at: number; of: number };
   returning: ReturningRow[];
@@ -186,6 +194,35 @@ export function dashboardPage(frame: PageFrame, data: Dashboard): Html {
               </table>`
         }
         ${data.page.of > 1 ? pager(data.page) : ''}
+      </section>
+      <section class="card">
+        <h2>Messages with filtered words</h2>
+        ${
+          data.flagged.length === 0
+            ? html`<p class="empty">None. Delivered messages that hold a word of the filter appear here.</p>`
+            : data.flagged.map(
+                (f) =>
+                  html`<article class="report">
+                    <header>
+                      <strong>“${f.word}”</strong> from
+                      ${userLink(f.sender_id, f.sender?.name || '(no name)')}, ${when(f.created_at)}
+                    </header>
+                    <ol class="chat" aria-label="The conversation around the message">
+                      ${f.messages.map(
+                        (m) =>
+                          html`<li
+                            class="${m.sender_id === f.sender_id ? 'them' : 'reporter'}${m.message_id === f.message_id ? ' flagged' : ''}"
+                          >
+                            <span class="who">#${m.sender_id}</span>
+                            <span class="text" dir="auto">${m.message}</span>
+                            <time>${when(m.created_at)}</time>
+                          </li>`,
+                      )}
+                    </ol>
+                    ${actionForm(frame, f.sender_id, 'dismiss_flag', 'Dismiss', { hidden: { message_id: f.message_id } })}
+                  </article>`,
+              )
+        }
       </section>
       <section class="card">
         <h2>New accounts from suspended users' devices</h2>

@@ -26,6 +26,9 @@ import { passwordChecker, SignInGate } from './password.js';
 const COOKIE = 'tuvi_admin';
 const CSS = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin.css'), 'utf8');
 const CONVERSATION_SHOWN = 50;
+/** Flagged messages shown at once, each with this many messages before and after it. */
+const FLAGS_SHOWN = 30;
+const FLAG_CONTEXT = 3;
 /** Reported users per page of the dashboard. */
 const REPORTED_PER_PAGE = 50;
 
@@ -48,6 +51,7 @@ const ADMIN_HEADERS: Record<string, string> = {
 /** The done-notes an action redirects with: fixed texts, so nothing from the address is shown. */
 const DONE_TEXTS: Record<string, string> = {
   dismiss_report: 'The report is dismissed.',
+  dismiss_flag: 'The flagged message is dismissed.',
   remove_picture: 'The picture is removed.',
   hide_offer: 'The offer is out of the search.',
   suspend: 'The user is suspended.',
@@ -70,6 +74,7 @@ const actionForm = new ParamSchema({
   confirm: orNone(word(['yes'])),
   report_id: orNone(id()),
   image_id: orNone(id()),
+  message_id: orNone(id()),
 });
 const pageQuery = new ParamSchema({ page: orNone(int({ min: 1, max: 999_999 })) });
 const userAddress = new ParamSchema({ id: orNone(id()) });
@@ -224,6 +229,13 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
       dashboardPage(frameOf(session, 'Reported users', req), {
         reported: await store.reports.openByUser(REPORTED_PER_PAGE, (at - 1) * REPORTED_PER_PAGE),
         page: { at, of: pages },
+        flagged: await Promise.all(
+          (await store.messageFlags.open(FLAGS_SHOWN)).map(async (flag) => ({
+            ...flag,
+            sender: await store.users.brief(flag.sender_id),
+            messages: await store.messageFlags.context(flag, FLAG_CONTEXT),
+          })),
+        ),
         returning: await store.moderation.returning(50),
         suspended: await store.moderation.suspended(50),
         audit: await store.moderation.recentAudit(50),
@@ -346,6 +358,7 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         reason,
         reportId: form.report_id,
         imageId: form.image_id,
+        messageId: form.message_id,
       });
     } catch (error) {
       if (error instanceof ModerationError) return refuse(error.message, 409);

@@ -376,4 +376,26 @@ describe('what other users see of a moderated user', () => {
     expect(page).toContain(`Registered from the device of <a href="/admin/users/${first.id}">`);
     expect((await mod.get(`/admin/users/${first.id}`)).body).toContain('Registered again from this account');
   });
+
+  it('shows a delivered message with a filtered word in its conversation, until it is dismissed', async () => {
+    const { owner, fan } = await chatting('Gül', 'Rude');
+    const sent = await fan.call('app.messages.send_message', {
+      target_user_id: owner.id,
+      message: 'oh f u c k off <b>now</b>',
+    });
+    expect(sent.body.error).toBe(0);
+    await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'bye then' });
+    const page = (await mod.get('/admin/')).body;
+    const section = page.slice(page.indexOf('Messages with filtered words'), page.indexOf('New accounts from'));
+    expect(section).toContain('“fuck”');
+    expect(section).toContain(`href="/admin/users/${fan.id}"`);
+    expect(section).toContain('oh f u c k off &lt;b&gt;now&lt;/b&gt;');
+    // What came before and after, for the moderator to judge.
+    expect(section).toContain('you again?');
+    expect(section).toContain('bye then');
+    const messageId = Number(sent.body.data.message_id);
+    expect((await mod.act(fan.id, 'dismiss_flag', { message_id: messageId })).status).toBe(303);
+    expect((await mod.get('/admin/')).body).not.toContain('oh f u c k off');
+    expect((await mod.act(fan.id, 'dismiss_flag', { message_id: messageId })).status).toBe(409);
+  });
 });
