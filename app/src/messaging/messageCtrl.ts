@@ -86,6 +86,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     target_user: {},
     text: '',
     is_keyboard_focused: false,
+    send_note: '',
     actions: { open: false, blocked: false },
     blocked_note: '',
     closed_note: '',
@@ -169,6 +170,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function text_change(): void {
     record.is_keyboard_focused = record.text !== '';
+    // Words changed since a send was refused for their length: the note waits for the next send.
+    record.send_note = '';
   }
 
   function write_focused(): void {
