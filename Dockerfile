@@ -23,7 +23,7 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 ARG TUVI_STD_AUTH_KEY
 RUN test -n "$TUVI_STD_AUTH_KEY" || { echo 'build with --build-arg TUVI_STD_AUTH_KEY=...' >&2; exit 1; }
-RUN TUVI_STD_AUTH_KEY="$TUVI_STD_AUTH_KEY" npm run build
+RUN TUVI_STD_AUTH_KEY="$TUVI_STD_AUTH_KEY" npm run build && sh deploy/runtime-files.sh /runtime
 
 # The server's production dependencies only.
 FROM base AS deps
@@ -43,11 +43,7 @@ ENV NODE_ENV=production \
 WORKDIR /app
 COPY --from=deps /src/node_modules node_modules
 COPY --from=deps /src/server/node_modules server/node_modules
-COPY --from=build /src/package.json ./
-COPY --from=build /src/server/package.json server/
-COPY --from=build /src/server/dist server/dist
-COPY --from=build /src/app/dist app/dist
-COPY --from=build /src/app/public/langs app/public/langs
+COPY --from=build /runtime ./
 # The image's "node" user (uid 1000) owns only the data folder; a volume mounted on it (or on
 # its pictures, shared by several instances) starts out owned by that user too.
 RUN mkdir -p /data/pictures && chown -R node:node /data

@@ -8,11 +8,15 @@ set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d /tmp/tuvi-image-check.XXXXXX)"
 server_pid=""
+build_pid=""
+deps_pid=""
 cleanup() {
-  if [ -n "$server_pid" ]; then kill "$server_pid" 2>/dev/null || true; fi
+  for pid in $server_pid $build_pid $deps_pid; do kill "$pid" 2>/dev/null || true; done
+  wait 2>/dev/null || true
   rm -rf "$work"
 }
 trap cleanup EXIT
+trap 'exit 130' INT TERM
 chmod 755 "$work"
 key="ImageCheckKey$RANDOM$RANDOM"
 
@@ -33,27 +37,33 @@ manifests() {
 
 # The two stages are independent, as in the Dockerfile: they run side by side.
 echo "== image: build stage and production dependencies"
-copy_sources "$work/build"
-manifests "$work/deps"
-(cd "$work/build" && npm ci --prefer-offline --no-audit --no-fund --loglevel=error >/dev/null &&
-  TUVI_STD_AUTH_KEY="$key" npm run build --silent >/dev/null) &
+# Each stage's file system is a folder: its /src is "$work/<stage>/src".
+copy_sources "$work/build/src"
+manifests "$work/deps/src"
+(cd "$work/build/src" && npm ci --prefer-offline --no-audit --no-fund --loglevel=error >/dev/null &&
+  TUVI_STD_AUTH_KEY="$key" npm run build --silent >/dev/null && sh deploy/runtime-files.sh "$work/build/runtime") &
 build_pid=$!
-(cd "$work/deps" && npm ci --omit=dev --workspace server --prefer-offline --no-audit --no-fund --loglevel=error >/dev/null &&
+(cd "$work/deps/src" && npm ci --omit=dev --workspace server --prefer-offline --no-audit --no-fund --loglevel=error >/dev/null &&
   mkdir -p server/node_modules) &
 deps_pid=$!
 wait "$build_pid" || { echo "the build stage failed" >&2; exit 1; }
+build_pid=""
 wait "$deps_pid" || { echo "the production dependencies failed" >&2; exit 1; }
+deps_pid=""
 
 echo "== image: final layout"
 app="$work/app"
-mkdir -p "$app/server" "$app/app/public" "$work/data/pictures"
-cp -a "$work/deps/node_modules" "$app/"
-cp -a "$work/deps/server/node_modules" "$app/server/"
-cp "$work/build/package.json" "$app/"
-cp "$work/build/server/package.json" "$app/server/"
-cp -a "$work/build/server/dist" "$app/server/"
-cp -a "$work/build/app/dist" "$app/app/"
-cp -a "$work/build/app/public/langs" "$app/app/public/"
+mkdir -p "$app" "$work/data/pictures"
+# The final stage's COPY lines, read from the Dockerfile itself, so the two never drift apart.
+copies="$(sed -n 's#^COPY --from=\([a-z]*\) \(/[^ ]*\) \([^ ]*\)$#\1 \2 \3#p' "$root/Dockerfile")"
+[ -n "$copies" ] || { echo "no COPY --from lines found in the Dockerfile" >&2; exit 1; }
+while read -r stage from to; do
+  case "$to" in
+    # A folder into a folder: its contents, as COPY does.
+    ./ | . | */) mkdir -p "$app/$to" && cp -a "$work/$stage$from/." "$app/$to" ;;
+    *) mkdir -p "$(dirname "$app/$to")" && cp -a "$work/$stage$from" "$app/$to" ;;
+  esac
+done <<<"$copies"
 for dev in tsx vitest esbuild typescript vite; do
   if [ -e "$app/node_modules/$dev" ] || [ -e "$app/server/node_modules/$dev" ]; then echo "a development package is in the image: $dev" >&2; exit 1; fi
 done

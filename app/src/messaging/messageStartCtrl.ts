@@ -5,13 +5,14 @@ import type { Translator } from '../core/shared';
 import { NO_PICTURE } from '../shell/appFile';
 import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
-import { isOk } from '../core/types';
+import { isOk, RequestTooLarge } from '../core/types';
+import { carryProblem } from './chat/carry';
 import { createVisit } from '../shell/visit';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
 import { readText } from '../core/values';
 
 export interface MessageStartCtrlDeps {
-  service_message: Pick<ServiceMessage, 'get_target' | 'send_message'>;
+  service_message: Pick<ServiceMessage, 'get_target' | 'send_message' | 'carries'>;
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go' | 'backBy'>;
@@ -29,6 +30,8 @@ export interface MessageStartRecord {
   message: string;
   /** A send is on its way (the control stays usable). */
   sending: boolean;
+  /** Why the words cannot be sent as they are; empty when they can. */
+  send_note: string;
 }
 
 export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<string, string> = {}) {
@@ -40,6 +43,7 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
     agreed_text: undefined,
     message: '',
     sending: false,
+    send_note: '',
   });
   const visit = createVisit();
 
@@ -87,6 +91,8 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
       record.message = '';
       return Promise.resolve();
     }
+    record.send_note = carryProblem(service_message, i18n, record.target_user_id, text);
+    if (record.send_note) return Promise.resolve();
     record.sending = true;
     return service_message.send_message(record.target_user_id, text).then(
       (envelope) => {
@@ -94,8 +100,12 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
         // A refusal changes nothing: the text stays for another try.
         if (isOk(envelope) && !visit.ended) return done();
       },
-      () => {
+      (error: unknown) => {
         record.sending = false;
+        if (error instanceof RequestTooLarge) {
+          record.send_note = i18n.t('MessageTooLongForServer');
+          return;
+        }
         // The server already allowed this chat; a lost connection is no refusal.
         // The text stays for another try, and the user is told why it did not
         // go (offline, the API client has said so already).

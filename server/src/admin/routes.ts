@@ -4,16 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  MODERATION_ACTIONS,
-  moderate,
-  ModerationError,
-  type ModerationAction,
-} from '../domain/moderation.js';
+import { MODERATION_ACTIONS, moderate, ModerationError } from '../domain/moderation.js';
 import { isLive } from '../domain/periods.js';
+import { id, int, orNone, text, word } from '@tuvi/contract';
+import { ParamSchema } from '../http/params.js';
 import { RateLimiter } from '../http/rate-limit.js';
 import type { Services } from '../services.js';
-import { digitsOf, emptyRecord } from '../values.js';
+import { emptyRecord, isRecord } from '../values.js';
 import type { AdminSessionRow } from '../store/moderation.js';
 import type { Html } from './html.js';
 import {
@@ -29,8 +26,11 @@ import { passwordChecker, SignInGate } from './password.js';
 const COOKIE = 'tuvi_admin';
 const CSS = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin.css'), 'utf8');
 const CONVERSATION_SHOWN = 50;
-/** Reported users per page of the dashboard. */
-const REPORTED_PER_PAGE = 50;
+/** Flagged messages shown at once, each with this many messages before and after it. */
+const FLAGS_SHOWN = 30;
+const FLAG_CONTEXT = 3;
+/** Reported users per page of the dashboard, and reports per page of a user's. */
+const PER_PAGE = 50;
 
 /**
  * Nothing but this origin's own style sheet and pictures: no script at all, no frames, forms
@@ -51,6 +51,7 @@ const ADMIN_HEADERS: Record<string, string> = {
 /** The done-notes an action redirects with: fixed texts, so nothing from the address is shown. */
 const DONE_TEXTS: Record<string, string> = {
   dismiss_report: 'The report is dismissed.',
+  dismiss_flag: 'The flagged message is dismissed.',
   remove_picture: 'The picture is removed.',
   hide_offer: 'The offer is out of the search.',
   suspend: 'The user is suspended.',
@@ -59,6 +60,27 @@ const DONE_TEXTS: Record<string, string> = {
 };
 
 type Form = Record<string, string>;
+
+// The pages' forms and addresses are read with the same field declarations as the API's
+// commands. Every field is lenient: a value the declaration cannot take counts as not given,
+// and each page then says in its own words what is missing.
+const loginForm = new ParamSchema({
+  moderator: orNone(text(200, { numbers: false })),
+  password: orNone(text(1024, { numbers: false })),
+});
+const actionForm = new ParamSchema({
+  action: orNone(word(MODERATION_ACTIONS)),
+  reason: orNone(text(2000, { numbers: false })),
+  confirm: orNone(word(['yes'])),
+  report_id: orNone(id()),
+  image_id: orNone(id()),
+  message_id: orNone(id()),
+});
+const pageQuery = new ParamSchema({ page: orNone(int({ min: 1, max: 999_999 })) });
+const userAddress = new ParamSchema({ id: orNone(id()) });
+
+/** A parsed form, query or address part as a record, whatever reached the handler. */
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
@@ -199,14 +221,21 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   app.get('/admin/', async (req, reply) => {
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage());
-    const query = (req.query ?? {}) as Record<string, unknown>;
-    const pages = Math.max(1, Math.ceil((await store.reports.openUsers()) / REPORTED_PER_PAGE));
-    const at = Math.min(Math.max(digitsOf(query.page, 6) ?? 1, 1), pages);
+    const query = pageQuery.read(recordOf(req.query));
+    const pages = Math.max(1, Math.ceil((await store.reports.openUsers()) / PER_PAGE));
+    const at = Math.min(query.page ?? 1, pages);
     return page(
       reply,
       dashboardPage(frameOf(session, 'Reported users', req), {
-        reported: await store.reports.openByUser(REPORTED_PER_PAGE, (at - 1) * REPORTED_PER_PAGE),
+        reported: await store.reports.openByUser(PER_PAGE, (at - 1) * PER_PAGE),
         page: { at, of: pages },
+        flagged: await Promise.all(
+          (await store.messageFlags.open(FLAGS_SHOWN)).map(async (flag) => ({
+            ...flag,
+            sender: await store.users.brief(flag.sender_id),
+            messages: await store.messageFlags.context(flag, FLAG_CONTEXT),
+          })),
+        ),
         returning: await store.moderation.returning(50),
         suspended: await store.moderation.suspended(50),
         audit: await store.moderation.recentAudit(50),
@@ -226,9 +255,9 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
       const minutes = Math.ceil(admin.signInLimit.windowMs / 60_000);
       return page(reply, signInPage(`Too many sign-in attempts. Try again in ${minutes} minutes.`), 429);
     }
-    const form = (req.body ?? {}) as Form;
-    const moderator = typeof form.moderator === 'string' ? form.moderator.trim() : '';
-    const password = typeof form.password === 'string' ? form.password : '';
+    const form = loginForm.read(recordOf(req.body));
+    const moderator = form.moderator?.trim() ?? '';
+    const password = form.password ?? '';
     const right = await gate.try(password);
     if (right === 'busy')
       return page(
@@ -262,15 +291,15 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   });
 
   app.get<{ Querystring: { id?: string } }>('/admin/users', async (req, reply) => {
-    const id = req.query.id?.trim() ?? '';
-    const userId = digitsOf(id);
+    const userId = userAddress.read(recordOf(req.query)).id;
     return reply.redirect(userId !== undefined ? `/admin/users/${userId}` : '/admin/', 303);
   });
 
   app.get<{ Params: { id: string } }>('/admin/users/:id', async (req, reply) => {
+    const query = pageQuery.read(recordOf(req.query));
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage(undefined, 'Sign in to see this user.'), 401);
-    const id = digitsOf(req.params.id) ?? 0;
+    const id = userAddress.read(recordOf(req.params)).id ?? 0;
     const user = await store.users.byId(id);
     if (!user) {
       const frame = frameOf(session, 'No such user', req);
@@ -280,8 +309,11 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         404,
       );
     }
+    const totals = await store.reports.totalsAgainst(user.id);
+    const pages = Math.max(1, Math.ceil((totals.open + totals.dismissed) / PER_PAGE));
+    const at = Math.min(query.page ?? 1, pages);
     const reports: ReportWithContext[] = await Promise.all(
-      (await store.reports.against(user.id)).map(async (report) => {
+      (await store.reports.against(user.id, PER_PAGE, (at - 1) * PER_PAGE)).map(async (report) => {
         if (report.cid === null) return report;
         // Only the reporter's own conversation with this user, however the report came to name it.
         const conversation = await store.conversations.byId(report.cid);
@@ -303,6 +335,8 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         offer,
         offerLive: offer !== undefined && isLive(offer, clock.now()),
         reports,
+        reportTotals: totals,
+        reportsPage: { at, of: pages },
         audit: await store.moderation.auditOf(user.id, 100),
         sameDevice: user.device_hash ? await store.moderation.sameDevice(user.device_hash, user.id) : [],
         returnedAs: await store.moderation.returnedAs(user.id),
@@ -313,13 +347,13 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   app.post<{ Params: { id: string } }>('/admin/users/:id/actions', async (req, reply) => {
     const session = await authorise(req, reply);
     if (!session) return reply;
-    const form = (req.body ?? {}) as Form;
-    const id = digitsOf(req.params.id) ?? 0;
-    const action = form.action as ModerationAction;
+    const form = actionForm.read(recordOf(req.body));
+    const id = userAddress.read(recordOf(req.params)).id ?? 0;
+    const { action } = form;
     const reason = (form.reason ?? '').trim().slice(0, 500);
     const frame = frameOf(session, 'Not done', req);
     const refuse = (text: string, status = 400) => page(reply, messagePage(frame, 'Not done', text), status);
-    if (!MODERATION_ACTIONS.includes(action)) return refuse('Unknown action.');
+    if (!action) return refuse('Unknown action.');
     if (reason === '') return refuse('Say why: the reason goes into the audit log.');
     if (action === 'delete_account' && form.confirm !== 'yes') return refuse('Confirm the deletion first.');
     try {
@@ -328,8 +362,9 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         action,
         userId: id,
         reason,
-        reportId: digitsOf(form.report_id),
-        imageId: digitsOf(form.image_id),
+        reportId: form.report_id,
+        imageId: form.image_id,
+        messageId: form.message_id,
       });
     } catch (error) {
       if (error instanceof ModerationError) return refuse(error.message, 409);
