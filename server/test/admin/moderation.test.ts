@@ -155,13 +155,27 @@ describe('a flood of reports', () => {
     while (url) {
       const body: string = (await mod.get(url)).body;
       const table = body.slice(body.indexOf('<table class="reported">'), body.indexOf('</table>'));
-      seen.push(...[...table.matchAll(/<td[^>]*>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])));
+      seen.push(
+        ...[...table.matchAll(/<td[^>]*>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])),
+      );
       url = /<a href="([^"]+)" rel="next">/.exec(body)?.[1];
     }
     expect(seen[0]).toBe(genuine.id);
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen).toEqual(expect.arrayContaining(flooded));
     expect((await mod.get('/admin/?page=2')).body).toMatch(/Page 2 of 2/);
+  });
+
+  it('pages through every report against a user, and counts them all', async () => {
+    const target = await h.user({ name: 'Much reported' });
+    for (let i = 0; i < 55; i++)
+      await (await h.register()).call('app.user.report', { target_user_id: target.id, reason: 'spam' });
+    const reportsOn = (body: string) => body.match(/<article class="report/g)?.length ?? 0;
+    const first = (await mod.get(`/admin/users/${target.id}`)).body;
+    const second = (await mod.get(`/admin/users/${target.id}?page=2`)).body;
+    expect([reportsOn(first), reportsOn(second)]).toEqual([50, 5]);
+    for (const body of [first, second]) expect(body).toContain('55 open, 0 dismissed');
+    expect(first).toContain(`href="/admin/users/${target.id}?page=2" rel="next"`);
   });
 });
 
