@@ -2,6 +2,7 @@
 // chat/ each keep one concern: the pages, the entries and their marks,
 // sending, and the block sheet; this wires them to the screen and the pushes.
 import { reactive } from 'vue';
+import { MAX_MESSAGE_LENGTH } from '@tuvi/contract';
 import type { Bus, Queues, Translator } from '../core/shared';
 import type {
   KeyboardPlatform,
@@ -62,6 +63,8 @@ const KEPT_PARTNERS = 50;
 /** The unsent words of the conversations left lately, by conversation id. */
 export const CHAT_DRAFTS = '_CHAT_DRAFTS';
 const KEPT_DRAFTS = 30;
+/** Characters of a draft kept: twice what a message may hold, so nothing sendable is cut. */
+export const DRAFT_MAX = 2 * MAX_MESSAGE_LENGTH;
 
 type KeptPartner = Pick<PartnerRecord, 'user_id' | 'name' | 'user_image_id'>;
 
@@ -144,7 +147,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   /** Keeps what the input holds for the next visit of this conversation. */
   function keepDraft(): void {
-    if (/\S/.test(record.text)) drafts.set(record.cid, record.text);
+    if (/\S/.test(record.text)) drafts.set(record.cid, Array.from(record.text).slice(0, DRAFT_MAX).join(''));
     else drafts.remove(record.cid);
   }
 

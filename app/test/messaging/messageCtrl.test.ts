@@ -647,6 +647,14 @@ describe('drafts', () => {
     expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe('typed');
   });
 
+  it('keeps at most 8,000 characters of a draft, never cutting an emoji in two', () => {
+    const cache = createTestCache();
+    const { ctrl } = setup({ cid: '5' }, cache);
+    ctrl.record.text = `${'😀'.repeat(7999)}🎉and more`;
+    ctrl.dispose();
+    expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe(`${'😀'.repeat(7999)}🎉`);
+  });
+
   it('holds the drafts of the 30 conversations left last', async () => {
     const cache = createTestCache();
     for (let cid = 1; cid <= 31; cid += 1) {
