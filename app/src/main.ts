@@ -54,7 +54,10 @@ createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl
       _SERVER_SETTINGS,
     });
     app.provide(SERVICES_KEY, services);
-    platform.lifecycle.onBackButton?.(() => services.back_action.press());
+    platform.lifecycle.onBackButton?.(
+      () => services.back_action.press(),
+      () => services.back_action.held(),
+    );
 
     const newcomer = !services.service_user.getAccessToken();
 

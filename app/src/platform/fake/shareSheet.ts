@@ -2,6 +2,7 @@ import type { ShareRequest, ShareSheetPlatform } from '../types';
 
 export interface FakeShareSheet extends ShareSheetPlatform {
   requests: ShareRequest[];
+  downloads: { url: string; fileName: string }[];
   /** How the sheet answers: served one way, or cancelled. */
   outcome: 'shared' | 'copied' | 'cancelled';
 }
@@ -9,7 +10,14 @@ export interface FakeShareSheet extends ShareSheetPlatform {
 export function createFakeShareSheet(): FakeShareSheet {
   const fake: FakeShareSheet = {
     requests: [],
+    downloads: [],
     outcome: 'shared',
+    download(url, fileName) {
+      fake.downloads.push({ url, fileName });
+      return fake.outcome === 'cancelled'
+        ? Promise.reject(new Error('cancelled'))
+        : Promise.resolve('downloaded');
+    },
     share(request) {
       fake.requests.push(request);
       return fake.outcome === 'cancelled'
