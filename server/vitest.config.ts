@@ -31,7 +31,12 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 env: { TUVI_TEST_STORE: 'postgres' },
-                exclude: [...configDefaults.exclude, 'test/cluster/**', 'test/store/sqlite.test.ts'],
+                exclude: [
+                  ...configDefaults.exclude,
+                  'test/cluster/**',
+                  'test/store/sqlite.test.ts',
+                  'test/contract/**',
+                ],
                 globalSetup: ['test/pg/global-setup.ts'],
               },
             },

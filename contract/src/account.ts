@@ -76,4 +76,5 @@ export interface AccountCode {
 export const REPORT_REASONS = ['spam', 'fake', 'offensive', 'harassment', 'underage', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 /** Where the report was made. */
-export type ReportSource = 'chat' | 'profile';
+export const REPORT_SOURCES = ['chat', 'profile'] as const;
+export type ReportSource = (typeof REPORT_SOURCES)[number];

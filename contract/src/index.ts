@@ -7,5 +7,6 @@ export * from './envelope.js';
 export * from './account.js';
 export * from './offers.js';
 export * from './messaging.js';
+export * from './fields.js';
 export * from './commands.js';
 export * from './pushes.js';

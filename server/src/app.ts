@@ -5,6 +5,8 @@ import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
 import { adminRoutes } from './admin/routes.js';
+import { addressMatcher } from './http/addresses.js';
+import { limitConnections } from './http/connections.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
 import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
@@ -58,6 +60,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const store = createStore(sql, { shared: database.shared });
   const bus = options.bus ?? (database.shared ? await busFor(settings) : new LocalBus());
 
+  const trusted = addressMatcher(settings.trustProxy);
   const logging = options.logger !== false && settings.logLevel !== 'silent';
   const app = Fastify({
     logger: logging
@@ -66,7 +69,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Request lines are written by the hook below, without query strings: they carry tokens.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: false,
+    // Only a listed proxy's X-Forwarded-For is read; see clientAddress.
+    trustProxy: settings.trustProxy.length > 0 ? trusted : false,
     forceCloseConnections: 'idle',
     // A client that sends its request a byte at a time, or nothing at all, cannot hold a
     // connection for long: the head, the whole request and silence each have a limit.
@@ -111,6 +115,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.code(500).send({ error: 'server_error' });
   });
 
+  limitConnections(app, settings, trusted);
   securityHeaders(app, settings);
   observeRequests(app, services);
   await app.register(monitoringRoutes, { services });

@@ -40,8 +40,9 @@ export interface Services {
     answer: RateLimiter;
     /** Attempts to claim an account by a code, per client address. */
     claim: RateLimiter;
-    /** The same, per account: the one claiming and the one whose code is tried. */
+    /** The same, per claiming account. */
     claimAccount: RateLimiter;
+    report: RateLimiter;
   };
 }
 
@@ -61,13 +62,38 @@ export class DeviceTies {
     bus.onResync(() => this.known.clear());
   }
 
-  /** `store` is the transaction's, when the tie is part of one. */
+  /**
+   * `store` is the transaction's, when the tie is part of one. An id another user holds stays
+   * theirs (the request is served all the same); it is asked again next time, as that user may
+   * let it go.
+   */
   async tie(registrationId: string, userId: number, store: Store = this.store): Promise<void> {
     if (this.known.get(registrationId) === userId) return;
-    const changed = await store.pushDevices.tie(registrationId, userId, this.clock.now());
+    const untied = await store.pushDevices.tie(registrationId, userId, this.clock.now());
+    if (untied === null) {
+      const row = await store.pushDevices.byId(registrationId);
+      if (row?.user_id === userId) this.remember(registrationId, userId);
+      return;
+    }
+    this.remember(registrationId, userId);
+    for (const id of [registrationId, ...untied]) {
+      if (id !== registrationId) this.known.delete(id);
+      this.bus.publish({ type: 'device', registrationId: id });
+    }
+  }
+
+  /** The account moved: the registrations of the device it moved from now reach it. */
+  async moveUser(fromUserId: number, toUserId: number, store: Store = this.store): Promise<void> {
+    const moved = await store.pushDevices.moveTies(fromUserId, toUserId, this.clock.now());
+    for (const id of moved) {
+      this.known.delete(id);
+      this.bus.publish({ type: 'device', registrationId: id });
+    }
+  }
+
+  private remember(registrationId: string, userId: number): void {
     if (this.known.size > 100_000) this.known.clear();
     this.known.set(registrationId, userId);
-    if (changed) this.bus.publish({ type: 'device', registrationId });
   }
 
   /** The registration was made anew (it may have been dropped): the next request ties it again. */
@@ -153,6 +179,7 @@ export async function createServices(
       answer: limiter(settings.answerLimit, 'answer'),
       claim: limiter(settings.claimLimit, 'claim'),
       claimAccount: limiter(settings.claimAccountLimit, 'claim_account'),
+      report: limiter(settings.reportLimit, 'report'),
     },
   };
 }

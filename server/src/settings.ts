@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAddressEntry } from './http/addresses.js';
 
 /** Everything the server reads from its environment, validated once at boot. */
 export interface Settings {
@@ -43,8 +45,10 @@ export interface Settings {
   answerLimit: RateLimit;
   /** Tries to claim an account by a code, per client address and window. */
   claimLimit: RateLimit;
-  /** Tries to claim an account by a code, per account and window (the claiming one and the claimed one). */
+  /** Tries to claim an account by a code, per claiming account and window. */
   claimAccountLimit: RateLimit;
+  /** Reports per reporter and day. */
+  reportLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
@@ -72,6 +76,18 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Push streams open at once, over all registration ids. */
   pushStreamsMax: number;
+  /** Push streams one client address may hold open. */
+  pushStreamsPerAddress: number;
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; nobody else's is read. */
+  trustProxy: string[];
+  /** Client addresses (or ranges) the moderation page answers; empty: any. */
+  adminAllow: string[];
+  /** Connections one client address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Connections open at once, over all clients. */
+  connectionsMax: number;
+  /** A request body that arrives slower than this (bytes per second, over each few seconds) is cut off. */
+  bodyMinBytesPerSecond: number;
 }
 
 export interface AdminSettings {
@@ -231,6 +247,29 @@ function origins(env: Env, name: string): string[] {
   return list;
 }
 
+/** A comma-separated list of addresses and ranges ("127.0.0.1,10.0.0.0/8,fd00::/8"). */
+function addressList(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!isAddressEntry(entry))
+      throw new SettingsError(`${name} must list addresses or ranges such as 10.0.0.0/8, got "${entry}"`);
+  }
+  return list;
+}
+
+/** How many files this process may open, when the system says; connections must stay below it. */
+function fileLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const levels = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 
 /** Reads and validates the settings; throws a SettingsError naming the first bad variable. */
@@ -281,6 +320,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (timeouts.headers > timeouts.request)
     throw new SettingsError('TUVI_HEADERS_TIMEOUT_MS may not be longer than TUVI_REQUEST_TIMEOUT_MS');
   const database = databaseOf(env);
+  // Room beside the connections for the database, the pictures being read and written and the
+  // push services. The default shrinks to fit a small file limit; a value asked for must fit.
+  const files = fileLimit();
+  const fitting = files === undefined ? 10_000 : Math.max(16, Math.min(10_000, files - 256));
+  const connectionsMax = int(env, 'TUVI_CONNECTIONS_MAX', fitting, 1, 1_000_000);
+  if (files !== undefined && connectionsMax > Math.max(16, files - 256))
+    throw new SettingsError(
+      `TUVI_CONNECTIONS_MAX must stay 256 below this process's open-file limit (${files})`,
+    );
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'TUVI_HOST', 'localhost'),
@@ -307,6 +355,7 @@ export function loadSettings(env: Env = process.env): Settings {
     answerLimit: rateLimit(env, 'TUVI_ANSWER_LIMIT', 300, 10 * 60_000),
     claimLimit: rateLimit(env, 'TUVI_CLAIM_LIMIT', 20, 10 * 60_000),
     claimAccountLimit: rateLimit(env, 'TUVI_CLAIM_ACCOUNT_LIMIT', 8, 10 * 60_000),
+    reportLimit: rateLimit(env, 'TUVI_REPORT_LIMIT', 20, 24 * 60 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
     admin,
@@ -321,5 +370,11 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutMs: int(env, 'TUVI_IDLE_TIMEOUT_MS', 60_000, 300, 3_600_000),
     keepAliveTimeoutMs: int(env, 'TUVI_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
     pushStreamsMax: int(env, 'TUVI_PUSH_STREAMS_MAX', 5_000, 1, 1_000_000),
+    pushStreamsPerAddress: int(env, 'TUVI_PUSH_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
+    trustProxy: addressList(env, 'TUVI_TRUST_PROXY'),
+    adminAllow: addressList(env, 'TUVI_ADMIN_ALLOW'),
+    connectionsPerAddress: int(env, 'TUVI_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    connectionsMax,
+    bodyMinBytesPerSecond: int(env, 'TUVI_BODY_MIN_RATE', 1024, 0, 100_000_000),
   };
 }

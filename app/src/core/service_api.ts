@@ -1,10 +1,16 @@
 // The app's only road to its server: the wire format, the common parameters
 // that identify app, device, session, language, country and position, and the
 // online check. Answers are handed on as received; callers judge `error`.
-import type { CommonParams } from '@tuvi/contract';
+import {
+  UNKNOWN_SESSION,
+  type CommandName,
+  type CommonParams,
+  type ParamsOf,
+  type ReceivedData,
+} from '@tuvi/contract';
 import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
-import type { Envelope, Params, ServiceApi, ServiceMcache } from './types';
+import { refusalOf, type Envelope, type Params, type ServiceApi, type ServiceMcache } from './types';
 import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
 import { isFilled, isRecord } from './values';
 
@@ -138,7 +144,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   /** Only a session that was sent counts: a first start asks before its registration has completed. */
   function noteRejected(params: Params, answer: Envelope): void {
     if (params.access_token === undefined || !isRecord(answer)) return;
-    if (Number(answer.error) === 1 && answer.message === 'access_token_is_invalid')
+    if (Number(answer.error) === 1 && refusalOf(answer) === UNKNOWN_SESSION)
       bus.emit(SESSION_REJECTED, params.access_token);
   }
 
@@ -172,7 +178,8 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   return {
     isOnline,
 
-    async get<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+    async get<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
+      const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
       addCommon(params, !!session, REQUEST_ORDER);
       const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
@@ -180,10 +187,11 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       if (res.status < 200 || res.status > 299) throw undefined;
       const answer = readBody(res.text);
       if (session) noteRejected(params, answer);
-      return answer as Envelope<T>;
+      return answer as Envelope<ReceivedData<C>>;
     },
 
-    async post<T = unknown>(command: string, params: Params = {}, session?: boolean): Promise<Envelope<T>> {
+    async post<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
+      const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
       addCommon(params, !!session, REQUEST_ORDER);
       const url = `${base}&rquest=post&command=${command}`;
@@ -200,10 +208,11 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       }
       const answer = readBody(res.text);
       if (session) noteRejected(params, answer);
-      return answer as Envelope<T>;
+      return answer as Envelope<ReceivedData<C>>;
     },
 
-    get_upload_url(command, params, encodeIt) {
+    get_upload_url(command, sent, encodeIt) {
+      const params = (sent ?? {}) as Params;
       addCommon(params, true, UPLOAD_ORDER);
       const json = encodeIt ? encode(params) : JSON.stringify(params);
       return `${base}&rquest=post&command=${command}&params=${json}`;

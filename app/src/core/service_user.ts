@@ -3,12 +3,12 @@
 // version of the app may still be used.
 import type { Platform } from '../platform';
 import type { Queues, Translator } from './shared';
-import type { VersionData } from '@tuvi/contract';
 import type { AppSettings } from './settings';
 import {
   errorNumber,
   type Envelope,
   isOk,
+  refusalOf,
   type Params,
   type ServiceApi,
   type ServiceMcache,
@@ -90,7 +90,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     };
     let answer;
     try {
-      answer = await service_api.get<SessionRecord>('app.user.register', params);
+      answer = await service_api.get('app.user.register', params);
     } catch {
       platform.ui.hideLoading();
       throw undefined;
@@ -110,7 +110,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     const sentToken = getAccessToken();
     let answer;
     try {
-      answer = await service_api.get<UserRecord>('app.user.get', {}, true);
+      answer = await service_api.get('app.user.get', {}, true);
     } catch {
       return;
     }
@@ -134,7 +134,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
       // The server no longer knows this session: start over as a new device user.
       service_mcache.remove(SESSION);
       await register().catch(ignore);
-    } else if (answer.message === 'suspended') {
+    } else if (refusalOf(answer) === 'suspended') {
       // A moderator suspended the account: the session is kept (it is not lost), and the person
       // is told why nothing works rather than left with a silent app.
       const suspended = () =>
@@ -146,7 +146,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
   }
 
   async function check_version(): Promise<Envelope> {
-    const answer = await service_api.get<VersionData>('app.common.check_version', {}, true);
+    const answer = await service_api.get('app.common.check_version', {}, true);
     const data = isRecord(answer.data) ? answer.data : undefined;
     if (isOk(answer) && data && looselyTrue(data._FORCE_UPDATE)) {
       const storeId = data._APP_CURRENT_ID_GOOGLE;

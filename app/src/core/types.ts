@@ -1,8 +1,17 @@
 // The shapes in which the core services meet the rest of the app. Screens and
 // services depend on these interfaces, so tests can hand in fakes.
 
-import type { Envelope, SessionRecord, UserRecord } from '@tuvi/contract';
-import { isPresent } from './values';
+import {
+  REFUSALS,
+  type CommandName,
+  type Envelope,
+  type ParamsOf,
+  type ReceivedData,
+  type RefusalCode,
+  type SessionRecord,
+  type UserRecord,
+} from '@tuvi/contract';
+import { isPresent, isRecord } from './values';
 
 /** The server's answer envelope and the account records, as received. */
 export type { Envelope, SessionRecord, UserRecord };
@@ -22,11 +31,23 @@ export interface ServiceMcache {
   remove(key: string): true;
 }
 
+/**
+ * A command's parameters go out as the contract declares them and its answer comes back as
+ * received. The record handed in is filled with the common fields in place.
+ */
 export interface ServiceApi {
   isOnline(command?: string): boolean;
-  get<T = unknown>(command: string, params?: Params, session?: boolean): Promise<Envelope<T>>;
-  post<T = unknown>(command: string, params?: Params, session?: boolean): Promise<Envelope<T>>;
-  get_upload_url(command: string, params: Params, encode: boolean): string;
+  get<C extends CommandName>(
+    command: C,
+    params: ParamsOf<C>,
+    session?: boolean,
+  ): Promise<Envelope<ReceivedData<C>>>;
+  post<C extends CommandName>(
+    command: C,
+    params: ParamsOf<C>,
+    session?: boolean,
+  ): Promise<Envelope<ReceivedData<C>>>;
+  get_upload_url<C extends CommandName>(command: C, params: ParamsOf<C>, encode: boolean): string;
 }
 
 export interface ServiceUser {
@@ -45,6 +66,18 @@ export interface ServiceUser {
 
 export interface ServiceReview {
   redirect(storeId: string): Promise<void>;
+}
+
+const KNOWN_REFUSALS: ReadonlySet<string> = new Set(REFUSALS);
+
+/**
+ * The code word an answer refuses with, when it is one this app knows: compared with a word of
+ * the contract's list, a misspelt one fails the typecheck.
+ */
+export function refusalOf(envelope: unknown): RefusalCode | undefined {
+  if (!isRecord(envelope)) return undefined;
+  const { message } = envelope;
+  return typeof message === 'string' && KNOWN_REFUSALS.has(message) ? (message as RefusalCode) : undefined;
 }
 
 /** Reads `error` as the app does: a number, a decimal text, an empty text as 0. */

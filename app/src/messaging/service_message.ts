@@ -2,7 +2,21 @@
 // each operation sends one request with the session and hands the envelope
 // back as received, so the screens judge `error` themselves.
 import type { Envelope, ServiceApi } from '../core/types';
-import type { ConversationRecord, Id, MessageRecord, PartnerRecord, ReceivedData } from '@tuvi/contract';
+import type {
+  CommandName,
+  ConversationRecord,
+  Id,
+  MessageRecord,
+  ParamsOf,
+  PartnerRecord,
+  ReceivedData,
+} from '@tuvi/contract';
+
+type MessagesCommand = CommandName extends infer C
+  ? C extends `app.messages.${infer Name}`
+    ? Name
+    : never
+  : never;
 import { isPresent } from '../core/values';
 
 export type { ConversationRecord, Id, MessageRecord, PartnerRecord };
@@ -31,13 +45,15 @@ export interface ServiceMessage {
 
 export function createServiceMessage(deps: { service_api: Pick<ServiceApi, 'get'> }): ServiceMessage {
   const { service_api } = deps;
-  const get = <T>(command: string, params: Record<string, unknown>) =>
-    service_api.get<T>(`app.messages.${command}`, params, true);
+  const get = <C extends MessagesCommand>(command: C, params: ParamsOf<`app.messages.${C}`>) =>
+    service_api.get(`app.messages.${command}`, params, true);
   return {
     get_conversations: (page) => get('get_conversations', { page }),
     get_messages: (cid, page) => get('get_messages', { cid, page }),
     // The text goes exactly as typed: no trimming, no length limit here.
-    send_message: (target_user_id, message) => get('send_message', { target_user_id, message }),
+    send_message: (target_user_id, message) =>
+      // A missing partner is sent as missing: the server names the field it lacks.
+      get('send_message', { target_user_id: target_user_id as Id, message }),
     send_seen: (cid, target_user_id, message_id) => get('send_seen', { cid, target_user_id, message_id }),
     get_block: (target_user_id) => get('get_block', { target_user_id }),
     toggle_block: (target_user_id) => get('toggle_block', { target_user_id }),

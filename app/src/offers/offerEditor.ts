@@ -2,7 +2,8 @@
 // from the server's suggestions; publishing needs a fresh position fix, which
 // becomes the offer's place on the server.
 import { reactive } from 'vue';
-import { isOk, type Params, type ServiceMcache } from '../core/types';
+import type { ParamsOf } from '@tuvi/contract';
+import { isOk, type ServiceMcache } from '../core/types';
 import type { UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
 import type { Id, ServiceSearch } from './service_search';
@@ -170,7 +171,7 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
     record.latitude = fix.lat;
     record.longitude = fix.lng;
     // A copy, so the common fields the API client adds stay out of the editor's record.
-    const params: Params = {
+    const params: ParamsOf<'app.user.save_offer'> = {
       offer_id: record.offer_id,
       want_to: record.want_to,
       prefered_gender: record.prefered_gender,

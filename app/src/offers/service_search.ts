@@ -6,21 +6,21 @@ import type { AppSettings } from '../core/settings';
 import type {
   AgreeListItem,
   CandidateRecord,
-  CommandData,
   Id,
   OfferRecord,
+  ParamsOf,
   ReceivedData,
   SearchTerms,
 } from '@tuvi/contract';
-import type { Envelope, Params, ServiceApi, ServiceMcache } from '../core/types';
+import type { Envelope, ServiceApi, ServiceMcache } from '../core/types';
 
 // The records are the wire contract's; these are the names the offer screens know them by.
 export type { AgreeListItem as AgreeItem, CandidateRecord as Candidate, Id, OfferRecord, SearchTerms };
 
 export interface ServiceSearch {
   get_user(target_user_id: Id): Promise<Envelope>;
-  guess_offer(query: string): Promise<Envelope<CommandData['app.search.guess']>>;
-  save_offer(offer: Params): Promise<Envelope<ReceivedData<'app.user.save_offer'>>>;
+  guess_offer(query: string): Promise<Envelope<ReceivedData<'app.search.guess'>>>;
+  save_offer(offer: ParamsOf<'app.user.save_offer'>): Promise<Envelope<ReceivedData<'app.user.save_offer'>>>;
   get_agrees(page: number): Promise<Envelope<ReceivedData<'app.user.get_offer_agrees'>>>;
   search(terms: SearchTerms): Promise<Envelope<ReceivedData<'app.search.search'>>>;
   get_offer(): Promise<Envelope<ReceivedData<'app.user.get_offer'>>>;
@@ -60,7 +60,7 @@ export function createServiceSearch(deps: ServiceSearchDeps): ServiceSearch {
 
   return {
     get_user: (target_user_id) => api.get('app.search.profile', { target_user_id }, true),
-    guess_offer: (query) => api.get<string[]>('app.search.guess', { query }, true),
+    guess_offer: (query) => api.get('app.search.guess', { query }, true),
     save_offer: (offer) => api.get('app.user.save_offer', offer, true),
     get_agrees: (page) => api.get('app.user.get_offer_agrees', { page }, true),
     // The record itself goes to the client, which writes the position it sent

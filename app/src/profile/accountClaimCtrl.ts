@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform';
 import type { Translator } from '../core/shared';
-import { isOk, type ServiceUser } from '../core/types';
+import type { RefusalCode } from '@tuvi/contract';
+import { isOk, refusalOf, type ServiceUser } from '../core/types';
 import type { ServiceTransfer } from './service_transfer';
 import { createVisit } from '../shell/visit';
 import { readQr as defaultReadQr, type QrReader } from './qrRead';
@@ -41,7 +42,7 @@ export interface AccountClaimRecord {
 }
 
 /** The server's code words of a refusal, and what the user is told. */
-const REFUSALS: Record<string, string> = {
+const REFUSAL_TEXTS: Partial<Record<RefusalCode, string>> = {
   code_invalid: 'CodeInvalid',
   invalid_params: 'CodeInvalid',
   code_expired: 'CodeExpired',
@@ -107,11 +108,12 @@ export function accountClaimCtrl(deps: AccountClaimCtrlDeps, readQr: QrReader = 
       platform.router.go('app.search', {}, { root: true }).catch(ignore);
       return;
     }
-    if (answer?.message === 'unknown_command') {
+    const refusal = refusalOf(answer);
+    if (refusal === 'unknown_command') {
       record.offered = false;
       return;
     }
-    record.error = t(REFUSALS[answer?.message ?? ''] ?? 'ErrorOccurredTryAgain');
+    record.error = t((refusal && REFUSAL_TEXTS[refusal]) ?? 'ErrorOccurredTryAgain');
   }
 
   /** Scanning works where the page can read back what it draws; typing works everywhere. */

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform';
 import type { Translator } from '../core/shared';
-import { isOk } from '../core/types';
+import { isOk, refusalOf } from '../core/types';
 import type { ServiceTransfer } from './service_transfer';
 import { createVisit, type Timer } from '../shell/visit';
 import { qrPicture, type QrPicture } from './qr';
@@ -70,7 +70,7 @@ export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
     const seconds = Number(answer?.data?.expires_in);
     if (!code || !(seconds > 0)) {
       record.transfer.phase = 'failed';
-      if (answer?.message === 'unknown_command') record.available = false;
+      if (refusalOf(answer) === 'unknown_command') record.available = false;
       return;
     }
     record.transfer.code = code;

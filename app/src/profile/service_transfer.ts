@@ -1,17 +1,17 @@
 // Moving the account between devices: the one-time transfer code and the
 // recovery code of the old device, and claiming either on a new device. The
 // claim's answer is a session record, kept exactly as a registration's is.
-import type { AccountCode } from '@tuvi/contract';
+import type { AccountCode, ReceivedData } from '@tuvi/contract';
 import { SESSION_REJECTED } from '../core/service_api';
 import type { AppSettings } from '../core/settings';
 import type { Bus } from '../core/shared';
 import {
   isOk,
+  refusalOf,
   type Envelope,
   type ServiceApi,
   type ServiceMcache,
   type ServiceUser,
-  type SessionRecord,
 } from '../core/types';
 import { isRecord } from '../core/values';
 
@@ -20,10 +20,10 @@ export type { AccountCode };
 export interface ServiceTransfer {
   /** Whether this server can move accounts; asked once per run, false until known. */
   available(): Promise<boolean>;
-  get_transfer_code(): Promise<Envelope<AccountCode>>;
-  get_recovery_code(): Promise<Envelope<AccountCode>>;
+  get_transfer_code(): Promise<Envelope<ReceivedData<'app.user.get_transfer_code'>>>;
+  get_recovery_code(): Promise<Envelope<ReceivedData<'app.user.get_recovery_code'>>>;
   /** On success this device's session becomes the claimed account's. */
-  claim_transfer(code: string): Promise<Envelope<SessionRecord>>;
+  claim_transfer(code: string): Promise<Envelope<ReceivedData<'app.user.claim_transfer'>>>;
 }
 
 export interface TransferDeps {
@@ -36,8 +36,6 @@ export interface TransferDeps {
 
 /** What the device kept about the account it had: the next screens build these anew for the moved one. */
 export const ACCOUNT_CACHE_KEYS = ['_SEARCH_PAGE_STATE', '_OFFER_TERMS', '_AGREES_LIST', '_PERSUADES_LIST'];
-
-const UNKNOWN_COMMAND = 'unknown_command';
 
 export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
   const { service_api, service_mcache, _APP_SETTINGS } = deps;
@@ -76,7 +74,7 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
 
   /** An older server does not know the commands: the app then offers nothing of this. */
   function note<T>(answer: Envelope<T>): Envelope<T> {
-    if (isRecord(answer) && answer.message === UNKNOWN_COMMAND) known = Promise.resolve(false);
+    if (refusalOf(answer) === 'unknown_command') known = Promise.resolve(false);
     return answer;
   }
 
@@ -85,7 +83,7 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
       // A claim without a code changes nothing: a server that has the command answers that a
       // code is needed (and does not count that as a fault), an older one names the command unknown.
       known ??= service_api.get('app.user.claim_transfer', {}, true).then(
-        (answer) => isRecord(answer) && answer.message !== UNKNOWN_COMMAND,
+        (answer) => isRecord(answer) && refusalOf(answer) !== 'unknown_command',
         () => {
           known = undefined;
           return false;
@@ -94,15 +92,15 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
       return known;
     },
 
-    get_transfer_code: () => service_api.get<AccountCode>('app.user.get_transfer_code', {}, true).then(note),
+    get_transfer_code: () => service_api.get('app.user.get_transfer_code', {}, true).then(note),
 
-    get_recovery_code: () => service_api.get<AccountCode>('app.user.get_recovery_code', {}, true).then(note),
+    get_recovery_code: () => service_api.get('app.user.get_recovery_code', {}, true).then(note),
 
     async claim_transfer(code) {
       claiming = true;
       try {
         // Sent in the form body, so the code appears in no address that a proxy might log.
-        const answer = note(await service_api.post<SessionRecord>('app.user.claim_transfer', { code }, true));
+        const answer = note(await service_api.post('app.user.claim_transfer', { code }, true));
         if (isOk(answer) && isRecord(answer.data)) {
           service_mcache.set(_APP_SETTINGS.user_cookie_name, answer.data, _APP_SETTINGS.cache_max_age);
           for (const key of ACCOUNT_CACHE_KEYS) service_mcache.remove(key);

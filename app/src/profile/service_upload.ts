@@ -1,6 +1,7 @@
 // Still photos for the profile: taken with the camera or picked from the
 // library, then sent to the server as a multipart upload.
 import type { AppSettings } from '../core/settings';
+import type { ParamsOf } from '@tuvi/contract';
 import type { Envelope, Params, ServiceApi } from '../core/types';
 import type { PicturePickerPlatform } from '../platform/types';
 import { isPresent } from '../core/values';
@@ -15,7 +16,7 @@ export interface ServiceUpload {
    * (default "app.common.uploader") and parameters; resolves with the parsed
    * answer, whatever its `error`; rejects when the transfer fails.
    */
-  save(fileUri?: string, command?: string, params?: Params): Promise<Envelope>;
+  save(fileUri?: string, command?: UploadCommand, params?: ParamsOf<UploadCommand>): Promise<Envelope>;
 }
 
 export interface UploadDeps {
@@ -24,7 +25,8 @@ export interface UploadDeps {
   _APP_SETTINGS: Pick<AppSettings, 'camera_options'>;
 }
 
-const DEFAULT_COMMAND = 'app.common.uploader';
+type UploadCommand = 'app.common.uploader';
+const DEFAULT_COMMAND: UploadCommand = 'app.common.uploader';
 
 /** A parameter as form text: texts as they are, numbers and truth values written out, records as JSON. */
 function formValue(value: unknown): string {
@@ -62,7 +64,9 @@ export function createServiceUpload(deps: UploadDeps): ServiceUpload {
     take_photo: () => pick('camera'),
     choose_photo: () => pick('library'),
 
-    save(fileUri, command = DEFAULT_COMMAND, params = {}) {
+    save(fileUri, command = DEFAULT_COMMAND, sent) {
+      // Without parameters the server answers which one it misses.
+      const params = (sent ?? {}) as ParamsOf<UploadCommand> & Params;
       const file = fileUri || lastPicture;
       if (!file) return Promise.reject(undefined);
       const fileName = file.slice(file.lastIndexOf('/') + 1);

@@ -2,6 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readApiRequest } from '../../src/platform/fake';
 import { API, KEY, harness, sent, session, type Harness } from './harness';
 
+/** The client as the wire sees it: these tests send any command with any fields, or none. */
+interface LooseApi {
+  get(command: string, params?: Record<string, unknown>, session?: boolean): Promise<unknown>;
+  post(command: string, params?: Record<string, unknown>, session?: boolean): Promise<unknown>;
+  get_upload_url(command: string, params: Record<string, unknown>, encode: boolean): string;
+}
+const loose = (h: Harness) => h.service_api as unknown as LooseApi;
+
 function withCache(h: Harness, entries: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(entries)) h.service_mcache.set(key, value);
 }
@@ -17,7 +25,7 @@ const FULL_CACHE = {
 /** Sends one get and answers it, giving the decoded parameters as sent. */
 async function paramsOf(h: Harness, params: Record<string, unknown> = {}, session = true) {
   h.platform.http.handler = () => ({ status: 200, body: { error: 0 } });
-  await h.service_api.get('app.test', params, session);
+  await loose(h).get('app.test', params, session);
   return readApiRequest(h.platform.http.requests.at(-1)!).params!;
 }
 
@@ -25,8 +33,8 @@ describe('service_api addresses', () => {
   it('starts every request with the base address, the form and the command', async () => {
     const h = harness();
     h.platform.http.handler = () => ({ status: 200, body: { error: 0 } });
-    await h.service_api.get('app.user.get', {});
-    await h.service_api.post('app.common.uploaderbase64', { ext: 'gif' });
+    await loose(h).get('app.user.get', {});
+    await loose(h).post('app.common.uploaderbase64', { ext: 'gif' });
     const [get, post] = h.platform.http.requests;
     expect(get.method).toBe('GET');
     expect(get.url).toMatch(
@@ -49,12 +57,12 @@ describe('service_api addresses', () => {
       env: { VITE_TUVI_MODE: 'development', VITE_TUVI_DEVELOP_API_URL: 'https://dev.test/rest/' },
     });
     h.platform.http.handler = () => ({ status: 200, body: {} });
-    await h.service_api.get('app.user.get');
-    await h.service_api.post('app.user.get');
+    await loose(h).get('app.user.get');
+    await loose(h).post('app.user.get');
     expect(
       h.platform.http.requests.every((r) => r.url.startsWith('https://dev.test/rest/?std_auth_key=')),
     ).toBe(true);
-    expect(h.service_api.get_upload_url('app.common.uploader', {}, false)).toMatch(
+    expect(loose(h).get_upload_url('app.common.uploader', {}, false)).toMatch(
       /^https:\/\/dev\.test\/rest\/\?/,
     );
   });
@@ -62,7 +70,7 @@ describe('service_api addresses', () => {
   it('percent-encodes the JSON text as a URI component, so "a & b + c" arrives unchanged', async () => {
     const h = harness({ language: undefined });
     h.platform.http.handler = () => ({ status: 200, body: {} });
-    await h.service_api.get('app.messages.send_message', { target_user_id: 5, message: 'a & b + c' });
+    await loose(h).get('app.messages.send_message', { target_user_id: 5, message: 'a & b + c' });
     const { rawParams, params } = readApiRequest(h.platform.http.requests[0]);
     expect(rawParams).toContain('a%20%26%20b%20%2B%20c');
     expect(params!.message).toBe('a & b + c');
@@ -72,7 +80,7 @@ describe('service_api addresses', () => {
   it('writes non-ASCII text as UTF-8 bytes in upper-case hex', async () => {
     const h = harness();
     h.platform.http.handler = () => ({ status: 200, body: {} });
-    await h.service_api.get('app.search.guess', { query: 'ğ #?/:=' });
+    await loose(h).get('app.search.guess', { query: 'ğ #?/:=' });
     expect(readApiRequest(h.platform.http.requests[0]).rawParams).toContain('%C4%9F%20%23%3F%2F%3A%3D');
   });
 });
@@ -173,13 +181,13 @@ describe('service_api common parameters', () => {
     withCache(h, FULL_CACHE);
     const terms: Record<string, unknown> = { gender: 2, latitude: '', longitude: '' };
     h.platform.http.handler = () => ({ status: 200, body: { error: 0 } });
-    await h.service_api.get('app.search.search', terms, true);
+    await loose(h).get('app.search.search', terms, true);
     expect(terms).toMatchObject({ user_id: 7, latitude: 41.01, longitude: 28.97, language_code: 'en' });
 
     h.service_mcache.set('_CURRENT_LOCATION', { lat: 50, lng: 10 });
     h.service_mcache.set('_APP_GCM_REG_ID', 'push-2');
     h.i18n.code = 'tr';
-    await h.service_api.get('app.search.search', terms, true);
+    await loose(h).get('app.search.search', terms, true);
     const [first, second] = sent(h.platform).map((r) => r.params!);
     expect(Object.keys(second)).toEqual(Object.keys(first));
     // The position went out with the first request, so it now counts as the caller's own.
@@ -211,17 +219,17 @@ describe('service_api outcomes', () => {
     vi.useFakeTimers();
     const h = harness();
     h.platform.http.handler = (request) => void request.fail();
-    await expect(h.service_api.post('app.messages.send_message', {}, true)).rejects.toBeUndefined();
-    await expect(h.service_api.get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
+    await expect(loose(h).post('app.messages.send_message', {}, true)).rejects.toBeUndefined();
+    await expect(loose(h).get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
     // Failures together tell it once; a failure after the notice has gone tells it again.
     expect(h.platform.ui.toasts).toEqual([{ message: 'NoInternetConnection', position: 'middle' }]);
     vi.advanceTimersByTime(2000);
-    await expect(h.service_api.get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
+    await expect(loose(h).get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
     expect(h.platform.ui.toasts).toHaveLength(2);
     // No answer within the time-out is a slow network, not a missing one.
     h.platform.http.handler = () => undefined;
     vi.advanceTimersByTime(2000);
-    const slow = h.service_api.get('app.user.get', {}, true);
+    const slow = loose(h).get('app.user.get', {}, true);
     vi.advanceTimersByTime(5000);
     await expect(slow).rejects.toBeUndefined();
     expect(h.platform.ui.toasts).toHaveLength(2);
@@ -237,7 +245,7 @@ describe('service_api outcomes', () => {
   it('completes with the envelope whatever its error', async () => {
     const h = harness();
     h.platform.http.handler = () => ({ status: 200, body: { error: 1, message: 'access_token_is_invalid' } });
-    await expect(h.service_api.get('app.search.search')).resolves.toEqual({
+    await expect(loose(h).get('app.search.search')).resolves.toEqual({
       error: 1,
       message: 'access_token_is_invalid',
     });
@@ -246,16 +254,16 @@ describe('service_api outcomes', () => {
   it('hands on a success body that is not a JSON record as its text', async () => {
     const h = harness();
     h.platform.http.handler = () => ({ status: 200, body: 'Service Unavailable' });
-    await expect(h.service_api.get('app.user.get')).resolves.toBe('Service Unavailable');
+    await expect(loose(h).get('app.user.get')).resolves.toBe('Service Unavailable');
     h.platform.http.handler = () => ({ status: 200, body: 'null' });
-    await expect(h.service_api.get('app.user.get')).resolves.toBe('null');
+    await expect(loose(h).get('app.user.get')).resolves.toBe('null');
   });
 
   it('fails a get answered with HTTP 500 without a value, showing and logging nothing', async () => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = harness();
     h.platform.http.handler = () => ({ status: 500, body: { error: 0 } });
-    await expect(h.service_api.get('app.user.get', {}, true)).rejects.toBeUndefined();
+    await expect(loose(h).get('app.user.get', {}, true)).rejects.toBeUndefined();
     expect(h.platform.ui.toasts).toHaveLength(0);
     expect(h.platform.ui.overlays).toHaveLength(0);
     expect(log).not.toHaveBeenCalled();
@@ -267,7 +275,7 @@ describe('service_api outcomes', () => {
     h.service_mcache.set('_TUVI_USER', session(7));
     h.platform.http.handler = () => ({ status: 503, body: 'busy' });
     await expect(
-      h.service_api.post('app.common.uploaderbase64', { filedata: 'data:GIF' }, true),
+      loose(h).post('app.common.uploaderbase64', { filedata: 'data:GIF' }, true),
     ).rejects.toBeUndefined();
     expect(log).toHaveBeenCalledTimes(1);
     const line = log.mock.calls[0].map(String).join(' ');
@@ -279,7 +287,7 @@ describe('service_api outcomes', () => {
   it('fails when no answer has come within 5000 ms', async () => {
     vi.useFakeTimers();
     const h = harness();
-    const result = h.service_api.get('app.user.get');
+    const result = loose(h).get('app.user.get');
     let outcome = 'pending';
     result.then(
       () => (outcome = 'done'),
@@ -293,7 +301,7 @@ describe('service_api outcomes', () => {
 
   it('fails without a value on a network failure', async () => {
     const h = harness();
-    const result = h.service_api.get('app.user.get');
+    const result = loose(h).get('app.user.get');
     h.platform.http.requests[0].fail();
     await expect(result).rejects.toBeUndefined();
   });
@@ -305,7 +313,7 @@ describe('service_api upload address', () => {
     withCache(h, FULL_CACHE);
     h.platform.network.online = false;
     const params: Record<string, unknown> = { ordering: 2 };
-    const plain = h.service_api.get_upload_url('app.common.uploader', params, false);
+    const plain = loose(h).get_upload_url('app.common.uploader', params, false);
     expect(Object.keys(params)).toEqual([
       'ordering',
       'user_id',
@@ -323,7 +331,7 @@ describe('service_api upload address', () => {
     expect(plain).toBe(
       `${API}?std_auth_key=${KEY}&params_format=json&rquest=post&command=app.common.uploader&params=${JSON.stringify(params)}`,
     );
-    const encoded = h.service_api.get_upload_url('app.common.uploader', { ordering: 2 }, true);
+    const encoded = loose(h).get_upload_url('app.common.uploader', { ordering: 2 }, true);
     expect(encoded).toBe(
       `${API}?std_auth_key=${KEY}&params_format=json&rquest=post&command=app.common.uploader&params=${encodeURIComponent(JSON.stringify(params))}`,
     );

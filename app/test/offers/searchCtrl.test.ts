@@ -289,6 +289,29 @@ describe('searching', () => {
     expect(t.searches()).toBe(2);
   });
 
+  it('drops the answer of a search sent before the terms changed', async () => {
+    const answers: ((e: Envelope) => void)[] = [];
+    const t = build({
+      handlers: { 'app.search.search': () => new Promise<Envelope>((r) => answers.push(r)) },
+    });
+    await settle();
+    expect(answers).toHaveLength(1);
+    t.side_menu.setRatio(1);
+    t.bus.emit('_REFRESH_SEARCH');
+    t.side_menu.setRatio(0);
+    expect(answers).toHaveLength(2);
+    const results = (ids: number[]) => ({
+      error: 0,
+      data: { results: ids.map((offer_id) => ({ offer_id })) },
+    });
+    answers[1](results([20, 21]));
+    await settle();
+    answers[0](results([1, 2]));
+    await settle();
+    expect(t.record.list.map((c) => c.offer_id)).toEqual([20, 21]);
+    expect(t.record.searching).toBe(0);
+  });
+
   it.each<[string, UserRecord['gender'], Record<string, unknown> | undefined, number]>([
     ['a woman sees men', 2, undefined, 1],
     ['a man sees women', '1', undefined, 2],
@@ -503,6 +526,23 @@ describe('the bottom menu and the page state', () => {
     next.ctrl.dispose();
   });
 
+  it('saves the place on every trip to the background, not only the first', async () => {
+    const t = build();
+    await settle();
+    // As the app's queues run them: each handler is taken off when it runs.
+    const pause = () => t.queues.onPauseEvents.splice(0).forEach((h) => h());
+    const savedIndex = () =>
+      (t.cache.get('_SEARCH_PAGE_STATE') as { current_user_index: number }).current_user_index;
+    for (const index of [1, 2, 3]) {
+      t.ctrl.set_user(index);
+      await settle(600);
+      pause();
+      expect(savedIndex()).toBe(index);
+    }
+    t.ctrl.dispose();
+    expect(t.queues.onPauseEvents).toEqual([]);
+  });
+
   it('does nothing on pause once the visit is over', async () => {
     const t = build();
     await settle();
@@ -543,6 +583,29 @@ describe('the bottom menu and the page state', () => {
       dot,
     ]);
   });
+
+  it.each([
+    ['tapped', false],
+    ['in the foreground', true],
+  ])(
+    'a "new_tuvi" %s while the partners list is open reloads it and clears the dot',
+    async (_name, foreground) => {
+      let partners = [{ agree_id: 1 }];
+      const t = build({
+        handlers: { 'app.user.get_offer_agrees': () => ({ error: 0, data: { agrees: partners } }) },
+      });
+      await settle();
+      t.ctrl.select_tab(3);
+      await settle();
+      partners = [{ agree_id: 2 }, { agree_id: 1 }];
+      t.bus.emit('onPushNotification', {
+        additionalData: { foreground, data_message: { type: 'new_tuvi' } },
+      });
+      await settle(50);
+      expect(t.record.agrees.list.map((a) => a.agree_id)).toEqual([2, 1]);
+      expect([t.record.selected_tab, t.record.new_agreed_count]).toEqual([3, 0]);
+    },
+  );
 
   it('reads the push type from data_message only', async () => {
     const t = build();

@@ -124,9 +124,19 @@ function auditTable(rows: AuditRow[], showSubject: boolean): Html {
 
 export interface Dashboard {
   reported: ReportedUser[];
+  /** Which page of the reported users this is, counted from 1. */
+  page: { at: number; of: number };
   returning: ReturningRow[];
   suspended: UserRow[];
   audit: AuditRow[];
+}
+
+function pager({ at, of }: Dashboard['page']): Html {
+  return html`<nav class="pager" aria-label="Pages of reported users">
+    ${at > 1 ? html`<a href="/admin/?page=${at - 1}" rel="prev">Previous</a>` : ''}
+    <span>Page ${at} of ${of}</span>
+    ${at < of ? html`<a href="/admin/?page=${at + 1}" rel="next">Next</a>` : ''}
+  </nav>`;
 }
 
 export function dashboardPage(frame: PageFrame, data: Dashboard): Html {
@@ -175,6 +185,7 @@ export function dashboardPage(frame: PageFrame, data: Dashboard): Html {
                 </tbody>
               </table>`
         }
+        ${data.page.of > 1 ? pager(data.page) : ''}
       </section>
       <section class="card">
         <h2>New accounts from suspended users' devices</h2>

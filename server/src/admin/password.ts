@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { secretMatcher } from '../domain/tokens.js';
 import type { AdminSettings } from '../settings.js';
+import { Limiter } from '../pictures/limiter.js';
 
 const KEY_BYTES = 32;
 // About 64 MB and a tenth of a second per check: cheap for one sign-in, dear for a guesser.
@@ -47,4 +48,43 @@ export function passwordChecker(settings: AdminSettings): (given: string) => Pro
     for (const check of checks) if (await check(given)) ok = true;
     return ok;
   };
+}
+
+/** Password checks running at once: each scrypt holds a thread of the pool for a tenth of a second. */
+const CHECKS_AT_ONCE = 2;
+/** Tries waiting for a check; more are asked to come back in a moment. */
+const CHECKS_WAITING = 32;
+/** How long a wrong password keeps its place after the check, so wrong guesses stay few a second. */
+export const WRONG_PAUSE_MS = 500;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The sign-in's line for password checks, shared by every client. A wrong password holds its
+ * place for a pause, so guesses from any number of addresses together get a few tries a second;
+ * the right password is checked in its turn, only later, never locked out. The line is bounded
+ * and its checks are the only password hashing, so sign-ins never take more of the thread pool
+ * than their places.
+ */
+export class SignInGate {
+  private readonly line: Limiter;
+
+  constructor(
+    private readonly check: (given: string) => Promise<boolean>,
+    private readonly wait: (ms: number) => Promise<void> = pause,
+    places = CHECKS_AT_ONCE,
+    waiting = CHECKS_WAITING,
+  ) {
+    this.line = new Limiter(places, waiting);
+  }
+
+  /** Whether the password is right; 'busy' when the line is full. */
+  async try(given: string): Promise<boolean | 'busy'> {
+    const result = await this.line.run(async () => {
+      const ok = await this.check(given);
+      if (!ok) await this.wait(WRONG_PAUSE_MS);
+      return ok;
+    });
+    return result ?? 'busy';
+  }
 }

@@ -1,3 +1,4 @@
+import { addressMatcher, clientAddress } from '../http/addresses.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,11 +24,13 @@ import {
   type PageFrame,
   type ReportWithContext,
 } from './pages.js';
-import { passwordChecker } from './password.js';
+import { passwordChecker, SignInGate } from './password.js';
 
 const COOKIE = 'tuvi_admin';
 const CSS = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin.css'), 'utf8');
 const CONVERSATION_SHOWN = 50;
+/** Reported users per page of the dashboard. */
+const REPORTED_PER_PAGE = 50;
 
 /**
  * Nothing but this origin's own style sheet and pictures: no script at all, no frames, forms
@@ -125,7 +128,17 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     return;
   }
 
-  const checkPassword = passwordChecker(admin);
+  const gate = new SignInGate(passwordChecker(admin));
+  const allowed = addressMatcher(services.settings.adminAllow);
+  if (services.settings.adminAllow.length > 0) {
+    app.addHook('onRequest', (req, reply, done) => {
+      if (allowed(clientAddress(req))) return done();
+      reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send('The moderation page is not open to this address.');
+    });
+  }
   const signIns = new RateLimiter(
     admin.signInLimit,
     clock,
@@ -186,10 +199,14 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   app.get('/admin/', async (req, reply) => {
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage());
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const pages = Math.max(1, Math.ceil((await store.reports.openUsers()) / REPORTED_PER_PAGE));
+    const at = Math.min(Math.max(digitsOf(query.page, 6) ?? 1, 1), pages);
     return page(
       reply,
       dashboardPage(frameOf(session, 'Reported users', req), {
-        reported: await store.reports.openByUser(100),
+        reported: await store.reports.openByUser(REPORTED_PER_PAGE, (at - 1) * REPORTED_PER_PAGE),
+        page: { at, of: pages },
         returning: await store.moderation.returning(50),
         suspended: await store.moderation.suspended(50),
         audit: await store.moderation.recentAudit(50),
@@ -205,14 +222,21 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         403,
       );
     // Counted before the password is looked at, so a guesser gets no answer at all past the limit.
-    if (!(await signIns.hit(req.ip))) {
+    if (!(await signIns.hit(clientAddress(req)))) {
       const minutes = Math.ceil(admin.signInLimit.windowMs / 60_000);
       return page(reply, signInPage(`Too many sign-in attempts. Try again in ${minutes} minutes.`), 429);
     }
     const form = (req.body ?? {}) as Form;
     const moderator = typeof form.moderator === 'string' ? form.moderator.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
-    if (!(await checkPassword(password))) return page(reply, signInPage('That password is not right.'), 401);
+    const right = await gate.try(password);
+    if (right === 'busy')
+      return page(
+        reply.header('retry-after', '5'),
+        signInPage('Many are signing in. Try again in a moment.'),
+        503,
+      );
+    if (!right) return page(reply, signInPage('That password is not right.'), 401);
     if (!/^[^\p{C}]{1,40}$/u.test(moderator))
       return page(reply, signInPage('Give your name (up to 40 characters) for the audit log.'), 400);
 

@@ -1,15 +1,8 @@
-import { text, type ParamsOf } from '../http/params.js';
+import type { clientParams, ReadParams } from '@tuvi/contract';
 import type { UserChanges } from '../store/users.js';
 
-/** The request fields that describe the client. */
-export const clientParams = {
-  language_code: text(20),
-  country_code: text(20),
-  version: text(40),
-};
-
 /** The client fields worth keeping with the user (the language, for push texts); others are passed over. */
-export function clientFields(params: ParamsOf<typeof clientParams>): UserChanges {
+export function clientFields(params: ReadParams<typeof clientParams>): UserChanges {
   const changes: UserChanges = {};
   const { language_code: language, country_code: country, version } = params;
   if (language !== undefined && /^[a-z]{2,3}$/i.test(language))

@@ -1,9 +1,8 @@
 import { ApiError, invalidParam } from '../http/envelope.js';
-import { int, required, text } from '../http/params.js';
-import { decodeDataUri, MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
+import { decodeDataUri, MAX_GIF_BYTES } from '../pictures/ingest.js';
 import { sniffFormat } from '../pictures/formats.js';
 import { GIF_SLOT } from '../pictures/service.js';
-import { command, openCommand, type CommandContext, type CommandTable } from './context.js';
+import { commandsOf, openCommandsOf, type CommandContext } from './context.js';
 
 /** -1, 0 or 1 as version `a` is older than, the same as or newer than `b`. */
 export function compareVersions(a: string, b: string): number {
@@ -16,9 +15,7 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-const versionParams = { version: text(40) };
-
-function checkVersion({ params, services }: CommandContext<typeof versionParams>) {
+function checkVersion({ params, services }: CommandContext<'app.common.check_version'>) {
   const version = params.version ?? '';
   const valid = /^\d+(\.\d+)*$/.test(version.trim());
   const outdated = !valid || compareVersions(version.trim(), services.settings.minVersion) < 0;
@@ -29,9 +26,7 @@ function checkVersion({ params, services }: CommandContext<typeof versionParams>
   };
 }
 
-const uploadParams = { ordering: required(int({ min: 1, max: 4 })) };
-
-async function upload({ params, services, session, file }: CommandContext<typeof uploadParams>) {
+async function upload({ params, services, session, file }: CommandContext<'app.common.uploader'>) {
   const user = session();
   const ordering = params.ordering;
   if (!file) throw invalidParam('posted_image');
@@ -39,15 +34,9 @@ async function upload({ params, services, session, file }: CommandContext<typeof
 }
 
 /** Base64 grows the bytes by a third; the data URI head is short. */
-const MAX_DATA_URI_LENGTH = Math.ceil((MAX_UPLOAD_BYTES * 4) / 3) + 256;
+export const MAX_DATA_URI_LENGTH = Math.ceil((MAX_GIF_BYTES * 4) / 3) + 256;
 
-const base64Params = {
-  ext: text(10, { pattern: '^[Gg][Ii][Ff]$' }),
-  // Its length is checked below: too long a picture is told apart from a wrong parameter.
-  filedata: required(text()),
-};
-
-async function uploadBase64({ params, services, session }: CommandContext<typeof base64Params>) {
+async function uploadBase64({ params, services, session }: CommandContext<'app.common.uploaderbase64'>) {
   const user = session();
   if (params.filedata.length > MAX_DATA_URI_LENGTH) throw new ApiError('file_too_large');
   const bytes = decodeDataUri(params.filedata);
@@ -58,8 +47,10 @@ async function uploadBase64({ params, services, session }: CommandContext<typeof
   return { image_id: await services.pictures.upload(user.id, GIF_SLOT, bytes) };
 }
 
-export const commonCommands: CommandTable = {
-  'app.common.check_version': openCommand(versionParams, checkVersion),
-  'app.common.uploader': command(uploadParams, upload),
-  'app.common.uploaderbase64': command(base64Params, uploadBase64),
+export const commonCommands = {
+  ...openCommandsOf({ 'app.common.check_version': checkVersion }),
+  ...commandsOf({
+    'app.common.uploader': upload,
+    'app.common.uploaderbase64': uploadBase64,
+  }),
 };

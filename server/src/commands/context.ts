@@ -1,13 +1,18 @@
-import type { CommandData } from '@tuvi/contract';
-import { ParamSchema, type Fields, type ParamsOf } from '../http/params.js';
+import {
+  clientParams,
+  commandParams,
+  type CommandData,
+  type CommandName,
+  type HandlerParams,
+} from '@tuvi/contract';
+import { ParamSchema } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
-import { clientParams } from './client.js';
 
 /** What a command gets to work with. */
-export interface CommandContext<F extends Fields = Fields> {
+export interface CommandContext<C extends CommandName = CommandName> {
   /** The command's declared parameters, already read and checked. */
-  params: ParamsOf<F>;
+  params: HandlerParams<C>;
   services: Services;
   /** The signed-in user; refuses the command with "access_token_is_invalid" when there is none. */
   session(): UserRow;
@@ -32,30 +37,37 @@ export interface Command<D = unknown> {
 }
 
 /**
- * Commands by name, each answering the `data` the wire contract gives its name: a field renamed
- * or retyped there fails here as well as in the app, and a command the contract lacks is refused.
+ * Commands by name, each taking the parameters and answering the `data` the wire contract gives
+ * its name: a field renamed or retyped there fails here as well as in the app, and a command the
+ * contract lacks is refused.
  */
-export type CommandTable = { [C in keyof CommandData]?: Command<CommandData[C]> };
+export type CommandTable = { [C in CommandName]?: Command<CommandData[C]> };
 
-/**
- * A command for a signed-in user. Every signed-in request may carry the client fields (language,
- * country, version), so they are checked with the command's own.
- */
-export function command<F extends Fields, D>(
-  fields: F,
-  run: (ctx: CommandContext<F>) => D | Promise<D>,
-): Command<D> {
-  return {
-    params: new ParamSchema({ ...clientParams, ...fields }),
-    signedIn: true,
-    run: run as Command<D>['run'],
-  };
+type Handlers = {
+  [C in CommandName]?: (ctx: CommandContext<C>) => CommandData[C] | Promise<CommandData[C]>;
+};
+
+function table(handlers: Handlers, signedIn: boolean): CommandTable {
+  const commands: Record<string, Command> = {};
+  for (const [name, run] of Object.entries(handlers)) {
+    const fields = commandParams[name as CommandName];
+    commands[name] = {
+      // Every signed-in request may carry the client fields (language, country, version), so they
+      // are checked with the command's own.
+      params: new ParamSchema(signedIn ? { ...clientParams, ...fields } : fields),
+      signedIn,
+      run: run as Command['run'],
+    };
+  }
+  return commands as CommandTable;
 }
 
-/** A command anyone may run, without a session. */
-export function openCommand<F extends Fields, D>(
-  fields: F,
-  run: (ctx: CommandContext<F>) => D | Promise<D>,
-): Command<D> {
-  return { params: new ParamSchema(fields), signedIn: false, run: run as Command<D>['run'] };
+/** Commands for a signed-in user, by name. */
+export function commandsOf(handlers: Handlers): CommandTable {
+  return table(handlers, true);
+}
+
+/** Commands anyone may run, without a session. */
+export function openCommandsOf(handlers: Handlers): CommandTable {
+  return table(handlers, false);
 }

@@ -1,14 +1,12 @@
 import { canChat, chatPermission } from '../domain/chat.js';
 import { messageRecord, partnerRecord } from '../domain/views.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
-import { id, int, required, text } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { ConversationRow, UserRow } from '../store/rows.js';
 import type { UserBrief } from '../store/users.js';
-import { command, type CommandContext, type CommandTable } from './context.js';
+import { commandsOf, type CommandContext } from './context.js';
 
 const PAGE = 10;
-const MAX_MESSAGE_LENGTH = 4000;
 
 function partnerOf(conversation: ConversationRow, userId: number): number {
   return conversation.user_lo === userId ? conversation.user_hi : conversation.user_lo;
@@ -33,10 +31,11 @@ async function otherUser(services: Services, me: UserRow, id: number): Promise<U
   return user;
 }
 
-const pageField = int({ min: 1, max: 100_000 });
-const conversationsParams = { page: pageField };
-
-async function getConversations({ params, services, session }: CommandContext<typeof conversationsParams>) {
+async function getConversations({
+  params,
+  services,
+  session,
+}: CommandContext<'app.messages.get_conversations'>) {
   const me = session();
   const page = params.page ?? 1;
   const now = services.clock.now();
@@ -57,9 +56,7 @@ async function getConversations({ params, services, session }: CommandContext<ty
   return { conversations };
 }
 
-const messagesParams = { cid: required(id()), page: pageField };
-
-async function getMessages({ params, services, session }: CommandContext<typeof messagesParams>) {
+async function getMessages({ params, services, session }: CommandContext<'app.messages.get_messages'>) {
   const me = session();
   const conversation = await ownConversation(services, params.cid, me.id);
   const page = params.page ?? 1;
@@ -92,13 +89,7 @@ async function getMessages({ params, services, session }: CommandContext<typeof 
   };
 }
 
-const sendParams = {
-  // A message must show something: one of only spaces and line breaks is refused.
-  message: required(text(MAX_MESSAGE_LENGTH, { pattern: '\\S' })),
-  target_user_id: required(id()),
-};
-
-async function sendMessage({ params, services, session }: CommandContext<typeof sendParams>) {
+async function sendMessage({ params, services, session }: CommandContext<'app.messages.send_message'>) {
   const me = session();
   const text = params.message;
   const target = await otherUser(services, me, params.target_user_id);
@@ -126,9 +117,7 @@ async function sendMessage({ params, services, session }: CommandContext<typeof 
   return { message_id: String(messageId), cid: String(cid) };
 }
 
-const seenParams = { cid: required(id()), target_user_id: id(), message_id: required(id()) };
-
-async function sendSeen({ params, services, session }: CommandContext<typeof seenParams>) {
+async function sendSeen({ params, services, session }: CommandContext<'app.messages.send_seen'>) {
   const me = session();
   const conversation = await ownConversation(services, params.cid, me.id);
   const partnerId = partnerOf(conversation, me.id);
@@ -146,15 +135,13 @@ async function sendSeen({ params, services, session }: CommandContext<typeof see
   return { message_ids: seen };
 }
 
-const targetParams = { target_user_id: required(id()) };
-
-async function getBlock({ params, services, session }: CommandContext<typeof targetParams>) {
+async function getBlock({ params, services, session }: CommandContext<'app.messages.get_block'>) {
   const me = session();
   const target = await otherUser(services, me, params.target_user_id);
   return { is_blocked: (await services.store.blocks.has(me.id, target.id)) ? 1 : 0 };
 }
 
-async function toggleBlock({ params, services, session }: CommandContext<typeof targetParams>) {
+async function toggleBlock({ params, services, session }: CommandContext<'app.messages.toggle_block'>) {
   const me = session();
   const target = await otherUser(services, me, params.target_user_id);
   const blocked = await services.store.blocks.has(me.id, target.id);
@@ -164,19 +151,19 @@ async function toggleBlock({ params, services, session }: CommandContext<typeof 
   return { is_blocked: blocked ? 0 : 1 };
 }
 
-async function getTarget({ params, services, session }: CommandContext<typeof targetParams>) {
+async function getTarget({ params, services, session }: CommandContext<'app.messages.get_target'>) {
   const me = session();
   const target = await otherUser(services, me, params.target_user_id);
   if (await services.store.blocks.has(target.id, me.id)) throw new ApiError('user_not_found');
   return { can_chat: await canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
 }
 
-export const messageCommands: CommandTable = {
-  'app.messages.get_conversations': command(conversationsParams, getConversations),
-  'app.messages.get_messages': command(messagesParams, getMessages),
-  'app.messages.send_message': command(sendParams, sendMessage),
-  'app.messages.send_seen': command(seenParams, sendSeen),
-  'app.messages.get_block': command(targetParams, getBlock),
-  'app.messages.toggle_block': command(targetParams, toggleBlock),
-  'app.messages.get_target': command(targetParams, getTarget),
-};
+export const messageCommands = commandsOf({
+  'app.messages.get_conversations': getConversations,
+  'app.messages.get_messages': getMessages,
+  'app.messages.send_message': sendMessage,
+  'app.messages.send_seen': sendSeen,
+  'app.messages.get_block': getBlock,
+  'app.messages.toggle_block': toggleBlock,
+  'app.messages.get_target': getTarget,
+});

@@ -3,25 +3,16 @@ import { canChat } from '../domain/chat.js';
 import { cellOf, snapped } from '../domain/geo.js';
 import { isLive } from '../domain/periods.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
-import { flag, id, int, positionFields, positionOf, required, text } from '../http/params.js';
+import { positionOf } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
-import { command, type CommandContext, type CommandTable } from './context.js';
+import { commandsOf, type CommandContext } from './context.js';
 
 const DAY = 24 * 3_600_000;
 const MAX_DISTANCE_KM = 200;
 const MAX_LIMIT = 20;
 
-const searchParams = {
-  gender: int({ min: 0, max: 2 }),
-  age_min: int({ min: 0, max: 150 }),
-  age_max: int({ min: 0, max: 150 }),
-  distance: int({ min: 0 }),
-  limit: int({ min: 0 }),
-  ...positionFields,
-};
-
-async function search({ params, services, session }: CommandContext<typeof searchParams>) {
+async function search({ params, services, session }: CommandContext<'app.search.search'>) {
   const user = session();
   if (!(await services.limits.search.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   const gender = params.gender ?? 0;
@@ -71,9 +62,7 @@ async function recordVisit(services: Services, visitor: UserRow, visited: UserRo
   }
 }
 
-const profileParams = { target_user_id: required(id()) };
-
-async function profile({ params, services, session }: CommandContext<typeof profileParams>) {
+async function profile({ params, services, session }: CommandContext<'app.search.profile'>) {
   const user = session();
   // Bounded so that profiles cannot be read off one id after another.
   if (!(await services.limits.profile.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
@@ -106,18 +95,14 @@ async function profile({ params, services, session }: CommandContext<typeof prof
   };
 }
 
-const guessParams = { query: text(500), language_code: text(20) };
-
-function guess({ params, session }: CommandContext<typeof guessParams>) {
+function guess({ params, session }: CommandContext<'app.search.guess'>) {
   const user = session();
   const query = params.query ?? '';
   const language = params.language_code?.toLowerCase() ?? user.language_code;
   return suggest(query, language);
 }
 
-const agreeParams = { offer_id: required(id()), is_persuade: flag() };
-
-async function agree({ params, services, session }: CommandContext<typeof agreeParams>) {
+async function agree({ params, services, session }: CommandContext<'app.search.agree'>) {
   const user = session();
   if (!(await services.limits.answer.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   const offerId = params.offer_id;
@@ -152,9 +137,9 @@ async function agree({ params, services, session }: CommandContext<typeof agreeP
   return { agree_id: agreeId };
 }
 
-export const searchCommands: CommandTable = {
-  'app.search.search': command(searchParams, search),
-  'app.search.profile': command(profileParams, profile),
-  'app.search.guess': command(guessParams, guess),
-  'app.search.agree': command(agreeParams, agree),
-};
+export const searchCommands = commandsOf({
+  'app.search.search': search,
+  'app.search.profile': profile,
+  'app.search.guess': guess,
+  'app.search.agree': agree,
+});

@@ -1,9 +1,9 @@
+import type { RefusalCode } from '@tuvi/contract';
 import { claimAccount, issueCode } from '../domain/account-transfer.js';
 import { ApiError } from '../http/envelope.js';
-import { text } from '../http/params.js';
 import type { UserRow } from '../store/rows.js';
-import { clientFields, clientParams } from './client.js';
-import { command, type CommandContext, type CommandTable } from './context.js';
+import { clientFields } from './client.js';
+import { commandsOf, type CommandContext } from './context.js';
 import { userRecordOf } from './user.js';
 
 async function getTransferCode({ services, session }: CommandContext) {
@@ -14,20 +14,14 @@ async function getRecoveryCode({ services, session }: CommandContext) {
   return { code: (await issueCode(services, session().id, 'recovery')).code };
 }
 
-const claimParams = {
-  ...clientParams,
-  // Typed by a person: a number here is no code, and a blank one is none.
-  code: text(100, { pattern: '\\S', numbers: false }),
-};
-
 /**
  * The answer to a claim that carries no code at all. The app sends one at first start to learn
  * whether this server moves accounts (an older one names the command unknown), so it is an
  * answer, not a fault: the metrics do not count it, and no limit is spent on it.
  */
-export const CODE_NEEDED = 'code_needed';
+export const CODE_NEEDED = 'code_needed' satisfies RefusalCode;
 
-async function claimTransfer({ params, services, session, ip }: CommandContext<typeof claimParams>) {
+async function claimTransfer({ params, services, session, ip }: CommandContext<'app.user.claim_transfer'>) {
   const claimer = session();
   if (params.code === undefined) throw new ApiError(CODE_NEEDED);
   const moved = await claimAccount(services, claimer, params.code, { ip, fields: clientFields(params) });
@@ -40,8 +34,8 @@ async function claimTransfer({ params, services, session, ip }: CommandContext<t
   };
 }
 
-export const transferCommands: CommandTable = {
-  'app.user.get_transfer_code': command({}, getTransferCode),
-  'app.user.get_recovery_code': command({}, getRecoveryCode),
-  'app.user.claim_transfer': command(claimParams, claimTransfer),
-};
+export const transferCommands = commandsOf({
+  'app.user.get_transfer_code': getTransferCode,
+  'app.user.get_recovery_code': getRecoveryCode,
+  'app.user.claim_transfer': claimTransfer,
+});

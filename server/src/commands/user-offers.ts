@@ -3,8 +3,8 @@ import { snapped } from '../domain/geo.js';
 import { stripInvisible, visibleLength } from '../domain/texts.js';
 import { ownOfferRecord, passedSecs } from '../domain/views.js';
 import { ApiError } from '../http/envelope.js';
-import { flag, id, int, positionFields, positionOf, required, text } from '../http/params.js';
-import { command, type CommandContext, type CommandTable } from './context.js';
+import { positionOf } from '../http/params.js';
+import { commandsOf, type CommandContext } from './context.js';
 
 /** The owner's own offer commands of the user group: the offer and the agreements with it. */
 
@@ -16,15 +16,7 @@ async function getOffer({ services, session }: CommandContext) {
   return offer ? { offer: ownOfferRecord(offer, services.clock.now()) } : {};
 }
 
-const saveOfferParams = {
-  want_to: required(text(500)),
-  prefered_gender: int({ min: 0, max: 2 }),
-  for_when: int({ min: 1, max: 3 }),
-  repeated: flag(),
-  ...positionFields,
-};
-
-async function saveOffer({ params, services, session }: CommandContext<typeof saveOfferParams>) {
+async function saveOffer({ params, services, session }: CommandContext<'app.user.save_offer'>) {
   const user = session();
   const wantTo = cleanOfferText(stripInvisible(params.want_to));
   // Only characters that show count: four zero-width spaces are no offer.
@@ -47,9 +39,7 @@ async function saveOffer({ params, services, session }: CommandContext<typeof sa
   return { offer_id: offerId, offer: offer ? ownOfferRecord(offer, services.clock.now()) : {} };
 }
 
-const pageParams = { page: int({ min: 1, max: 100_000 }) };
-
-async function getOfferAgrees({ params, services, session }: CommandContext<typeof pageParams>) {
+async function getOfferAgrees({ params, services, session }: CommandContext<'app.user.get_offer_agrees'>) {
   const user = session();
   const page = params.page ?? 1;
   const now = services.clock.now();
@@ -68,9 +58,7 @@ async function getOfferAgrees({ params, services, session }: CommandContext<type
   };
 }
 
-const agreeParams = { agree_id: required(id()) };
-
-async function getAgree({ params, services, session }: CommandContext<typeof agreeParams>) {
+async function getAgree({ params, services, session }: CommandContext<'app.user.get_agree'>) {
   const user = session();
   const agreeId = params.agree_id;
   const agree = await services.store.agrees.byId(agreeId);
@@ -96,9 +84,9 @@ async function getAgree({ params, services, session }: CommandContext<typeof agr
   };
 }
 
-export const userOfferCommands: CommandTable = {
-  'app.user.get_offer': command({}, getOffer),
-  'app.user.save_offer': command(saveOfferParams, saveOffer),
-  'app.user.get_offer_agrees': command(pageParams, getOfferAgrees),
-  'app.user.get_agree': command(agreeParams, getAgree),
-};
+export const userOfferCommands = commandsOf({
+  'app.user.get_offer': getOffer,
+  'app.user.save_offer': saveOffer,
+  'app.user.get_offer_agrees': getOfferAgrees,
+  'app.user.get_agree': getAgree,
+});

@@ -1,28 +1,16 @@
-import { REPORT_REASONS } from '@tuvi/contract';
+import type { HandlerParams } from '@tuvi/contract';
 import { noteRegistrationDevice } from '../domain/moderation.js';
 import { snapped, stickyPosition } from '../domain/geo.js';
 import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
 import { newToken, hashToken } from '../domain/tokens.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
-import {
-  blankAs,
-  flag,
-  id,
-  int,
-  orNone,
-  positionFields,
-  positionOf,
-  required,
-  text,
-  word,
-  type ParamsOf,
-} from '../http/params.js';
+import { positionOf } from '../http/params.js';
 import type { Services } from '../services.js';
 import type { UserChanges } from '../store/users.js';
 import type { UserRow } from '../store/rows.js';
-import { clientFields, clientParams } from './client.js';
-import { command, openCommand, type CommandContext, type CommandTable } from './context.js';
+import { clientFields } from './client.js';
+import { commandsOf, openCommandsOf, type CommandContext } from './context.js';
 
 const VISITORS_PAGE = 10;
 
@@ -48,22 +36,8 @@ const NOTIFICATION_SETTINGS = [
   'notification_show_message_text',
 ] as const;
 
-const updateParams = {
-  name: text(60),
-  // An age or gender sent empty clears it.
-  age: blankAs(int({ min: 0, max: 120 }), 0),
-  gender: blankAs(int({ min: 0, max: 2 }), 0),
-  about: text(500),
-  job: text(200),
-  notification_sound: flag(),
-  notification_for_offers: flag(),
-  notification_for_messages: flag(),
-  notification_show_message_text: flag(),
-  ...positionFields,
-};
-
 /** The profile and settings fields of an update; a bad value refuses the whole update. */
-function profileChanges(params: ParamsOf<typeof updateParams>): UserChanges {
+function profileChanges(params: HandlerParams<'app.user.update'>): UserChanges {
   const changes: UserChanges = {};
   const name = shown(params.name, 'name');
   if (name !== undefined) changes.name = name;
@@ -85,14 +59,7 @@ function profileChanges(params: ParamsOf<typeof updateParams>): UserChanges {
   return changes;
 }
 
-const registerParams = {
-  ...clientParams,
-  unique_device_hash: text(200),
-  device_id: text(512),
-  ...positionFields,
-};
-
-async function register({ params, services, ip }: CommandContext<typeof registerParams>) {
+async function register({ params, services, ip }: CommandContext<'app.user.register'>) {
   if (!(await services.limits.register.hit(ip))) throw new ApiError('rate_limited', 429);
   // A device identity is no secret: registering always makes a new user with a new token.
   const deviceHash = params.unique_device_hash;
@@ -120,7 +87,7 @@ async function get({ services, session }: CommandContext) {
   return userRecordOf(services, session());
 }
 
-async function update({ params, services, session }: CommandContext<typeof updateParams>) {
+async function update({ params, services, session }: CommandContext<'app.user.update'>) {
   const user = session();
   const changes = profileChanges(params);
   const { latitude, longitude } = changes;
@@ -147,9 +114,7 @@ async function update({ params, services, session }: CommandContext<typeof updat
   return userRecordOf(services, updated);
 }
 
-const visitorsParams = { page: int({ min: 1, max: 100_000 }), visitor_id: id() };
-
-async function getVisitors({ params, services, session }: CommandContext<typeof visitorsParams>) {
+async function getVisitors({ params, services, session }: CommandContext<'app.user.get_visitors'>) {
   const user = session();
   const page = params.page ?? 1;
   const visitorId = params.visitor_id;
@@ -172,19 +137,11 @@ async function getVisitors({ params, services, session }: CommandContext<typeof 
   };
 }
 
-const reportParams = {
-  target_user_id: required(id()),
-  // What the report says of itself is kept when it is known and dropped when not: an app that
-  // sends another word, or none, is not refused for it.
-  reason: orNone(word(REPORT_REASONS)),
-  source: orNone(word(['chat', 'profile'])),
-  cid: orNone(id()),
-};
-
-async function report({ params, services, session }: CommandContext<typeof reportParams>) {
+async function report({ params, services, session }: CommandContext<'app.user.report'>) {
   const user = session();
   const targetId = params.target_user_id;
   if (targetId === user.id) throw invalidParam('target_user_id');
+  if (!(await services.limits.report.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   if (!(await services.store.users.byId(targetId))) throw new ApiError('user_not_found');
   // The conversation is kept only when it is the reporter's own with the reported user, so a
   // report can never open anyone else's messages to the moderators.
@@ -205,10 +162,12 @@ async function report({ params, services, session }: CommandContext<typeof repor
   return {};
 }
 
-export const userCommands: CommandTable = {
-  'app.user.register': openCommand(registerParams, register),
-  'app.user.get': command({}, get),
-  'app.user.update': command(updateParams, update),
-  'app.user.get_visitors': command(visitorsParams, getVisitors),
-  'app.user.report': command(reportParams, report),
+export const userCommands = {
+  ...openCommandsOf({ 'app.user.register': register }),
+  ...commandsOf({
+    'app.user.get': get,
+    'app.user.update': update,
+    'app.user.get_visitors': getVisitors,
+    'app.user.report': report,
+  }),
 };

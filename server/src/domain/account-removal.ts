@@ -1,4 +1,5 @@
 import type { Services } from '../services.js';
+import type { Store } from '../store/index.js';
 import type { PictureRow } from '../store/rows.js';
 import { tableColumns, type Sql } from '../store/sql.js';
 
@@ -37,34 +38,44 @@ const KEPT_TABLES = new Set(['users', 'audit_log', 'admin_sessions', 'push_devic
  * missing file. Tells whether there was such an account.
  */
 export async function deleteAccount(services: Services, userId: number): Promise<boolean> {
-  const { store } = services;
-  const offer = await store.offers.byUser(userId);
-  const devices = (await store.pushDevices.ofUser(userId)).map((d) => d.registration_id);
-
-  const pictures = await store.transaction(async (tx): Promise<PictureRow[] | undefined> => {
-    if (!(await tx.users.byId(userId))) return undefined;
-    const rows = await tx.sql.all<PictureRow>('SELECT * FROM pictures WHERE user_id = ?', [userId]);
-    await tx.sql.run(
-      'DELETE FROM messages WHERE cid IN (SELECT cid FROM conversations WHERE user_lo = ? OR user_hi = ?)',
-      [userId, userId],
-    );
-    for (const [table, columns] of await userColumnsByTable(tx.sql)) {
-      // Names come from the database's own catalogue, filtered by the fixed lists above.
-      const where = columns.map((c) => `"${c}" = @id`).join(' OR ');
-      await tx.sql.run(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`, { id: userId });
-    }
-    await services.devices.untieUser(userId, tx);
-    await tx.sql.run('DELETE FROM users WHERE id = ?', [userId]);
-    return rows;
-  });
-  if (!pictures) return false;
-
-  store.users.forget(userId);
-  if (offer?.active) services.cells.remove(offer.cell_key);
-  await services.search.forgetUser(userId);
-  for (const id of devices) services.hub.forget(id);
-  await services.pictures.removeFiles(pictures);
+  const done = await services.store.transaction((tx) => removeAccountIn(services, tx, userId));
+  if (!done) return false;
+  await done();
   return true;
+}
+
+/**
+ * The database part of `deleteAccount`, inside a transaction the caller holds. Gives what is to
+ * be done once it commits (caches, files), or undefined when there was no such account.
+ */
+export async function removeAccountIn(
+  services: Services,
+  tx: Store,
+  userId: number,
+): Promise<(() => Promise<void>) | undefined> {
+  if (!(await tx.users.byId(userId))) return undefined;
+  const offer = await tx.offers.byUser(userId);
+  const devices = (await tx.pushDevices.ofUser(userId)).map((d) => d.registration_id);
+  const pictures = await tx.sql.all<PictureRow>('SELECT * FROM pictures WHERE user_id = ?', [userId]);
+  await tx.sql.run(
+    'DELETE FROM messages WHERE cid IN (SELECT cid FROM conversations WHERE user_lo = ? OR user_hi = ?)',
+    [userId, userId],
+  );
+  for (const [table, columns] of await userColumnsByTable(tx.sql)) {
+    // Names come from the database's own catalogue, filtered by the fixed lists above.
+    const where = columns.map((c) => `"${c}" = @id`).join(' OR ');
+    await tx.sql.run(`DELETE FROM "${table.replaceAll('"', '""')}" WHERE ${where}`, { id: userId });
+  }
+  await services.devices.untieUser(userId, tx);
+  await tx.users.remove(userId);
+
+  return async () => {
+    services.store.users.forget(userId);
+    if (offer?.active) services.cells.remove(offer.cell_key);
+    await services.search.forgetUser(userId);
+    for (const id of devices) services.hub.forget(id);
+    await services.pictures.removeFiles(pictures);
+  };
 }
 
 /** Every table but the kept ones, with those of its columns that name a user. */

@@ -1,10 +1,10 @@
-import type { AccountCode } from '@tuvi/contract';
+import type { AccountCode, RefusalCode } from '@tuvi/contract';
 import { ApiError } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import type { AccountCodeKind } from '../store/account-codes.js';
 import type { UserRow } from '../store/rows.js';
 import type { UserChanges } from '../store/users.js';
-import { deleteAccount } from './account-removal.js';
+import { removeAccountIn } from './account-removal.js';
 import {
   codeMatches,
   hashCode,
@@ -19,7 +19,7 @@ import { hashToken, newToken } from './tokens.js';
 const KEEP_EXPIRED_MS = 24 * 60 * 60_000;
 
 /** A refusal of a request whose session is fine: never `error` 1, which would make the app start over. */
-function refusal(code: string): ApiError {
+function refusal(code: RefusalCode): ApiError {
   return new ApiError(code);
 }
 
@@ -60,11 +60,23 @@ export interface MovedSession {
   access_token: string;
 }
 
+/** Stands in for a code's hash when no row has the code's selector, so both answers cost the same. */
+const NO_CODE = Buffer.alloc(32);
+
 /**
  * Moves the account that owns the code to the device of `claimer`, a session that device
  * registered on its first start. The account gets a new token (the old device's session ends
  * at once), the claiming device's push registrations now reach the account and the old
  * device's no longer do, and the claimer's own account is removed.
+ *
+ * Tries are counted against the one trying (the claiming account and its address), never
+ * against the account whose code is typed: otherwise anyone could lock a code for its whole
+ * life, and the limit would tell live selectors from dead ones. An unknown code and a wrong
+ * one are the same answer.
+ *
+ * Two devices may claim each other's codes at the same moment: both accounts are locked in the
+ * order of their ids and the move, the removal of the claimer included, is one transaction,
+ * so the second claim finds its target gone and at most one move happens.
  */
 export async function claimAccount(
   services: Services,
@@ -76,29 +88,26 @@ export async function claimAccount(
   if (!(await limits.claim.hit(client.ip)) || !(await limits.claimAccount.hit(`by:${claimer.id}`)))
     throw refusal('rate_limited');
   const code = parseCode(typed);
-  const row = code && (await store.accountCodes.bySelector(code.selector, code.kind));
-  if (!code || !row) throw refusal('code_invalid');
-  // Tries against one account are counted whoever makes them, so spreading them out gains nothing.
-  if (!(await limits.claimAccount.hit(`of:${row.user_id}`))) throw refusal('rate_limited');
-  if (!codeMatches(code.plain, code.kind, row.code_hash)) throw refusal('code_invalid');
+  if (!code) throw refusal('code_invalid');
+  const row = await store.accountCodes.bySelector(code.selector, code.kind);
+  if (!codeMatches(code.plain, code.kind, row?.code_hash ?? NO_CODE) || !row) throw refusal('code_invalid');
   if (row.expires_at !== null && clock.now() >= row.expires_at) throw refusal('code_expired');
   if (row.user_id === claimer.id) throw refusal('code_own_account');
-  const target = await store.users.byId(row.user_id);
-  if (!target) throw refusal('code_invalid');
 
   const token = newToken();
-  const moved = await store.transaction(async (tx) => {
-    if (!(await tx.accountCodes.take(row))) return false;
+  const afterCommit = await store.transaction(async (tx) => {
+    await tx.users.lock([claimer.id, row.user_id]);
+    if (!(await tx.users.byId(claimer.id)) || !(await tx.users.byId(row.user_id))) return undefined;
+    if (!(await tx.accountCodes.take(row))) return undefined;
     // A transfer code shown on the old device must not bring the account back there.
-    await tx.accountCodes.dropKind(target.id, 'transfer');
-    await tx.users.setTokenHash(target.id, hashToken(token));
-    await tx.users.update(target.id, client.fields);
-    const arriving = (await tx.pushDevices.ofUser(claimer.id)).map((d) => d.registration_id);
-    await services.devices.untieUser(target.id, tx);
-    for (const registrationId of arriving) await services.devices.tie(registrationId, target.id, tx);
-    return true;
+    await tx.accountCodes.dropKind(row.user_id, 'transfer');
+    await tx.users.setTokenHash(row.user_id, hashToken(token));
+    await tx.users.update(row.user_id, client.fields);
+    await services.devices.untieUser(row.user_id, tx);
+    await services.devices.moveUser(claimer.id, row.user_id, tx);
+    return removeAccountIn(services, tx, claimer.id);
   });
-  if (!moved) throw refusal('code_invalid');
-  await deleteAccount(services, claimer.id);
-  return { user_id: target.id, access_token: token };
+  if (!afterCommit) throw refusal('code_invalid');
+  await afterCommit();
+  return { user_id: row.user_id, access_token: token };
 }

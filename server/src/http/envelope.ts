@@ -1,4 +1,4 @@
-import { UNKNOWN_SESSION, type SentEnvelope } from '@tuvi/contract';
+import { UNKNOWN_SESSION, type RefusalCode, type SentEnvelope } from '@tuvi/contract';
 
 export function ok(data: unknown): SentEnvelope {
   return { error: 0, message: '', data: data ?? {} };
@@ -9,7 +9,7 @@ export function ok(data: unknown): SentEnvelope {
  * session away and registering as a new user. Every other refusal (a passing server
  * error, a bad request, a rate limit) answers 2, so it can never cost a user the account.
  */
-export function failure(message: string, data: unknown = {}): SentEnvelope {
+export function failure(message: RefusalCode, data: unknown = {}): SentEnvelope {
   return { error: message === UNKNOWN_SESSION ? 1 : 2, message, data };
 }
 
@@ -19,7 +19,7 @@ export function failure(message: string, data: unknown = {}): SentEnvelope {
  */
 export class ApiError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: RefusalCode,
     readonly status = 200,
     readonly data: Record<string, unknown> = {},
   ) {

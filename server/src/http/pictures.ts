@@ -34,12 +34,13 @@ export async function pictureRoutes(app: FastifyInstance, options: { services: S
         .header('retry-after', '2')
         .header('cache-control', 'no-store')
         .send({ error: 'busy' });
-    // Ids are never reused and a stored picture never changes, so a copy stays good;
-    // what differs by Accept must be kept apart by every cache on the way.
+    // A stored picture never changes, but it may be taken down (removed, or its owner
+    // suspended): copies are kept a day at most. What differs by Accept must be kept apart by
+    // every cache on the way.
     if (negotiated) reply.header('vary', 'Accept');
     return reply
       .header('content-type', contentTypes[picture.format])
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
       .send(await fs.promises.readFile(picture.file));
   });

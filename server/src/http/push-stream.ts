@@ -1,3 +1,4 @@
+import { clientAddress } from './addresses.js';
 import type { FastifyInstance } from 'fastify';
 import type { PushStream } from '../push/hub.js';
 import type { Services } from '../services.js';
@@ -23,7 +24,7 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
 
   app.post<{ Body: string | undefined }>('/push/register', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!(await services.limits.pushRegister.hit(req.ip)))
+    if (!(await services.limits.pushRegister.hit(clientAddress(req))))
       return reply.code(429).send({ error: 'rate_limited' });
     const answer = await registerPush(services, typeof req.body === 'string' ? req.body : undefined);
     return reply.code(answer.status).send(answer.body);

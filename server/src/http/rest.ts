@@ -1,6 +1,8 @@
+import { clientAddress } from './addresses.js';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientFields, clientParams } from '../commands/client.js';
+import type { clientParams, ReadParams, RefusalCode } from '@tuvi/contract';
+import { clientFields } from '../commands/client.js';
 import { commands } from '../commands/index.js';
 import type { CommandContext } from '../commands/context.js';
 import { secretMatcher, tokenMatches } from '../domain/tokens.js';
@@ -8,14 +10,19 @@ import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
 import { suspendedError } from '../domain/moderation.js';
-import { bodyLimitOf, jsonDepthWithin, limitBody } from './body-guard.js';
+import { bodyLimitOf, COMMAND_BODY_LIMIT, jsonDepthWithin, limitBody } from './body-guard.js';
 import { ApiError, failure, ok } from './envelope.js';
+import { FormParsers, MAX_FIELDS, parseSmallForm } from './form-parsers.js';
+import { MAX_DATA_URI_LENGTH } from '../commands/common.js';
 import { commandLabel } from './monitoring.js';
-import type { ParamsOf, RawParams } from './params.js';
+import type { RawParams } from './params.js';
 import { emptyRecord, isRecord, toInt } from '../values.js';
 
-/** The GIF upload travels as base64 inside the form body, percent-encoded: room for 10 MB of picture. */
-export const FORM_BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * The GIF upload travels as base64 inside the form body, percent-encoded: "+" and "/" become
+ * three characters each, about a tenth more over a picture's text.
+ */
+export const FORM_BODY_LIMIT = Math.ceil(MAX_DATA_URI_LENGTH * 1.1) + 64 * 1024;
 
 interface WireQuery {
   std_auth_key?: string;
@@ -46,14 +53,9 @@ function parseParams(text: string): RawParams {
     throw new ApiError('invalid_json');
   }
   if (!isRecord(value)) throw new ApiError('invalid_json');
+  if (Object.keys(value).length > MAX_FIELDS) throw new ApiError('invalid_request');
   const record = emptyRecord();
   for (const [key, v] of Object.entries(value)) record[key] = v;
-  return record;
-}
-
-function parseForm(body: string): RawParams {
-  const record = emptyRecord();
-  for (const [key, value] of new URLSearchParams(body)) record[key] = value;
   return record;
 }
 
@@ -115,16 +117,16 @@ async function resolveSession(services: Services, raw: RawParams): Promise<UserR
 /**
  * What the request tells about the client (language, country, version) that differs from what
  * is kept. It is stored only once the command succeeds (see `handle`), so that a refused request
- * changes nothing stored. Every signed-in command declares these fields (see `command`), so they
+ * changes nothing stored. Every signed-in command declares these fields (see `commandsOf`), so they
  * are checked by now.
  */
-function clientChanges(user: UserRow, params: ParamsOf<typeof clientParams>): Partial<UserRow> {
+function clientChanges(user: UserRow, params: ReadParams<typeof clientParams>): Partial<UserRow> {
   return Object.fromEntries(
     Object.entries(clientFields(params)).filter(([key, value]) => user[key as keyof UserRow] !== value),
   );
 }
 
-function sendError(reply: FastifyReply, status: number, code: string, data: unknown = {}) {
+function sendError(reply: FastifyReply, status: number, code: RefusalCode, data: unknown = {}) {
   return reply.code(status).header('cache-control', 'no-store').send(failure(code, data));
 }
 
@@ -136,14 +138,31 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 60, fieldSize: 64 * 1024, parts: 80 },
   });
+  const parsers = new FormParsers();
+  app.addHook('onClose', () => parsers.close());
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_req, body, done) => done(null, parseForm(body as string)),
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (_req, body, done) => {
+      const bytes = body as Buffer;
+      if (bytes.length > COMMAND_BODY_LIMIT) {
+        parsers.parse(bytes).then(
+          (form) => done(null, form),
+          (error: Error) => done(error, undefined),
+        );
+        return;
+      }
+      try {
+        done(null, parseSmallForm(bytes.toString('utf8')));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
   );
+  // The app never sends JSON bodies; other clients may, as long as they are small.
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    { parseAs: 'string', bodyLimit: COMMAND_BODY_LIMIT },
     (_req, body, done) => {
       const text = body as string;
       if (!jsonDepthWithin(text)) return done(new ApiError('json_too_deep'), undefined);
@@ -211,7 +230,9 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   async function handle(req: FastifyRequest, reply: FastifyReply) {
     const query = req.query as WireQuery;
-    const incoming = await readIncoming(req, query);
+    // What the address says is checked before a multipart body, still unread, costs anything.
+    const unread = req.isMultipart();
+    if (unread) reply.header('connection', 'close');
     if (query.params_format !== undefined && query.params_format !== 'json')
       throw new ApiError('invalid_request');
     if (query.rquest !== undefined && query.rquest !== 'get' && query.rquest !== 'post') {
@@ -220,10 +241,21 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const name = query.command ?? '';
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new ApiError('unknown_command');
+    // An upload carries its session in the address: a stranger's file is never read.
+    const early =
+      unread && command.signedIn
+        ? await resolveSession(
+            services,
+            query.params !== undefined ? parseParams(query.params) : emptyRecord(),
+          )
+        : null;
+    if (unread && command.signedIn && !early) throw new ApiError('access_token_is_invalid');
+    if (unread) reply.removeHeader('connection');
+    const incoming = await readIncoming(req, query);
 
     let user: UserRow | null = null;
     if (command.signedIn) {
-      user = await resolveSession(services, incoming.params);
+      user = early ?? (await resolveSession(services, incoming.params));
       if (!user) throw new ApiError('access_token_is_invalid');
       // A suspended account keeps its session only to learn that it is suspended.
       if (user.suspended_at !== null) throw suspendedError(user);
@@ -234,7 +266,7 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const ctx: CommandContext = {
       params,
       services,
-      ip: req.ip,
+      ip: clientAddress(req),
       file: incoming.file,
       session: () => {
         if (!signedIn) throw new ApiError('access_token_is_invalid');

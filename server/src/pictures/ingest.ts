@@ -4,6 +4,12 @@ import type { PictureFormat } from '../store/rows.js';
 import { sniffFormat } from './formats.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/**
+ * The largest animation the app sends: its GIF maker makes at most 8 frames as wide as the page,
+ * and the widest that is taken (MAX_ANIMATION_SIDE) comes out of it under 3 MB even for frames
+ * of pure detail; this leaves room above that.
+ */
+export const MAX_GIF_BYTES = 4 * 1024 * 1024;
 export const MAX_PIXELS = 40_000_000;
 /**
  * What an animation may hold. A GIF packs identical frames into almost nothing, so a small file

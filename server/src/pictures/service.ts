@@ -107,8 +107,8 @@ export class PictureService {
 
   /**
    * The picture at (about) a size, cut to cover it, in the best format the
-   * client accepts; undefined for an unknown id, 'busy' when too many new
-   * sizes are waiting to be made.
+   * client accepts; undefined for an unknown id or a suspended user's picture,
+   * 'busy' when too many new sizes are waiting to be made.
    */
   async render(
     imageId: number,
@@ -116,8 +116,8 @@ export class PictureService {
     height: number,
     accepted: Accepted = ONLY_STORED,
   ): Promise<RenderedPicture | 'busy' | undefined> {
-    const row = await this.store.pictures.byId(imageId);
-    if (!row || !row.is_current) return undefined;
+    const row = await this.store.pictures.servable(imageId);
+    if (!row) return undefined;
     const w = keptSide(width);
     const h = keptSide(height);
     const { first, contender } = deliveryFormats(row.format, accepted);

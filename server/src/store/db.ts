@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { startCheckpointer, type Checkpointer } from './checkpointer.js';
+import { LOG_RESTART_BYTES, startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { migrations } from './migrations.js';
+import { BUSY_TIMEOUT_MS } from './sqlite.js';
 
 export type Sqlite = Database.Database;
 
@@ -20,7 +21,7 @@ export async function openDatabase(file: string): Promise<Sqlite> {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
   await migrate(db);
@@ -34,6 +35,7 @@ export async function openDatabase(file: string): Promise<Sqlite> {
 export function checkpointInBackground(db: Sqlite, file: string): Checkpointer | undefined {
   if (file === ':memory:') return undefined;
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${LOG_RESTART_BYTES}`);
   return startCheckpointer(file);
 }
 

@@ -333,6 +333,22 @@ const shared: Migration = {
   },
 };
 
+// One person's reports about one user count once: the newest of them is kept.
+const reportsOnce: Migration = {
+  async up(db: AnyDb) {
+    await sql`DELETE FROM reports WHERE id NOT IN (SELECT max(id) FROM reports GROUP BY reporter_id, target_id)`.execute(
+      db,
+    );
+    await db.schema.dropIndex('reports_reporter').execute();
+    await db.schema
+      .createIndex('reports_pair')
+      .unique()
+      .on('reports')
+      .columns(['reporter_id', 'target_id'])
+      .execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -340,4 +356,5 @@ export const migrations: Record<string, Migration> = {
   '0002_push_kinds': pushKinds,
   '0002_transfer': transfer,
   '0003_shared': shared,
+  '0004_reports_once': reportsOnce,
 };

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
+import { LOG_RESTART_BYTES } from './checkpointer.js';
 import { checkpointInBackground, closeDatabase, openDatabase } from './db.js';
 import { migrations } from './migrations.js';
 import { openPostgres } from './postgres.js';
@@ -34,7 +35,11 @@ export async function openConfiguredDatabase(
   }
   const raw = await openDatabase(settings.dbPath);
   const checkpointer = options.checkpoints ? checkpointInBackground(raw, settings.dbPath) : undefined;
-  const sql = new SqliteSql(raw);
+  // Twice the size at which the checkpoint thread empties the log: reached only when it cannot.
+  const sql = new SqliteSql(
+    raw,
+    checkpointer ? { file: `${settings.dbPath}-wal`, bytes: 2 * LOG_RESTART_BYTES } : undefined,
+  );
   return {
     sql,
     shared: settings.workers > 1,

@@ -1,10 +1,16 @@
-import type { Sql } from './sql.js';
+import { randomInt } from 'node:crypto';
+import { isUniqueViolation, type Sql } from './sql.js';
 import type { PictureFormat, PictureRow } from './rows.js';
 
 export class PicturesRepository {
   constructor(private readonly db: Sql) {}
 
-  /** A new picture, not yet in any slot. */
+  /**
+   * A new picture, not yet in any slot. Its id is a random 48-bit number, so that nobody can
+   * walk through everyone's pictures by counting (ids made before were counted and stay valid);
+   * an id that is taken, which is rare, is drawn again. The savepoint keeps a surrounding
+   * transaction usable after a refused insert.
+   */
   async insert(
     userId: number,
     ordering: number,
@@ -13,12 +19,29 @@ export class PicturesRepository {
     height: number,
     now: number,
   ): Promise<number> {
-    const row = await this.db.get<{ image_id: number }>(
-      'INSERT INTO pictures (user_id, ordering, format, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING image_id',
-      [userId, ordering, format, width, height, now],
+    for (let attempt = 0; ; attempt++) {
+      const id = randomInt(1, 2 ** 48);
+      try {
+        await this.db.transaction((tx) =>
+          tx.run(
+            'INSERT INTO pictures (image_id, user_id, ordering, format, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [id, userId, ordering, format, width, height, now],
+          ),
+        );
+        return id;
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 8) throw error;
+      }
+    }
+  }
+
+  /** A picture that may be shown: in its slot, of a user who is not suspended. */
+  servable(imageId: number): Promise<PictureRow | undefined> {
+    return this.db.get<PictureRow>(
+      `SELECT p.* FROM pictures p JOIN users u ON u.id = p.user_id
+      WHERE p.image_id = ? AND p.is_current = 1 AND u.suspended_at IS NULL`,
+      [imageId],
     );
-    if (!row) throw new Error('picture insert returned nothing');
-    return row.image_id;
   }
 
   byId(imageId: number): Promise<PictureRow | undefined> {

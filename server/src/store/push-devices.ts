@@ -1,6 +1,9 @@
 import type { Sql } from './sql.js';
 import type { PushDeviceRow, PushKind } from './rows.js';
 
+/** Registrations one user keeps tied at most: a phone, a tablet, a few browsers. */
+export const TIES_PER_USER = 5;
+
 export class PushDevicesRepository {
   constructor(private readonly db: Sql) {}
 
@@ -56,17 +59,37 @@ export class PushDevicesRepository {
   }
 
   /**
-   * A registration id belongs to one user at a time: tying it to a new user unties it from the
-   * old. Tells whether the tie changed.
+   * Ties an issued registration to a user, unless it is tied already: whoever learns another
+   * user's registration id must not take that user's pushes. Ids this server never issued are
+   * no registrations and are not stored, so a flood of made-up ids writes nothing. A user keeps
+   * the most recent few: a new tie unties the oldest beyond them. Gives the ids it untied, or
+   * null when nothing was tied.
    */
-  async tie(registrationId: string, userId: number, now: number): Promise<boolean> {
+  async tie(registrationId: string, userId: number, now: number): Promise<string[] | null> {
     const changed = await this.db.run(
-      `INSERT INTO push_devices (registration_id, user_id, issued, created_at, updated_at) VALUES (@id, @user, 0, @now, @now)
-      ON CONFLICT (registration_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at
-        WHERE push_devices.user_id IS DISTINCT FROM excluded.user_id`,
+      `UPDATE push_devices SET user_id = @user, updated_at = @now
+      WHERE registration_id = @id AND issued = 1 AND user_id IS NULL`,
       { id: registrationId, user: userId, now },
     );
-    return changed > 0;
+    if (changed === 0) return null;
+    const untied = await this.db.all<{ registration_id: string }>(
+      `UPDATE push_devices SET user_id = NULL, updated_at = @now
+      WHERE user_id = @user AND registration_id <> @id AND registration_id NOT IN (
+        SELECT registration_id FROM push_devices WHERE user_id = @user AND registration_id <> @id
+        ORDER BY updated_at DESC, registration_id LIMIT ${TIES_PER_USER - 1})
+      RETURNING registration_id`,
+      { id: registrationId, user: userId, now },
+    );
+    return untied.map((r) => r.registration_id);
+  }
+
+  /** The registrations of one user now reach another (an account moved to a new device). */
+  async moveTies(fromUserId: number, toUserId: number, now: number): Promise<string[]> {
+    const moved = await this.db.all<{ registration_id: string }>(
+      'UPDATE push_devices SET user_id = ?, updated_at = ? WHERE user_id = ? RETURNING registration_id',
+      [toUserId, now, fromUserId],
+    );
+    return moved.map((r) => r.registration_id);
   }
 
   /** The user's devices stop getting the user's pushes; their streams stay open for whoever they tie to next. */
@@ -84,16 +107,8 @@ export class PushDevicesRepository {
     );
   }
 
-  /** Ids that never reached a user, and ids of a user beyond the most recent few, are dropped. */
+  /** Ids that reach no user are dropped after a while (a user never keeps more than a few tied). */
   async prune(untiedBefore: number): Promise<void> {
-    await this.db.run(
-      `DELETE FROM push_devices WHERE (user_id IS NULL AND updated_at < ?)
-        OR registration_id IN (
-          SELECT registration_id FROM (
-            SELECT registration_id, row_number() OVER (PARTITION BY user_id ORDER BY updated_at DESC) AS n
-            FROM push_devices WHERE user_id IS NOT NULL) AS ranked
-          WHERE n > 5)`,
-      [untiedBefore],
-    );
+    await this.db.run('DELETE FROM push_devices WHERE user_id IS NULL AND updated_at < ?', [untiedBefore]);
   }
 }

@@ -35,9 +35,15 @@ export interface ReportedUser {
 export class ReportsRepository {
   constructor(private readonly db: Sql) {}
 
+  /**
+   * One person's reports about one user are one report: a new one takes the place of the
+   * earlier, with its reason and source, and opens it again if a moderator had dismissed it.
+   */
   async insert(report: NewReport): Promise<void> {
     await this.db.run(
-      'INSERT INTO reports (reporter_id, target_id, created_at, reason, source, cid) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO reports (reporter_id, target_id, created_at, reason, source, cid) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (reporter_id, target_id) DO UPDATE SET created_at = excluded.created_at,
+        reason = excluded.reason, source = excluded.source, cid = excluded.cid, dismissed_at = NULL`,
       [
         report.reporterId,
         report.targetId,
@@ -69,20 +75,28 @@ export class ReportsRepository {
   }
 
   /**
-   * Users with open reports. Several reports of one user are one case; the user reported by
-   * most people first, then by most reports, then the most recent.
+   * Users with open reports, a page at a time. Several reports of one user are one case; the
+   * user reported by most people first, then the most recent, then by id, so that the pages
+   * neither skip nor repeat anyone.
    */
-  openByUser(limit: number): Promise<ReportedUser[]> {
+  openByUser(limit: number, offset = 0): Promise<ReportedUser[]> {
     return this.db.all<ReportedUser>(
       `SELECT r.target_id, count(*) AS open, count(DISTINCT r.reporter_id) AS reporters,
         max(r.created_at) AS latest, u.name, u.suspended_at
       FROM reports r LEFT JOIN users u ON u.id = r.target_id
       WHERE r.dismissed_at IS NULL
       GROUP BY r.target_id, u.name, u.suspended_at
-      ORDER BY reporters DESC, open DESC, latest DESC
-      LIMIT ?`,
-      [limit],
+      ORDER BY reporters DESC, latest DESC, r.target_id
+      LIMIT ? OFFSET ?`,
+      [limit, offset],
     );
+  }
+
+  async openUsers(): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT count(DISTINCT target_id) AS n FROM reports WHERE dismissed_at IS NULL',
+    );
+    return Number(row?.n ?? 0);
   }
 
   /** Tells whether the report was still open. */

@@ -1,8 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { Engine, Sql, SqlDatabase, SqlParams } from './sql.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
+
+/** How long a statement waits for another process's write to end. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 /** The connection whose transaction the running code is inside of. */
 const inside = new AsyncLocalStorage<SqliteSql>();
@@ -15,12 +19,30 @@ const inside = new AsyncLocalStorage<SqliteSql>();
  * may await between statements), every other call waits for it to end, so no statement of
  * another request ever lands inside it.
  */
+/**
+ * The write-ahead log's hard bound, for a connection whose checkpoints run elsewhere: should
+ * the checkpoint thread never find a gap between this connection's transactions, the
+ * connection empties the log itself once it grows past `bytes`.
+ */
+export interface LogBound {
+  /** The log file (the database's name with `-wal`). */
+  file: string;
+  bytes: number;
+}
+
+/** Writes between two looks at the log's size: a look is one stat of a file. */
+const WRITES_PER_LOOK = 64;
+
 export class SqliteSql implements SqlDatabase {
   readonly engine: Engine = 'sqlite';
   private readonly statements = new Map<string, Statement>();
   private busy: Promise<void> | null = null;
+  private writes = 0;
 
-  constructor(readonly raw: Database.Database) {}
+  constructor(
+    readonly raw: Database.Database,
+    private readonly logBound?: LogBound,
+  ) {}
 
   // Each wait for the open transaction is followed by the statement (or the taking of the
   // connection) with no await between, so nothing can slip in after the check.
@@ -37,7 +59,9 @@ export class SqliteSql implements SqlDatabase {
 
   async run(text: string, params?: SqlParams): Promise<number> {
     while (this.busy) await this.waitForTransaction();
-    return this.runNow(text, params);
+    const changed = this.runNow(text, params);
+    if (changed > 0) this.wrote();
+    return changed;
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
@@ -50,6 +74,7 @@ export class SqliteSql implements SqlDatabase {
       try {
         const result = await inside.run(this, () => fn(tx));
         this.raw.exec('COMMIT');
+        this.wrote();
         return result;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -83,6 +108,27 @@ export class SqliteSql implements SqlDatabase {
 
   runNow(text: string, params?: SqlParams): number {
     return this.statement(text).run(...bind(params)).changes;
+  }
+
+  /** Called after each committed write; empties a log that outgrew its bound, without waiting. */
+  private wrote(): void {
+    if (!this.logBound || ++this.writes % WRITES_PER_LOOK !== 0) return;
+    let size = 0;
+    try {
+      size = fs.statSync(this.logBound.file).size;
+    } catch {
+      return;
+    }
+    if (size <= this.logBound.bytes) return;
+    // Another process still reading an old page makes this a no-op: the next look tries again.
+    this.raw.pragma('busy_timeout = 0');
+    try {
+      this.raw.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Busy: as above.
+    } finally {
+      this.raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   private waitForTransaction(): Promise<void> {

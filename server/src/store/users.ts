@@ -72,6 +72,17 @@ export class UsersRepository {
     private readonly cache: UserCache | null,
   ) {}
 
+  /**
+   * Inside a transaction, holds these users' rows until it ends, taking them in the order of
+   * their ids so that two transactions locking the same pair never wait on each other. SQLite's
+   * transactions already run one at a time.
+   */
+  async lock(ids: number[]): Promise<void> {
+    if (this.db.engine !== 'postgres') return;
+    const sorted = [...new Set(ids)].sort((a, b) => a - b);
+    for (const id of sorted) await this.db.run('SELECT id FROM users WHERE id = ? FOR UPDATE', [id]);
+  }
+
   async byId(id: number): Promise<UserRow | undefined> {
     const cached = this.cache?.get(id);
     if (cached) return cached;

@@ -15,7 +15,8 @@ import { adminSettings, moderator, upload, type Moderator } from './moderator.js
 let h: Harness;
 let mod: Moderator;
 beforeAll(async () => {
-  h = await createHarness({ admin: adminSettings() });
+  // Room for the many reported users of the dashboard's pages.
+  h = await createHarness({ admin: adminSettings(), registerLimit: { max: 1000, windowMs: 10 * 60_000 } });
   mod = await moderator(h);
 });
 afterAll(() => h.close());
@@ -101,6 +102,63 @@ describe('reports', () => {
   });
 });
 
+describe('a flood of reports', () => {
+  const DAY = 24 * 60 * 60_000;
+
+  it('counts one person’s reports about one user once, the newest kept, and at most 20 a day', async () => {
+    const [victim, flooder] = [await h.user({ name: 'Victim' }), await h.user({ name: 'Flooder' })];
+    const report = (target: TestUser, params: Record<string, unknown> = {}) =>
+      flooder.call('app.user.report', { target_user_id: target.id, ...params });
+    for (const reason of ['spam', 'fake', 'harassment'])
+      expect((await report(victim, { reason, source: 'profile' })).body.error).toBe(0);
+    const [only] = await h.server.services.store.reports.against(victim.id);
+    expect(await h.server.services.store.reports.against(victim.id)).toHaveLength(1);
+    expect(only).toMatchObject({ reporter_id: flooder.id, reason: 'harassment', source: 'profile' });
+
+    // Reporting again after a dismissal opens the report again, with what it now says.
+    await mod.act(victim.id, 'dismiss_report', { report_id: only.id });
+    await report(victim, { reason: 'spam' });
+    expect(await h.server.services.store.reports.against(victim.id)).toEqual([
+      expect.objectContaining({ id: only.id, reason: 'spam', dismissed_at: null }),
+    ]);
+
+    for (let i = 4; i < 20; i++) expect((await report(victim)).body.error).toBe(0);
+    expect((await report(victim)).body).toMatchObject({ error: 2, message: 'rate_limited' });
+    h.clock.advance(DAY);
+    expect((await report(victim)).body.error).toBe(0);
+    mod = await moderator(h);
+  });
+
+  it('orders the dashboard by people reporting and pages through every reported user', async () => {
+    const reporters = [await h.user(), await h.user(), await h.user()];
+    // The genuine case: three people report one user; everyone else is reported by one person,
+    // each reporter using up the day's reports.
+    const genuine = await h.user({ name: 'Genuine case' });
+    for (const r of reporters) await r.call('app.user.report', { target_user_id: genuine.id });
+    const flooded: number[] = [];
+    for (let i = 0; i < 57; i++) {
+      const target = await h.register();
+      flooded.push(target.id);
+      expect((await reporters[i % 3].call('app.user.report', { target_user_id: target.id })).body.error).toBe(
+        0,
+      );
+    }
+
+    const seen: number[] = [];
+    let url: string | undefined = '/admin/';
+    while (url) {
+      const body: string = (await mod.get(url)).body;
+      const table = body.slice(body.indexOf('<table class="reported">'), body.indexOf('</table>'));
+      seen.push(...[...table.matchAll(/<td>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])));
+      url = /<a href="([^"]+)" rel="next">/.exec(body)?.[1];
+    }
+    expect(seen[0]).toBe(genuine.id);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toEqual(expect.arrayContaining(flooded));
+    expect((await mod.get('/admin/?page=2')).body).toMatch(/Page 2 of 2/);
+  });
+});
+
 describe('what other users see of a moderated user', () => {
   it('takes a suspended user out of search, profile, chat, answers and visitors, and brings all back when lifted', async () => {
     // A place of its own, where the early offer comes first and the suspect's right after it.
@@ -120,8 +178,13 @@ describe('what other users see of a moderated user', () => {
         (a: { user_id: number }) => a.user_id,
       );
     expect(await answersOf()).toContain(bad.id);
+    const photo = await upload(h, bad, await jpeg(), 1);
+    const pictureOf = () => h.server.app.inject({ method: 'GET', url: `/pic/w200h200/${photo}` });
+    expect((await pictureOf()).statusCode).toBe(200);
 
     expect((await mod.act(bad.id, 'suspend')).status).toBe(303);
+    const hidden = await pictureOf();
+    expect([hidden.statusCode, hidden.headers['cache-control']]).toEqual([404, 'no-store']);
 
     const gone = {
       search: await searchIds(searcher, { limit: 20, at, distance: 1 }),
@@ -169,6 +232,7 @@ describe('what other users see of a moderated user', () => {
     expect((await partner.call('app.search.profile', { target_user_id: bad.id })).body.error).toBe(0);
     expect((await partner.call('app.messages.get_messages', { cid })).body.data.messages).toHaveLength(2);
     expect((await bad.call('app.user.get')).body.error).toBe(0);
+    expect((await pictureOf()).statusCode).toBe(200);
 
     const audit = (await h.server.services.store.moderation.auditOf(bad.id, 10)).map((a) => [
       a.action,
@@ -276,6 +340,8 @@ describe('what other users see of a moderated user', () => {
     const first = await h.register({ unique_device_hash: 'phone-of-trouble' });
     await mod.act(first.id, 'suspend');
     const again = await h.register({ unique_device_hash: 'phone-of-trouble' });
+    // Newest first: the twin below registers later.
+    h.clock.advance(1000);
     const unrelated = await h.register({ unique_device_hash: 'another-phone' });
 
     // The same push registration (the app keeps it) also gives the device away.

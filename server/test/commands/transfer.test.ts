@@ -212,24 +212,56 @@ describe('codes', () => {
   });
 });
 
+describe('claims at the same moment', () => {
+  it('moves at most one account of two that claim each other, and loses none', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const [x, y] = [await h.user(), await h.user()];
+        return { x, y, codeX: (await transferCode(x)).code, codeY: (await transferCode(y)).code };
+      }),
+    );
+    const outcomes = await Promise.all(
+      pairs.map(({ x, y, codeX, codeY }) => Promise.all([claim(x, codeY), claim(y, codeX)])),
+    );
+    for (const [i, answers] of outcomes.entries()) {
+      const { x, y } = pairs[i];
+      const moved = answers.filter((a) => a.body.error === 0).map((a) => a.body.data as Session);
+      expect(moved.length).toBeLessThanOrEqual(1);
+      const alive = [];
+      for (const u of [x, y]) if (await h.server.services.store.users.byId(u.id)) alive.push(u.id);
+      if (moved.length === 1) {
+        // The moved account lives on, on its new device; the one that claimed it is gone.
+        expect(alive).toEqual([moved[0].user_id]);
+        expect((await as(moved[0], 'app.user.get')).body.error).toBe(0);
+      } else {
+        expect(alive).toEqual([x.id, y.id]);
+      }
+    }
+    expect(outcomes.some((answers) => answers.some((a) => a.body.error === 0))).toBe(true);
+  });
+});
+
 describe('guessing', () => {
-  it('is limited per claiming account and per account whose code is tried', async () => {
+  it('is limited per claiming account, never per account whose code is tried', async () => {
     const limit = h.settings.claimAccountLimit.max;
     const guesser = await h.register();
     for (let i = 0; i < limit; i++)
       expect((await claim(guesser, 'ZZZ-ZZZ-ZZZ')).body.message).toBe('code_invalid');
     expect((await claim(guesser, 'ZZZ-ZZZ-ZZZ')).body).toMatchObject({ error: 2, message: 'rate_limited' });
 
-    // Wrong verifiers for one account's selector, from many new devices: the account is shielded.
+    // Wrong verifiers for one account's selector, from many new devices, neither lock the code
+    // nor tell its selector from an unknown one.
     const ayla = await h.user();
     const { code } = await transferCode(ayla);
     const wrong = code.slice(0, -1) + (code.endsWith('Z') ? 'Y' : 'Z');
-    for (let i = 0; i < limit; i++) await claim(await h.register(), wrong);
+    const unknown = (code.startsWith('Z') ? 'Y' : 'Z') + code.slice(1);
+    for (let i = 0; i <= limit; i++) {
+      const [a, b] = [await claim(await h.register(), wrong), await claim(await h.register(), unknown)];
+      expect(a.body).toEqual(b.body);
+      expect(a.body.message).toBe('code_invalid');
+    }
     const rightful = await h.register();
-    expect((await claim(rightful, code)).body.message).toBe('rate_limited');
-    h.clock.advance(TEN_MINUTES);
-    const late = await h.register();
-    expect((await claim(late, code)).body.message).toBe('code_expired');
+    expect((await claim(rightful, code)).body.data.user_id).toBe(ayla.id);
   });
 
   it('is limited per client address', async () => {

@@ -1,3 +1,4 @@
+import { commandParams } from '@tuvi/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../../src/commands/index.js';
 import { seededRandom } from '../../src/seed/random.js';
@@ -12,43 +13,10 @@ import {
 } from '../helpers.js';
 import type { Sql } from '../../src/store/sql.js';
 
-/** The fields each command reads; a command missing here fails the test, so new ones get fuzzed. */
-const FIELDS: Record<string, string[]> = {
-  'app.user.register': ['unique_device_hash', 'version', 'latitude', 'longitude', 'device_id'],
-  'app.user.get': [],
-  'app.user.update': ['name', 'age', 'gender', 'about', 'job', 'notification_sound', 'latitude', 'longitude'],
-  'app.user.get_visitors': ['page', 'visitor_id'],
-  'app.user.report': ['target_user_id', 'reason', 'source', 'cid'],
-  'app.user.get_offer': [],
-  'app.user.save_offer': [
-    'offer_id',
-    'want_to',
-    'prefered_gender',
-    'for_when',
-    'repeated',
-    'latitude',
-    'longitude',
-  ],
-  'app.user.get_offer_agrees': ['page'],
-  'app.user.get_agree': ['agree_id'],
-  'app.user.get_transfer_code': [],
-  'app.user.get_recovery_code': [],
-  'app.user.claim_transfer': ['code'],
-  'app.search.search': ['gender', 'age_min', 'age_max', 'distance', 'limit', 'latitude', 'longitude'],
-  'app.search.profile': ['target_user_id'],
-  'app.search.guess': ['query', 'language_code'],
-  'app.search.agree': ['offer_id', 'is_persuade'],
-  'app.messages.get_conversations': ['page'],
-  'app.messages.get_messages': ['cid', 'page'],
-  'app.messages.send_message': ['target_user_id', 'message'],
-  'app.messages.send_seen': ['cid', 'message_id', 'target_user_id'],
-  'app.messages.get_block': ['target_user_id'],
-  'app.messages.toggle_block': ['target_user_id'],
-  'app.messages.get_target': ['target_user_id'],
-  'app.common.check_version': ['version'],
-  'app.common.uploader': ['ordering'],
-  'app.common.uploaderbase64': ['filedata', 'ext'],
-};
+/** The fields each command declares; a command the contract lacks fails the test, so new ones get fuzzed. */
+const FIELDS: Record<string, string[]> = Object.fromEntries(
+  Object.entries(commandParams).map(([command, fields]) => [command, Object.keys(fields)]),
+);
 
 const CASES_PER_COMMAND = 150;
 

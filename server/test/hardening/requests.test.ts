@@ -1,5 +1,8 @@
+import net from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORM_BODY_LIMIT } from '../../src/http/rest.js';
+import { MAX_GIF_BYTES } from '../../src/pictures/ingest.js';
 import { createHarness, KEY, type Harness, type TestUser } from '../helpers.js';
 
 let h: Harness;
@@ -108,4 +111,93 @@ describe('request bodies', () => {
     });
     expect(upload.json()).toMatchObject({ message: 'not_an_image' });
   });
+});
+
+describe('work before knowing who asks', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const post = (command: string, payload: string) =>
+    h.server.app.inject({ method: 'POST', url: base(command), headers: form, payload });
+  const params = (fields: Record<string, unknown>) =>
+    `params=${encodeURIComponent(JSON.stringify({ user_id: user.id, access_token: user.token, ...fields }))}`;
+
+  it('answers an upload with an unknown session before its file is sent', async () => {
+    const port = await h.server.app.listen({ port: 0, host: '127.0.0.1' }).then(() => {
+      return (h.server.app.server.address() as net.AddressInfo).port;
+    });
+    const cases = [
+      [
+        'an unknown session',
+        { user_id: user.id, access_token: 'not-the-token', ordering: 1 },
+        'access_token_is_invalid',
+      ],
+      ['no session at all', { ordering: 1 }, 'access_token_is_invalid'],
+    ] as const;
+    for (const [, query, code] of cases) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (d) => (text += d.toString()));
+        // Only the head goes out: an answer can only come from the address alone.
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+        socket.write(
+          `POST ${base('app.common.uploader')}&params=${encodeURIComponent(JSON.stringify(query))} HTTP/1.1\r\n` +
+            'Host: a\r\nContent-Type: multipart/form-data; boundary=xx\r\nContent-Length: 9000000\r\n\r\n',
+        );
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(answer).toMatch(/connection: close/i);
+      expect(answer).toContain(`"message":"${code}"`);
+    }
+  });
+
+  it('bounds the GIF upload near the largest GIF the app makes', async () => {
+    expect(FORM_BODY_LIMIT).toBeLessThan(MAX_GIF_BYTES * 2);
+    const over = await h.server.app.inject({
+      method: 'POST',
+      url: base('app.common.uploaderbase64'),
+      headers: { ...form, 'content-length': String(FORM_BODY_LIMIT + 1) },
+      payload: Buffer.alloc(FORM_BODY_LIMIT + 1, 'a'),
+    });
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toMatchObject({ message: 'body_too_large' });
+    // A picture's text past what a GIF may weigh is told as such, before it is decoded.
+    const heavy = await post(
+      'app.common.uploaderbase64',
+      params({ ext: 'gif', filedata: `data:image/gif;base64,${'R0lG'.repeat(MAX_GIF_BYTES / 3 + 100)}` }),
+    );
+    expect(heavy.json()).toMatchObject({ message: 'file_too_large' });
+  });
+
+  it.each([
+    ['a small body', 'app.user.get', 0],
+    ['a large body, read off the main thread', 'app.common.uploaderbase64', 300_000],
+  ])(
+    'reads at most 256 fields in %s, and refuses bad parameters by name',
+    async (_case, command, padding) => {
+      const pad = `&pad=${'a'.repeat(padding)}`;
+      const fields = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=1`).join('&');
+      const answers = await Promise.all(
+        [
+          `${params({})}&${fields(254)}${pad}`,
+          `${params({})}&${fields(255)}${pad}`,
+          `${fields(9_500)}&${params({})}${pad}`,
+          `${params(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i])))}${pad}`,
+          `params=${encodeURIComponent('{"user_id":')}${pad}`,
+          `params=${encodeURIComponent(`{"x":${'['.repeat(40)}${']'.repeat(40)}}`)}${pad}`,
+          `params=%E0%A4%A${pad}`,
+        ].map(async (body) => (await post(command, body)).json().message as string),
+      );
+      const known = command === 'app.user.get' ? '' : 'invalid_params';
+      expect(answers).toEqual([
+        known,
+        'invalid_request',
+        'invalid_request',
+        'invalid_request',
+        'invalid_json',
+        'json_too_deep',
+        'invalid_request',
+      ]);
+    },
+  );
 });

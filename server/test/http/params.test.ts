@@ -1,17 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../src/http/envelope.js';
-import {
-  blankAs,
-  flag,
-  float,
-  id,
-  int,
-  orNone,
-  ParamSchema,
-  required,
-  text,
-  word,
-} from '../../src/http/params.js';
+import { blankAs, flag, float, id, int, orNone, required, text, word } from '@tuvi/contract';
+import { ParamSchema } from '../../src/http/params.js';
 import { createHarness, type Harness } from '../helpers.js';
 
 /** One field of each kind, as commands declare them. */

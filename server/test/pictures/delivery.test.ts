@@ -62,7 +62,7 @@ describe('picture formats by what the browser accepts', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers.vary).toBe('Accept');
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
     // Animations stay animated, frame for frame, in whatever format they go.
     expect([meta?.width, meta?.pageHeight ?? meta?.height, meta?.pages ?? 1]).toEqual([120, 120, frames]);
     if (frames > 1) expect(meta?.delay).toEqual([100, 100, 100]);

@@ -153,7 +153,7 @@ describe('the picture server', () => {
     const served = await picture(`/pic/w200h200/${id}`);
     expect(served.res.statusCode).toBe(200);
     expect(served.res.headers['content-type']).toBe('image/jpeg');
-    expect(served.res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(served.res.headers['cache-control']).toBe('public, max-age=86400');
     expect([served.meta?.width, served.meta?.height]).toEqual([200, 200]);
     expect(fs.existsSync(path.join(h.settings.dataDir, 'sized', String(id), 'w200h200.jpg'))).toBe(true);
     expect((await picture(`/pic/w480h480/${id}.gif`)).res.statusCode).toBe(200);
@@ -172,13 +172,32 @@ describe('the picture server', () => {
     expect((await h.server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 
+  it('draws new ids at random, as numbers, and keeps serving the counted ids of before', async () => {
+    const u = await h.user();
+    const ids: unknown[] = [];
+    for (const slot of [1, 2, 3, 4]) ids.push((await upload(u, await jpeg(), slot)).body.data.image_id);
+    for (const id of ids)
+      expect(Number.isSafeInteger(id) && (id as number) > 0 && (id as number) < 2 ** 48).toBe(true);
+    const numbers = (ids as number[]).sort((a, b) => a - b);
+    expect(numbers.some((id, i) => i > 0 && id - numbers[i - 1] > 1000)).toBe(true);
+
+    // A picture stored under a counted id before ids were drawn.
+    await h.server.services.store.sql.run('UPDATE pictures SET image_id = 7 WHERE image_id = ?', [
+      numbers[0],
+    ]);
+    const dir = path.join(h.settings.dataDir, 'original');
+    fs.renameSync(path.join(dir, `${numbers[0]}.jpg`), path.join(dir, '7.jpg'));
+    expect((await picture('/pic/w200h200/7')).res.statusCode).toBe(200);
+  });
+
   it('drops a replaced picture and its copies', async () => {
     const u = await h.user();
     const first = (await upload(u, await jpeg(), 1)).body.data.image_id;
     await picture(`/pic/w200h200/${first}`);
     const second = (await upload(u, await jpeg(64, 48, '#0a0'), 1)).body.data.image_id;
     expect((await u.call('app.user.get')).body.data.images).toEqual([{ ordering: 1, image_id: second }]);
-    expect((await picture(`/pic/w200h200/${first}`)).res.statusCode).toBe(404);
+    const gone = (await picture(`/pic/w200h200/${first}`)).res;
+    expect([gone.statusCode, gone.headers['cache-control']]).toEqual([404, 'no-store']);
     expect(fs.existsSync(path.join(h.settings.dataDir, 'sized', String(first)))).toBe(false);
   });
 });

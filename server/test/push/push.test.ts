@@ -119,15 +119,15 @@ describe('the push stream', () => {
       },
     });
 
-    // The same id presented by another user now belongs to that user only.
+    // Another user presenting the same id is served, but the id stays with its user.
     await fan.call('app.user.get', { device_id: id });
-    const third = await h.user();
-    await third.call('app.search.agree', {
-      offer_id: (await owner.call('app.user.get_offer')).body.data.offer.offer_id,
-    });
     await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'for the fan' });
+    await fan.call('app.messages.send_message', { target_user_id: owner.id, message: 'for the owner' });
     const events = await stream.waitFor(2);
-    expect(events.map((e) => JSON.parse(e.data).additionalData.type)).toEqual(['new_tuvi', 'new_message']);
+    expect(events.map((e) => JSON.parse(e.data).additionalData.data_message.data.message)).toEqual([
+      undefined,
+      'for the owner',
+    ]);
     stream.close();
   });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app.js';
 import { manualClock } from '../../src/clock.js';
 import { createTransports } from '../../src/push/transports/index.js';
+import { DeviceTies } from '../../src/services.js';
 import { createHarness, type Harness } from '../helpers.js';
 
 let h: Harness;
@@ -158,5 +159,62 @@ describe('push registration', () => {
     expect(said[0]).toMatch(/Web Push on with the VAPID key pair kept in/);
     expect(said[1]).toMatch(/FCM is off .*TUVI_FCM_SERVICE_ACCOUNT/);
     expect(said[2]).toMatch(/APNs is off .*TUVI_APNS_KEY_FILE/);
+  });
+});
+
+describe('tying registrations to users', () => {
+  const devices = () => h.server.services.store.pushDevices;
+  const fresh = async () => (await register()).body.registration_id;
+
+  it('keeps the five newest ties of a user and unties the older ones', async () => {
+    const user = await h.user();
+    const first = (await devices().ofUser(user.id))[0].registration_id;
+    const ids = [first];
+    for (let i = 0; i < 6; i++) {
+      h.clock.advance(1000);
+      const id = await fresh();
+      expect((await user.call('app.user.get', { device_id: id })).body.error).toBe(0);
+      ids.push(id);
+    }
+    const tied = (await devices().ofUser(user.id)).map((d) => d.registration_id);
+    expect(tied).toEqual(ids.slice(2).reverse());
+    for (const id of ids.slice(0, 2)) expect((await devices().byId(id))?.user_id).toBeNull();
+    // An untied device that is used again is the newest one: it comes back, the oldest goes.
+    h.clock.advance(1000);
+    await user.call('app.user.get', { device_id: first });
+    expect((await devices().ofUser(user.id)).map((d) => d.registration_id)).toEqual([
+      first,
+      ...ids.slice(3).reverse(),
+    ]);
+  });
+
+  it('leaves an id with its user when another user presents it, and serves the request', async () => {
+    const owner = await h.user();
+    const id = await fresh();
+    await owner.call('app.user.get', { device_id: id });
+    const thief = await h.user();
+    expect((await thief.call('app.user.get', { device_id: id })).body.error).toBe(0);
+    const newcomer = await h.api('app.user.register', { unique_device_hash: 'x', device_id: id });
+    expect(newcomer.body.error).toBe(0);
+    expect((await devices().byId(id))?.user_id).toBe(owner.id);
+    // Once the owner lets it go (the account is gone), the next user who presents it gets it.
+    await h.server.services.devices.untieUser(owner.id);
+    await thief.call('app.user.get', { device_id: id });
+    expect((await devices().byId(id))?.user_id).toBe(thief.id);
+  });
+
+  it('writes nothing for an unchanged tie or an id it never issued', async () => {
+    const user = await h.user();
+    const [row] = await devices().ofUser(user.id);
+    const count = async () =>
+      (await h.server.services.store.sql.get<{ n: number }>('SELECT count(*) AS n FROM push_devices'))?.n;
+    const before = await count();
+    h.clock.advance(60_000);
+    // Another process would not remember the tie: the database itself must see nothing to do.
+    const elsewhere = new DeviceTies(h.server.services.store, h.clock);
+    await elsewhere.tie(row.registration_id, user.id);
+    for (let i = 0; i < 20; i++) await user.call('app.user.get', { device_id: `made-up-${i}` });
+    expect(await devices().byId(row.registration_id)).toEqual(row);
+    expect(await count()).toBe(before);
   });
 });

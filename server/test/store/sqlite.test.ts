@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../src/settings.js';
+import { openConfiguredDatabase } from '../../src/store/open.js';
 import { SqliteSql } from '../../src/store/sqlite.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-sqlite-'));
@@ -38,5 +40,28 @@ describe('the SQLite handle', () => {
   it('refuses, rather than waits forever, when the open transaction is bypassed from inside it', async () => {
     await expect(db.transaction(() => db.get('SELECT 1 AS x'))).rejects.toThrow(/open transaction/);
     expect(await db.get('SELECT 1 AS x')).toEqual({ x: 1 });
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('stays bounded under a flood of writes that leaves the checkpoints no pause', async () => {
+    const settings = { ...loadSettings({}), dbPath: path.join(dir, 'flood.sqlite'), dbUrl: null };
+    const opened = await openConfiguredDatabase(settings, { checkpoints: true });
+    try {
+      const { sql } = opened;
+      await sql.run('CREATE TABLE flood (id INTEGER PRIMARY KEY, body BLOB)');
+      const body = Buffer.alloc(64 * 1024, 7);
+      let largest = 0;
+      // About 100 MB of pages through the log, statement after statement, a few in transactions.
+      for (let i = 0; i < 1600; i++) {
+        if (i % 10 === 0)
+          await sql.transaction((tx) => tx.run('INSERT OR REPLACE INTO flood VALUES (?, ?)', [i % 50, body]));
+        else await sql.run('INSERT OR REPLACE INTO flood VALUES (?, ?)', [i % 50, body]);
+        largest = Math.max(largest, fs.statSync(`${settings.dbPath}-wal`).size);
+      }
+      expect(largest).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await opened.close();
+    }
   });
 });
