@@ -22,6 +22,7 @@ import {
   type ServiceMessage,
 } from './service_message';
 import type { ServiceNativeaudio } from './service_nativeaudio';
+import { explainRefusal } from '../shell/refusals';
 import { createVisit } from '../shell/visit';
 import { ignore, isFilled, isPresent, readText } from '../core/values';
 import { conversationMemory } from './chat/memory';
@@ -45,8 +46,8 @@ export interface MessageCtrlDeps {
   queues: Pick<Queues, 'onResumeEvents' | 'onPauseEvents'>;
   i18n: Pick<Translator, 't'>;
   platform: {
-    router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark' | 'choice'>;
+    router: Pick<RouterPlatform, 'go' | 'current'>;
+    ui: Pick<UiPlatform, 'mark' | 'choice' | 'alert'>;
     keyboard?: Pick<KeyboardPlatform, 'close'>;
     lifecycle?: Pick<LifecyclePlatform, 'on'>;
   };
@@ -112,6 +113,9 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     entries,
     unblocked: block.unblocked,
     explain_block: block.explain_block,
+    explain_refusal: (envelope) => {
+      if (!visit.ended) void explainRefusal(deps, envelope);
+    },
   });
 
   function onPush(payload: unknown): void {

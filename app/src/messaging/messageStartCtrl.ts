@@ -6,6 +6,7 @@ import { NO_PICTURE } from '../shell/appFile';
 import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
+import { explainRefusal } from '../shell/refusals';
 import { createVisit } from '../shell/visit';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
 import { readText } from '../core/values';
@@ -14,7 +15,7 @@ export interface MessageStartCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_target' | 'send_message'>;
   i18n: Pick<Translator, 't'>;
   platform: {
-    router: Pick<RouterPlatform, 'go' | 'backBy'>;
+    router: Pick<RouterPlatform, 'go' | 'backBy' | 'current'>;
     ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading' | 'toast'>;
     network: Pick<NetworkPlatform, 'isOnline'>;
   };
@@ -92,7 +93,9 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
       (envelope) => {
         record.sending = false;
         // A refusal changes nothing: the text stays for another try.
-        if (isOk(envelope) && !visit.ended) return done();
+        if (visit.ended) return;
+        if (isOk(envelope)) return done();
+        void explainRefusal(deps, envelope);
       },
       () => {
         record.sending = false;
