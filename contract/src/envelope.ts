@@ -36,6 +36,7 @@ export const REFUSALS = [
   'file_too_large',
   'rate_limited',
   'too_many_streams',
+  'server_busy',
   'server_error',
   'storage_full',
   // The session and the account

@@ -36,6 +36,7 @@ import {
 } from './chat/pages';
 import { chatBlock, type BlockRecord } from './chat/block';
 import { chatSend, type SendRecord } from './chat/send';
+import { chatClosed, type ClosedRecord } from './chat/closed';
 
 export interface MessageCtrlDeps {
   service_message: ServiceMessage;
@@ -62,7 +63,7 @@ const KEPT_PARTNERS = 50;
 
 type KeptPartner = Pick<PartnerRecord, 'user_id' | 'name' | 'user_image_id'>;
 
-export interface MessageRecordState extends PagesRecord, BlockRecord, SendRecord {}
+export interface MessageRecordState extends PagesRecord, BlockRecord, SendRecord, ClosedRecord {}
 
 export type { MessageView, StateIcon };
 export { PAGE_LOAD_DELAY_MS, SCROLL_DEFAULT_DELAY_MS };
@@ -84,6 +85,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     is_keyboard_focused: false,
     actions: { open: false, blocked: false },
     blocked_note: '',
+    closed_note: '',
   });
   // Until the first page answers, the partner is who the phone last knew for this conversation.
   const known = partners.get(record.cid);
@@ -92,15 +94,29 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   const visit = createVisit();
   const { later } = visit;
 
+  const closed = chatClosed(record);
+  // Pushes that come before the first page has answered wait for it: until then the
+  // partner of a chat opened for the first time is unknown (its message would be taken
+  // for another conversation's), and the page, once it lands, may already hold it.
+  let heldPushes: unknown[] | null = [];
+  function takePush(payload: unknown): void {
+    if (heldPushes) heldPushes.push(payload);
+    else onPush(payload);
+  }
+
   const pages = chatPages({
     record,
     service_message,
     visit,
     partnerKnown: (partner) => {
+      const held = heldPushes ?? [];
+      heldPushes = null;
+      for (const payload of held) onPush(payload);
       if (!isPresent(partner.user_id)) return;
       const { user_id, name, user_image_id } = partner;
       partners.set(record.cid, { user_id, name, user_image_id });
     },
+    refused: closed.refused,
   });
   const { get_messages, scroll_to_bottom } = pages;
   const entries = chatEntries({ record, me, i18n, added: () => scroll_to_bottom(100) });
@@ -113,7 +129,9 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     entries,
     unblocked: block.unblocked,
     explain_block: block.explain_block,
-    explain_refusal: (envelope) => {
+    refused: (envelope) => {
+      closed.refused(envelope);
+      // Refusals about the user (too young) are explained as everywhere else.
       if (!visit.ended) void explainRefusal(deps, envelope);
     },
   });
@@ -178,7 +196,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   };
   visit.queue(queues.onPauseEvents, onPause);
 
-  visit.on(bus, 'onPushNotification', (payload) => later(0, () => onPush(payload)));
+  visit.on(bus, 'onPushNotification', (payload) => later(0, () => takePush(payload)));
   visit.on(bus, 'native.keyboardhide', close_keyboard);
   // A chat opened without a network loads once the network is back.
   if (lifecycle)

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { Bus } from '../core/shared';
 import { NO_PICTURE } from '../shell/appFile';
 import { createPager } from '../shell/pager';
-import type { RouterPlatform } from '../platform/types';
+import type { LifecyclePlatform, RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
 import { createVisit } from '../shell/visit';
@@ -15,7 +15,7 @@ import { looseEquals, type ConversationRecord, type ServiceMessage } from './ser
 export interface MessagesCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_conversations'>;
   bus: Bus;
-  platform: { router: Pick<RouterPlatform, 'go'> };
+  platform: { router: Pick<RouterPlatform, 'go'>; lifecycle: Pick<LifecyclePlatform, 'on'> };
   _SERVER_SETTINGS: ServerSettings;
 }
 
@@ -26,6 +26,8 @@ export interface MessagesRecord {
   can_load_more: boolean;
   /** A page request is under way. */
   loading: boolean;
+  /** The list could not be asked for: the screen says so instead of "no messages". */
+  unreachable: boolean;
 }
 
 export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, string> = {}) {
@@ -36,6 +38,7 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
     limit: 10,
     can_load_more: false,
     loading: false,
+    unreachable: false,
   });
   const visit = createVisit();
   const pager = createPager(record, 'conversation_list', {
@@ -74,6 +77,13 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
   visit.on(bus, 'onPushNotification', (payload) => {
     if (pushType(payload as PushPayload) === 'new_message') void get_conversations(true);
   });
+
+  // A list that could not be loaded loads again as soon as the network is back.
+  visit.own(
+    platform.lifecycle.on('online', () => {
+      if (!visit.ended && record.unreachable && !record.loading) void get_conversations(true);
+    }),
+  );
 
   // Entering the screen: the first page, on the next tick so the view is set up.
   visit.later(0, () => {

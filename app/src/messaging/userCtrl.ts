@@ -59,6 +59,8 @@ export interface UserRecord {
   info: ProfileAnswer;
   /** Which answer button is pulsing after a tap. */
   pulsing: 'persuade' | 'agree' | null;
+  /** Why no profile is shown: 'gone' when the account is no longer there, 'unreachable' when no answer came. */
+  failure: '' | 'gone' | 'unreachable';
 }
 
 /** Which buttons the action row shows. */
@@ -70,7 +72,12 @@ export const PULSE_MS = 600;
 export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}) {
   const { service_search, service_user, service_mcache, service_gmap, i18n, _SERVER_SETTINGS } = deps;
   const { router, ui } = deps.platform;
-  const record = reactive<UserRecord>({ user_id: params.user_id ?? '', info: {}, pulsing: null });
+  const record = reactive<UserRecord>({
+    user_id: params.user_id ?? '',
+    info: {},
+    pulsing: null,
+    failure: '',
+  });
   const visit = createVisit();
   const { later, cancel } = visit;
 
@@ -86,7 +93,13 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
     return service_search.get_user(record.user_id).then(
       (envelope) => {
         ui.hideLoading();
-        if (visit.ended || !isOk(envelope)) return;
+        if (visit.ended) return;
+        if (!isOk(envelope)) {
+          // Any refusal means there is nobody to show here (suspended, removed, blocking).
+          record.failure = 'gone';
+          return;
+        }
+        record.failure = '';
         const info = (envelope.data ?? {}) as ProfileAnswer;
         const user = info.user;
         if (user) {
@@ -102,7 +115,10 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
         }
         record.info = info;
       },
-      () => ui.hideLoading(),
+      () => {
+        ui.hideLoading();
+        if (!visit.ended) record.failure = 'unreachable';
+      },
     );
   }
 

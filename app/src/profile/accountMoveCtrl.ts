@@ -3,9 +3,9 @@
 // code shown once on request, for when the old device is lost.
 import { reactive } from 'vue';
 import type { Platform } from '../platform';
-import type { Translator } from '../core/shared';
+import type { Bus, Translator } from '../core/shared';
 import { isOk, refusalOf } from '../core/types';
-import type { ServiceTransfer } from './service_transfer';
+import { ACCOUNT_MOVED_AWAY, type ServiceTransfer } from './service_transfer';
 import { createVisit, type Timer } from '../shell/visit';
 import { qrPicture, type QrPicture } from './qr';
 import { ignore } from '../core/values';
@@ -14,6 +14,7 @@ export interface AccountMoveCtrlDeps {
   platform: Pick<Platform, 'ui' | 'clipboard'>;
   i18n: Pick<Translator, 't'>;
   service_transfer: Pick<ServiceTransfer, 'available' | 'get_transfer_code' | 'get_recovery_code'>;
+  bus?: Pick<Bus, 'on'>;
 }
 
 export type CodePhase = 'idle' | 'loading' | 'shown' | 'expired' | 'failed';
@@ -43,6 +44,14 @@ export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
     transfer: { phase: 'idle', code: '', qr: null, remaining: 0 },
     recovery: { phase: 'idle', code: '', copied: false },
   });
+
+  // The account went to another device: its codes here are used or no longer this device's.
+  if (deps.bus)
+    visit.on(deps.bus, ACCOUNT_MOVED_AWAY, () => {
+      visit.cancel(tick);
+      record.transfer = { phase: 'idle', code: '', qr: null, remaining: 0 };
+      record.recovery = { phase: 'idle', code: '', copied: false };
+    });
 
   service_transfer.available().then((yes) => {
     if (!visit.ended) record.available = yes;

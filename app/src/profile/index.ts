@@ -42,6 +42,8 @@ export function createProfile(deps: Base & CoreServices & ShellServices): Profil
     service_transfer: createServiceTransfer({
       bus: deps.bus,
       service_user: deps.service_user,
+      ui: platform.ui,
+      i18n: deps.i18n,
       service_api: deps.service_api,
       service_mcache: deps.service_mcache,
       _APP_SETTINGS: deps._APP_SETTINGS,

@@ -10,6 +10,8 @@ export interface PagedRecord {
   can_load_more: boolean;
   /** A page request is under way. */
   loading: boolean;
+  /** The last page request got no answer (no network, a time-out); the next answer clears it. */
+  unreachable?: boolean;
 }
 
 export interface PagerOptions<Row> {
@@ -63,6 +65,7 @@ export function createPager<Row, K extends string>(
     return options.fetch(record.page).then(
       (page) => {
         if (!current()) return;
+        record.unreachable = false;
         if (page) {
           rows[list].push(...page);
           record.can_load_more = hasSuccessor(page);
@@ -70,7 +73,9 @@ export function createPager<Row, K extends string>(
         ended();
       },
       () => {
-        if (current()) ended();
+        if (!current()) return;
+        record.unreachable = true;
+        ended();
       },
     );
   }

@@ -70,6 +70,23 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('chat pages', () => {
+  it.each([
+    ['not on the page', '51', ['m1', 'm2', 'hi']],
+    ['already on the page', '2', ['m1', 'm2']],
+  ])(
+    'a partner push before the first page of a chat never opened is kept, once: %s',
+    async (_case, message_id, shown) => {
+      const { server, bus, texts, push } = setup();
+      await settle();
+      bus.emit('onPushNotification', push('new_message', { sender_id: '7', message: 'hi', message_id }));
+      await settle();
+      await server
+        .last('get_messages')
+        .answer({ error: 0, data: { messages: page(2, 2), target_user: PARTNER } });
+      expect(texts()).toEqual(shown);
+    },
+  );
+
   it('asks for page 1 of the route conversation on the next tick after opening', async () => {
     const { server } = setup({ cid: '5' });
     expect(server.of('get_messages')).toHaveLength(0);
@@ -371,6 +388,31 @@ describe('sending', () => {
     expect(server.of('get_block')).toHaveLength(2);
     await server.last('get_block').answer({ error: 0, data: { is_blocked: 0 } });
     expect(ctrl.record.blocked_note).toBe('blocked');
+  });
+
+  it.each([
+    ['the partner is no longer there', 'send', 'user_not_found', 'partner_gone'],
+    ['the partner is no longer there', 'page', 'conversation_not_found', 'partner_gone'],
+    ['the own account is suspended', 'send', 'suspended', 'suspended'],
+    ['the own account is suspended', 'page', 'suspended', 'suspended'],
+    ['a passing refusal', 'send', 'rate_limited', ''],
+  ] as const)('says why when %s (refused on the %s)', async (_case, where, code, note) => {
+    const { ctrl, server, open } = setup();
+    await open();
+    if (where === 'send') {
+      ctrl.record.text = 'one';
+      const sending = ctrl.send_message();
+      await server.last('send_message').answer({ error: 2, message: code });
+      await sending;
+    } else {
+      const reloading = ctrl.get_messages(true);
+      await server.last('get_messages').answer({ error: 2, message: code });
+      await reloading;
+    }
+    expect(ctrl.record.closed_note).toBe(note);
+    // Someone no longer there shows no picture and opens no profile.
+    expect(ctrl.partner_picture(40) === undefined).toBe(note === 'partner_gone');
+    expect(ctrl.record.target_user.name).toBe(PARTNER.name);
   });
 
   it("the note follows the user's own block switch", async () => {

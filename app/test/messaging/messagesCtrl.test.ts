@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messagesCtrl } from '../../src/messaging/messagesCtrl';
 import type { ConversationRecord, ServiceMessage } from '../../src/messaging/service_message';
 import { createBus } from '../../src/shell/bus';
-import { createFakeRouter } from '../../src/platform/fake';
+import { createFakeLifecycle, createFakeRouter } from '../../src/platform/fake';
 import { scripted } from '../fakes/deferred';
 import { _SERVER_SETTINGS, message, settle } from './helpers';
 
@@ -26,15 +26,35 @@ function setup() {
   bus.on('scroll.refreshComplete', () => ended.push('refresh'));
   bus.on('scroll.infiniteScrollComplete', () => ended.push('infinite'));
   const router = createFakeRouter('app.messages');
-  const ctrl = messagesCtrl({ service_message: server.service, bus, platform: { router }, _SERVER_SETTINGS });
+  const lifecycle = createFakeLifecycle();
+  const ctrl = messagesCtrl({
+    service_message: server.service,
+    bus,
+    platform: { router, lifecycle },
+    _SERVER_SETTINGS,
+  });
   const cids = () => ctrl.record.conversation_list.map((c) => c.cid);
-  return { ctrl, server, router, ended, cids, bus };
+  return { ctrl, server, router, ended, cids, bus, lifecycle };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('conversation list', () => {
+  it('offline says so instead of "no messages", and loads again when the network is back', async () => {
+    const { ctrl, server, cids, lifecycle } = setup();
+    await settle();
+    await server.last('get_conversations').fail();
+    expect([ctrl.record.unreachable, ctrl.record.loading]).toEqual([true, false]);
+    lifecycle.fire('online');
+    expect(server.of('get_conversations')).toHaveLength(2);
+    await server.last('get_conversations').answer({ error: 0, data: { conversations: conversations(1, 2) } });
+    expect([ctrl.record.unreachable, cids()]).toEqual([false, ['1', '2']]);
+    // Back online with a list shown: nothing to load again.
+    lifecycle.fire('online');
+    expect(server.of('get_conversations')).toHaveLength(2);
+  });
+
   it('loads page 1 on the next tick, then page 2 at the end of a full page', async () => {
     const { ctrl, server, cids } = setup();
     await settle();
@@ -155,12 +175,10 @@ describe('conversation list', () => {
     expect(server.of('get_conversations').length).toBe(asked + (reloads ? 1 : 0));
     if (!reloads) return;
     expect(server.last('get_conversations').args).toEqual([1]);
-    await server
-      .last('get_conversations')
-      .answer({
-        error: 0,
-        data: { conversations: [conversation(3, { is_me: 0, is_seen: 0 }), conversation(1)] },
-      });
+    await server.last('get_conversations').answer({
+      error: 0,
+      data: { conversations: [conversation(3, { is_me: 0, is_seen: 0 }), conversation(1)] },
+    });
     expect(cids()).toEqual(['3', '1']);
     expect(ctrl.is_unread(ctrl.record.conversation_list[0])).toBe(true);
   });

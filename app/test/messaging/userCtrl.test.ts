@@ -106,17 +106,21 @@ describe('profile', () => {
   });
 
   it.each([
-    ['an error answer', { error: 1 }],
-    ['a failure', 'fail'],
-  ] as const)('stays empty with no actions after %s, hiding the overlay', async (_name, outcome) => {
-    const { ctrl, server, ui } = setup();
-    await settle();
-    const call = server.last('get_user');
-    await (outcome === 'fail' ? call.fail() : call.answer(outcome));
-    expect(ui.loadingVisible).toBe(false);
-    expect(ctrl.record.info).toEqual({});
-    expect(ctrl.show_actions()).toBe(false);
-  });
+    ['an error answer', { error: 2, message: 'user_not_found' }, 'gone'],
+    ['a failure', 'fail', 'unreachable'],
+  ] as const)(
+    'stays empty with no actions after %s, hiding the overlay and saying why',
+    async (_name, outcome, failure) => {
+      const { ctrl, server, ui } = setup();
+      await settle();
+      const call = server.last('get_user');
+      await (outcome === 'fail' ? call.fail() : call.answer(outcome));
+      expect(ui.loadingVisible).toBe(false);
+      expect(ctrl.record.info).toEqual({});
+      expect(ctrl.show_actions()).toBe(false);
+      expect(ctrl.record.failure).toBe(failure);
+    },
+  );
 });
 
 describe('actions', () => {

@@ -1,18 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_CACHE_KEYS, createServiceTransfer } from '../../src/profile/service_transfer';
+import { accountMoveCtrl } from '../../src/profile/accountMoveCtrl';
 import { readApiRequest } from '../../src/platform/fake';
 import { answerCommands, flush, harness, sent, session } from '../core/harness';
 
 /** The real account and API services over a fake network, with the transfer service listening. */
 function device(withSession: boolean, refusal: unknown) {
   const h = harness();
-  const service_transfer = createServiceTransfer({ ...h, service_user: h.service_user });
+  const service_transfer = createServiceTransfer({
+    ...h,
+    service_user: h.service_user,
+    ui: h.platform.ui,
+    i18n: h.i18n,
+  });
   if (withSession) h.service_mcache.set('_TUVI_USER', session(7));
   for (const key of ACCOUNT_CACHE_KEYS) h.service_mcache.set(key, ['of the account before']);
   answerCommands(h.platform, {
     'app.messages.get_conversations': refusal,
     'app.user.get': refusal,
     'app.user.register': { error: 0, data: session(8) },
+    'app.user.get_transfer_code': { error: 0, data: { code: 'AB2-CD3-EF4', expires_in: 600 } },
+    'app.user.claim_transfer': { error: 2, message: 'code_required' },
   });
   return { ...h, service_transfer };
 }
@@ -69,5 +77,21 @@ describe('a session that the server no longer knows', () => {
       'app.messages.get_conversations',
     ]);
     expect(h.service_mcache.get('_TUVI_USER')).toEqual(moved);
+  });
+
+  it.each([
+    ['after a code of this account was shown, says the account has moved and clears the code', true, true],
+    ['with no code shown, starts over without a word', false, false],
+  ])('%s', async (_case, showCode, told) => {
+    const h = device(true, gone);
+    const settings = accountMoveCtrl({ ...h, service_transfer: h.service_transfer, bus: h.bus });
+    if (showCode) await settings.show_transfer_code();
+    expect(settings.record.transfer.phase).toBe(showCode ? 'shown' : 'idle');
+    await h.service_api.get('app.messages.get_conversations', { page: 1 }, true);
+    await flush();
+    expect(h.service_user.getUserId()).toBe(8);
+    expect(h.platform.ui.popups().map((p) => p.message)).toEqual(told ? ['AccountMovedAway'] : []);
+    expect([settings.record.transfer.phase, settings.record.transfer.code]).toEqual(['idle', '']);
+    settings.dispose();
   });
 });

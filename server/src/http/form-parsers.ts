@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import type { RefusalCode } from '@tuvi/contract';
 import { ApiError } from './envelope.js';
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './body-guard.js';
 import { emptyRecord } from '../values.js';
@@ -60,7 +61,7 @@ export function parseSmallForm(text: string): FormRecord {
     for (const [key, value] of Object.entries(parsed)) record[key] = value;
     return record;
   } catch (error) {
-    throw new ApiError((error as { code?: string }).code ?? 'invalid_request');
+    throw new ApiError((error as { code?: RefusalCode }).code ?? 'invalid_request');
   }
 }
 
@@ -150,7 +151,7 @@ export class FormParsers {
   private start(): Lane {
     const lane: Lane = { worker: new Worker(THREAD_SOURCE, { eval: true }) };
     lane.worker.unref();
-    lane.worker.on('message', (message: { id: number; form?: FormRecord; code?: string }) => {
+    lane.worker.on('message', (message: { id: number; form?: FormRecord; code?: RefusalCode }) => {
       const job = lane.job;
       if (!job || job.id !== message.id) return;
       clearTimeout(lane.timer);

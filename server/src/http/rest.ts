@@ -206,7 +206,10 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
 
   // Every failure, whatever its origin, is answered as an envelope: no HTTP 500, no stack trace.
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof ApiError) return sendError(reply, error.status, error.code, error.data);
+    if (error instanceof ApiError) {
+      if (error.code === 'server_busy') reply.header('retry-after', '2');
+      return sendError(reply, error.status, error.code, error.data);
+    }
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendError(

@@ -6,7 +6,13 @@ import type { UiPlatform } from '../../platform/types';
 import type { Visit } from '../../shell/visit';
 import { ignore, isFilled } from '../../core/values';
 import { askReportReason } from '../reportReason';
-import { isBlocked, type BlockData, type Id, type PartnerRecord, type ServiceMessage } from '../service_message';
+import {
+  isBlocked,
+  type BlockData,
+  type Id,
+  type PartnerRecord,
+  type ServiceMessage,
+} from '../service_message';
 
 const MARK_MS = 2000;
 

@@ -30,11 +30,13 @@ export interface ChatPagesDeps {
   record: PagesRecord;
   service_message: Pick<ServiceMessage, 'get_messages'>;
   visit: Visit;
-  /** The first page has named the partner. */
+  /** A page has named the partner. */
   partnerKnown(partner: Partial<PartnerRecord>): void;
+  /** The server refused a page. */
+  refused?(envelope: unknown): void;
 }
 
-export function chatPages({ record, service_message, visit, partnerKnown }: ChatPagesDeps) {
+export function chatPages({ record, service_message, visit, partnerKnown, refused }: ChatPagesDeps) {
   const { later } = visit;
   let loadTimer: Timer | undefined;
   let view: MessageView | undefined;
@@ -56,7 +58,7 @@ export function chatPages({ record, service_message, visit, partnerKnown }: Chat
       (envelope) => {
         if (visit.ended || asked !== generation) return;
         record.show_loading = false;
-        if (!isOk(envelope)) return;
+        if (!isOk(envelope)) return refused?.(envelope);
         const messages = envelope.data?.messages ?? [];
         // The page comes newest first; putting each in front of the list
         // leaves the page above everything shown, oldest first.

@@ -26,8 +26,8 @@ export interface ChatSendDeps {
   unblocked(): void;
   /** The server refused the send for a block. */
   explain_block(): void;
-  /** Any other refusal: those about the user are explained. */
-  explain_refusal(envelope: unknown): void;
+  /** The server refused the send for another reason. */
+  refused?(envelope: unknown): void;
 }
 
 export function chatSend(deps: ChatSendDeps) {
@@ -53,7 +53,7 @@ export function chatSend(deps: ChatSendDeps) {
         } else {
           entries.update_message(entry, MESSAGE_FAILED);
           if (refusalOf(envelope) === 'chat_not_allowed') deps.explain_block();
-          else deps.explain_refusal(envelope);
+          else deps.refused?.(envelope);
         }
         settle();
       },

@@ -140,4 +140,43 @@ describe('ui-multi-range', () => {
     expect((upper.element as HTMLInputElement).value).toBe('70');
     expect(onUpperChange.mock.calls).toEqual([[70]]);
   });
+
+  describe('presses on the slider', () => {
+    // 640 px wide with 20 px handles: the age v sits at 10 + (v - 18) * 10 px from the left.
+    const x = (age: number, rtl = false) => (rtl ? 630 - (age - 18) * 10 : 10 + (age - 18) * 10);
+
+    function press(root: Element, path: number[]) {
+      const [first, ...rest] = path;
+      root.dispatchEvent(new MouseEvent('pointerdown', { clientX: first, bubbles: true, button: 0 }));
+      for (const clientX of rest)
+        root.dispatchEvent(new MouseEvent('pointermove', { clientX, bubbles: true }));
+      root.dispatchEvent(new MouseEvent('pointerup', { bubbles: true }));
+    }
+
+    it.each([
+      ['both at 80: dragging left moves the lower one', [80, 80], [80, 70, 60], [60, 80], false],
+      ['both at 18: dragging right moves the upper one', [18, 18], [18, 25, 30], [18, 30], false],
+      ['both at 80: a press further left takes the lower one', [80, 80], [50], [50, 80], false],
+      ['a press nearer the lower one moves it', [20, 40], [25], [25, 40], false],
+      ['a press nearer the upper one moves it', [20, 40], [38], [20, 38], false],
+      ['a drag into the other handle stops there', [20, 40], [22, 50, 79], [40, 40], false],
+      ['right to left, the scale is mirrored', [20, 40], [25], [25, 40], true],
+      ['right to left, a locked pair opens towards the lower end', [80, 80], [80, 60], [60, 80], true],
+    ] as const)('%s', async (_name, [lower, upper], ages, expected, rtl) => {
+      document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+      try {
+        const { model } = mountRange({ lower, upper });
+        const root = wrapper!.find('.ui-multi-range').element as HTMLElement;
+        root.getBoundingClientRect = () => ({ left: 0, width: 640, top: 0, height: 36 }) as DOMRect;
+        press(
+          root,
+          ages.map((age) => x(age, rtl)),
+        );
+        await wrapper!.vm.$nextTick();
+        expect([model.lower, model.upper]).toEqual(expected);
+      } finally {
+        document.documentElement.dir = '';
+      }
+    });
+  });
 });
