@@ -23,6 +23,8 @@ import {
 } from './service_message';
 import type { ServiceNativeaudio } from './service_nativeaudio';
 import { explainRefusal } from '../shell/refusals';
+import type { ServiceShare } from '../profile/service_share';
+import { ownArea, planText } from '../offers/tellFriend';
 import { createVisit } from '../shell/visit';
 import { ignore, isFilled, isPresent, readText } from '../core/values';
 import { conversationMemory } from './chat/memory';
@@ -54,6 +56,7 @@ export interface MessageCtrlDeps {
   };
   /** Keeps each conversation's partner, so a chat opened offline still shows who it is with. */
   service_mcache?: Pick<ServiceMcache, 'get' | 'set'>;
+  service_share?: Pick<ServiceShare, 'share_text'>;
   _SERVER_SETTINGS: ServerSettings;
 }
 
@@ -224,6 +227,14 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     close_actions: block.close_actions,
     toggle_block: block.toggle_block,
     report_user: block.report_user,
+    /** Shares who the user meets and the user's own rough area; the chat knows no offer, so none is named. */
+    tell_friend() {
+      const partner = record.target_user;
+      if (!isPresent(partner.user_id) || !deps.service_share) return;
+      const area = deps.service_mcache ? ownArea(deps.service_mcache) : undefined;
+      const plan = { name: readText(partner.name), picture_id: partner.user_image_id };
+      deps.service_share.share_text(planText(deps, plan, area), i18n.t('TellAFriend'));
+    },
     write_focused,
     text_change,
     close_keyboard,

@@ -2,6 +2,7 @@
 import type { ServiceUser } from '../core/types';
 import type { Visit, Timer } from '../shell/visit';
 import { ignore, intOr, isPresent, readInt } from '../core/values';
+import { ageProblem } from '../shell/refusals';
 
 export const SAVE_DELAY_MS = 750;
 export const ABOUT_MAX = 160;
@@ -50,7 +51,8 @@ export function profileFields({ record, service_user, visit, saved }: ProfileFie
     service_user
       .update({
         name: record.name,
-        age: ageToSend(record.age),
+        // An age outside what the app takes is not sent: the field says why, the stored one stays.
+        ...(ageProblem(record.age) ? {} : { age: ageToSend(record.age) }),
         gender: record.gender,
         about: record.about,
         job: record.job,

@@ -12,6 +12,7 @@ import type { ServiceUpload } from './service_upload';
 import { createVisit } from '../shell/visit';
 import { readText } from '../core/values';
 import { ageOf, genderOf, profileFields, type FieldsRecord } from './fields';
+import { AGE_MIN, ageProblem } from '../shell/refusals';
 import { filled, profilePictures, slotsOf } from './pictures';
 import { BURST_COUNT, gifCamera, type CameraRecord } from './gifCamera';
 
@@ -77,6 +78,18 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
     return missing;
   }
 
+  /**
+   * What the age field says beside it: why the age is needed while it is missing, that it must be
+   * 18 to 99 when it is not, and, under 18, what that holds back.
+   */
+  function age_notes(): string[] {
+    if (!(Number(record.age) > 0) && String(record.age).trim() === '') return ['AgeNeededWhy'];
+    const notes: string[] = [];
+    if (ageProblem(record.age)) notes.push('AgeRange');
+    if (Number(record.age) < AGE_MIN) notes.push('AgeAdultsOnly');
+    return notes;
+  }
+
   /** The edit control: the camera for the GIF slot, the chooser for a photo slot. */
   function edit(): Promise<void> {
     const slot = record.image_selected_index;
@@ -98,6 +111,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
     new_photo: camera.new_photo,
     go_search: () => platform.router.go('app.search'),
     needed,
+    age_notes,
     burst_count: BURST_COUNT,
     dispose() {
       if (visit.ended) return;

@@ -9,6 +9,8 @@ export interface ServiceShare {
   share_pic(address: string): Promise<void>;
   /** Shares the app's store address; reports nothing back. */
   share(): void;
+  /** Shares a text; where there is no share sheet it is copied, and the user told so. Reports nothing back. */
+  share_text(text: string, subject: string): void;
 }
 
 export interface ShareDeps {
@@ -20,8 +22,8 @@ export interface ShareDeps {
 
 export function createServiceShare(deps: ShareDeps): ServiceShare {
   // Where no share sheet exists the link is copied instead; say so, or the tap seems lost.
-  const served = (how: 'shared' | 'copied') => {
-    if (how === 'copied') deps.ui.toast(deps.i18n.t('LinkCopied'), { position: 'top' });
+  const served = (how: 'shared' | 'copied', copiedKey = 'LinkCopied') => {
+    if (how === 'copied') deps.ui.toast(deps.i18n.t(copiedKey), { position: 'top' });
   };
 
   return {
@@ -34,11 +36,18 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
           url: address,
           chooserTitle: deps.i18n.t('ChooseToShare'),
         })
-        .then(served, () => Promise.reject(undefined));
+        .then(
+          (how) => served(how),
+          () => Promise.reject(undefined),
+        );
     },
 
     share() {
-      deps.sheet.share({ url: deps._APP_SETTINGS.share_app_url }).then(served, ignore);
+      deps.sheet.share({ url: deps._APP_SETTINGS.share_app_url }).then((how) => served(how), ignore);
+    },
+
+    share_text(text, subject) {
+      deps.sheet.share({ message: text, subject }).then((how) => served(how, 'TellFriendCopied'), ignore);
     },
   };
 }

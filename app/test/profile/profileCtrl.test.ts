@@ -134,6 +134,32 @@ describe('saving the text fields', () => {
     expect(sent()[1]).toMatchObject({ gender: '1' });
   });
 
+  it.each([
+    ['a missing age', '', ['AgeNeededWhy'], null],
+    ['an adult age', '18', [], 18],
+    ['an age under 18', '15', ['AgeRange', 'AgeAdultsOnly'], undefined],
+    ['an age over 99', '120', ['AgeRange'], undefined],
+    ['a fraction', '25.5', ['AgeRange'], undefined],
+  ])(
+    'with %s the field says why, and only an age from 18 to 99 is sent',
+    async (_case, age, notes, sentAge) => {
+      open();
+      ctrl.record.age = age;
+      expect(ctrl.age_notes()).toEqual(notes);
+      ctrl.save_user_info();
+      await vi.advanceTimersByTimeAsync(750);
+      // An age the app does not take stays out of the update: the stored one is kept.
+      expect('age' in sent()[0]).toBe(sentAge !== undefined);
+      if (sentAge !== undefined) expect(sent()[0].age).toBe(sentAge);
+      expect(sent()[0].name).toBe('Ada');
+    },
+  );
+
+  it('an existing account under 18 is told what the age holds back', () => {
+    open({ ...baseUser, age: '16' });
+    expect(ctrl.age_notes()).toEqual(['AgeRange', 'AgeAdultsOnly']);
+  });
+
   it('shows "Saved" even when the update fails', async () => {
     open();
     world.service_user.update.mockRejectedValueOnce(undefined);
