@@ -44,6 +44,8 @@ export interface VersionData {
   _APP_CURRENT_ID_GOOGLE?: string;
   /** The oldest version the server still serves. */
   min_version?: string;
+  /** true: the server takes every command as a form POST, its parameters in the body. */
+  form_requests?: boolean;
   [field: string]: unknown;
 }
 

@@ -58,7 +58,7 @@ export const commandParams = {
   'app.user.update': {
     name: text(60),
     // An age or gender sent empty clears it.
-    age: blankAs(int({ min: 0, max: 120 }), 0),
+    age: blankAs(int({ min: 0, max: 99 }), 0),
     gender: blankAs(int({ min: 0, max: 2 }), 0),
     about: text(500),
     job: text(200),

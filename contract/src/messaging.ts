@@ -24,6 +24,11 @@ export interface PartnerRecord {
   user_id: Id;
   name?: string;
   user_image_id?: Id;
+  /**
+   * 1 when this partner has blocked the signed-in user: `name` is then empty and
+   * `user_image_id` 0, and the app shows a neutral name and picture of its own.
+   */
+  blocked_by_target?: Num;
   [field: string]: unknown;
 }
 

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
+import { paramsOfRequest } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { ARTIFACTS, launch, openPhone } from '../lib/phones.ts';
 import { startServer } from '../lib/server.ts';
@@ -113,8 +114,7 @@ try {
     await page.locator('.camera-panel .camera-capture').click();
     const request = await sent;
     const sentMs = performance.now() - t0;
-    const form = new URLSearchParams(request.postData() ?? '').get('params');
-    const params = JSON.parse(form ?? new URL(request.url()).searchParams.get('params') ?? '{}');
+    const params = paramsOfRequest(request);
     const filedata = String(params.filedata ?? '');
     lastGif = Buffer.from(filedata.slice(filedata.indexOf(',') + 1), 'base64');
     // The thumbnail: a new picture of slot 0, loaded and decoded.

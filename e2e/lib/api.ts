@@ -1,7 +1,7 @@
 // Talks to the reference server as a phone's own session would, to set a user
 // up quickly where a test is about something else than the profile screen.
 import type { SessionRecord, Envelope as WireEnvelope } from '@tuvi/contract';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 
 export const STD_AUTH_KEY = process.env.TUVI_STD_AUTH_KEY ?? 'TuviLocalDevKey00001';
@@ -19,7 +19,9 @@ export async function sessionOf(page: Page, timeout = 10000): Promise<Session> {
       const raw = localStorage.getItem('theAppSpecCache._TUVI_USER');
       if (!raw) return null;
       const entry = JSON.parse(raw) as { data?: { user_id: number | string; access_token: string } };
-      return entry.data?.access_token ? { user_id: entry.data.user_id, access_token: entry.data.access_token } : null;
+      return entry.data?.access_token
+        ? { user_id: entry.data.user_id, access_token: entry.data.access_token }
+        : null;
     },
     undefined,
     { timeout },
@@ -34,14 +36,25 @@ export async function call(
   session?: Session,
 ): Promise<Envelope> {
   const full = session ? { user_id: session.user_id, access_token: session.access_token, ...params } : params;
-  const url =
-    `${baseUrl}/rest/?std_auth_key=${STD_AUTH_KEY}&params_format=json&rquest=post&command=${command}`;
+  const url = `${baseUrl}/rest/?std_auth_key=${STD_AUTH_KEY}&params_format=json&rquest=post&command=${command}`;
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: `params=${encodeURIComponent(JSON.stringify(full))}`,
   });
   return (await res.json()) as Envelope;
+}
+
+/**
+ * A command request's parameters as the server reads them: from the form body where there is
+ * one (our server takes every command so), else from the address.
+ */
+export function paramsOfRequest(request: Request): Record<string, unknown> {
+  const form = request.headers()['content-type']?.startsWith('application/x-www-form-urlencoded')
+    ? new URLSearchParams(request.postData() ?? '').get('params')
+    : null;
+  const text = form ?? new URL(request.url()).searchParams.get('params');
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
 /** A plain coloured square with the person's initial, as a JPEG. */
@@ -54,7 +67,12 @@ export async function portrait(colour: string, letter: string, size = 480): Prom
 }
 
 /** Uploads a photo into a slot through the same multipart command the app uses. */
-export async function uploadPhoto(baseUrl: string, session: Session, ordering: number, jpeg: Buffer): Promise<Envelope> {
+export async function uploadPhoto(
+  baseUrl: string,
+  session: Session,
+  ordering: number,
+  jpeg: Buffer,
+): Promise<Envelope> {
   const params = { user_id: session.user_id, access_token: session.access_token, ordering };
   const url =
     `${baseUrl}/rest/?std_auth_key=${STD_AUTH_KEY}&params_format=json&rquest=post&command=app.common.uploader` +

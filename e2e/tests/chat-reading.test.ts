@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { call, type Session } from '../lib/api.ts';
+import { call, type Session, paramsOfRequest } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { answerOffer, person, settled, type Person } from '../lib/messaging.ts';
 import { launch } from '../lib/phones.ts';
@@ -111,12 +111,10 @@ describe('reading a chat', () => {
     for (const word of words) cid = await send(a.session, b.session, word);
     const pages: number[] = [];
     b.page.on('request', (req) => {
-      if (isPage(req))
-        pages.push(Number(JSON.parse(new URL(req.url()).searchParams.get('params') ?? '{}').page));
+      if (isPage(req)) pages.push(Number(paramsOfRequest(req).page));
     });
     const ended = b.page.waitForResponse(
-      (res) =>
-        isPage(res.request()) && JSON.parse(new URL(res.url()).searchParams.get('params') ?? '{}').page === 2,
+      (res) => isPage(res.request()) && paramsOfRequest(res.request()).page === 2,
     );
     await b.page.goto(`/app/messages/${cid}`);
     await bubble(b.page, 'Hi l').waitFor();

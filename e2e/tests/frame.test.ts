@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   call,
   fillProfile,
+  paramsOfRequest,
   portrait,
   sessionOf,
   uploadPhoto,
@@ -37,13 +38,7 @@ function recordCommands(page: Page): Sent[] {
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (!url.pathname.startsWith('/rest')) return;
-    let raw = url.searchParams.get('params');
-    if (raw === null && request.method() === 'POST')
-      raw = new URLSearchParams(request.postData() ?? '').get('params');
-    sent.push({
-      command: url.searchParams.get('command') ?? '',
-      params: raw ? (JSON.parse(raw) as Sent['params']) : {},
-    });
+    sent.push({ command: url.searchParams.get('command') ?? '', params: paramsOfRequest(request) });
   });
   return sent;
 }

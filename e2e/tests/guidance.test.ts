@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { call, type Session } from '../lib/api.ts';
+import { call, type Session, paramsOfRequest } from '../lib/api.ts';
 import { alert, screen } from '../lib/ionic.ts';
 import { docShot, newcomer, offerer, placeOf, type Newcomer } from '../lib/newcomer.ts';
 import { launch } from '../lib/phones.ts';
@@ -464,7 +464,7 @@ describe('a newcomer is guided: tips and clear states', () => {
         (r) => new URL(r.url()).searchParams.get('command') === 'app.user.report',
       );
       await question.getByRole('button', { name: LANGS[code][reasonKey] }).click();
-      const params = JSON.parse(new URL((await sent).url()).searchParams.get('params') ?? '{}');
+      const params = paramsOfRequest(await sent);
       assert.deepEqual(
         [String(params.target_user_id), params.reason, params.source, String(params.cid)],
         [String(target.user_id), reason, 'chat', cid],

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { call } from '../lib/api.ts';
+import { call, paramsOfRequest } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { launch } from '../lib/phones.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
@@ -83,22 +83,34 @@ describe('messaging between two people who met through an offer', () => {
     browser = await launch();
     // About 2 km apart, in different cells of the server's location grid.
     [a, b] = await Promise.all([
-      person(browser, server, 'messaging-A', { latitude: 41.0082, longitude: 28.9784 }, {
-        name: 'Ayla',
-        age: 29,
-        gender: 2,
-        about: 'Sea, books and long walks',
-        job: 'Designer',
-        colour: '#d9480f',
-      }),
-      person(browser, server, 'messaging-B', { latitude: 41.0262, longitude: 28.9784 }, {
-        name: 'Bora',
-        age: 31,
-        gender: 1,
-        about: 'Cyclist',
-        job: 'Engineer',
-        colour: '#1c7ed6',
-      }),
+      person(
+        browser,
+        server,
+        'messaging-A',
+        { latitude: 41.0082, longitude: 28.9784 },
+        {
+          name: 'Ayla',
+          age: 29,
+          gender: 2,
+          about: 'Sea, books and long walks',
+          job: 'Designer',
+          colour: '#d9480f',
+        },
+      ),
+      person(
+        browser,
+        server,
+        'messaging-B',
+        { latitude: 41.0262, longitude: 28.9784 },
+        {
+          name: 'Bora',
+          age: 31,
+          gender: 1,
+          about: 'Cyclist',
+          job: 'Engineer',
+          colour: '#1c7ed6',
+        },
+      ),
     ]);
     ({ agree_id } = await answerOffer(server, a, b, 'Coffee by the sea'));
   });
@@ -255,12 +267,18 @@ describe('messaging between two people who met through an offer', () => {
     // They already talk, so the profile offers the chat rather than an answer.
     await profile.getByRole('button', { name: 'Chat' }).waitFor();
     assert.equal(await profile.getByRole('button', { name: 'Fits Me' }).count(), 0);
-    await profile.locator('.slide img').first().evaluate((img: HTMLImageElement) => img.decode());
+    await profile
+      .locator('.slide img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode());
     await settled(b.page);
     await b.shot('profile');
 
     await b.page.evaluate(() =>
-      localStorage.setItem('theAppSpecCache._SEARCH_PAGE_STATE', JSON.stringify({ data: { selected_tab: 3 } })),
+      localStorage.setItem(
+        'theAppSpecCache._SEARCH_PAGE_STATE',
+        JSON.stringify({ data: { selected_tab: 3 } }),
+      ),
     );
     await profile.getByRole('button', { name: 'Report' }).click();
     // One question first; the reason goes with the report.
@@ -270,14 +288,17 @@ describe('messaging between two people who met through an offer', () => {
       (r) => new URL(r.url()).searchParams.get('command') === 'app.user.report',
     );
     await question.getByRole('button', { name: 'Fake profile' }).click();
-    const params = JSON.parse(new URL((await reported).url()).searchParams.get('params') ?? '{}');
+    const params = paramsOfRequest(await reported);
     assert.deepEqual(
       [String(params.target_user_id), params.reason, params.source],
       [String(a.session.user_id), 'fake', 'profile'],
     );
     await b.page.locator('.tuvi-popup-mark[aria-label="success"]').waitFor();
     await b.page.waitForURL(/\/app\/search$/);
-    assert.equal(await b.page.evaluate(() => localStorage.getItem('theAppSpecCache._SEARCH_PAGE_STATE')), null);
+    assert.equal(
+      await b.page.evaluate(() => localStorage.getItem('theAppSpecCache._SEARCH_PAGE_STATE')),
+      null,
+    );
   });
 
   test('B’s visit shows in A’s visitors list, and its row opens B’s profile', async () => {

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { startServer, type RunningServer } from '../lib/server.ts';
 import { launch, openPhone, type Phone } from '../lib/phones.ts';
 import { screen } from '../lib/ionic.ts';
-import { call, portrait, sessionOf, type Session } from '../lib/api.ts';
+import { call, portrait, sessionOf, type Session, paramsOfRequest } from '../lib/api.ts';
 import { holdCommand } from '../lib/messaging.ts';
 import { decoded, settled } from '../lib/road.ts';
 import { multipartParts } from '../lib/profile.ts';
@@ -49,16 +49,6 @@ function pictureIn(user: UserRecord, ordering: number): string {
 
 function commandOf(req: Request): string | null {
   return new URL(req.url()).searchParams.get('command');
-}
-
-/** A request's parameters, from the form body or else from the address. */
-function paramsOf(req: Request): Record<string, unknown> {
-  const url = new URL(req.url());
-  const form = req.headers()['content-type']?.startsWith('application/x-www-form-urlencoded')
-    ? new URLSearchParams(req.postData() ?? '').get('params')
-    : null;
-  const text = form ?? url.searchParams.get('params');
-  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
 /** Decodes a GIF's frames as RGB, one buffer per frame. */
@@ -133,7 +123,7 @@ describe('own profile', () => {
     // The side menu also sends the position through the same command; only the profile's own count here.
     const listen = (req: Request) => {
       if (commandOf(req) !== 'app.user.update') return;
-      const params = paramsOf(req);
+      const params = paramsOfRequest(req);
       if ('name' in params) updates.push(params);
     };
     page.on('request', listen);
@@ -148,7 +138,7 @@ describe('own profile', () => {
     await page.clock.runFor(SAVE_DELAY_MS - 1);
     assert.equal(updates.length, 0, 'nothing is sent within the save delay');
     const firstSent = page.waitForRequest(
-      (req) => commandOf(req) === 'app.user.update' && 'name' in paramsOf(req),
+      (req) => commandOf(req) === 'app.user.update' && 'name' in paramsOfRequest(req),
     );
     await page.clock.runFor(1);
     await firstSent;
@@ -160,7 +150,7 @@ describe('own profile', () => {
     );
 
     const ageSent = page.waitForRequest(
-      (req) => commandOf(req) === 'app.user.update' && paramsOf(req).age === 29,
+      (req) => commandOf(req) === 'app.user.update' && paramsOfRequest(req).age === 29,
     );
     await view.locator('ion-input.profile-age input').fill('29');
     await ageSent;
@@ -180,13 +170,13 @@ describe('own profile', () => {
     await view.locator('ion-select.profile-gender').click();
     await page.locator('ion-popover').getByText('Female', { exact: true }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    // The about text stops at its limit of 160 characters.
+    // The about text stops at the server's limit of 500 characters.
     const about = view.locator('ion-input.profile-about input');
-    await about.fill(`${ABOUT}${'!'.repeat(200)}`);
-    assert.equal((await about.inputValue()).length, 160);
+    await about.fill(`${ABOUT}${'!'.repeat(600)}`);
+    assert.equal((await about.inputValue()).length, 500);
     await about.fill(ABOUT);
     const lastSent = page.waitForRequest(
-      (req) => commandOf(req) === 'app.user.update' && paramsOf(req).job === 'Architect',
+      (req) => commandOf(req) === 'app.user.update' && paramsOfRequest(req).job === 'Architect',
     );
     await view.locator('ion-input.profile-job input').fill('Architect');
     await (await (await lastSent).response())?.finished();
@@ -257,7 +247,7 @@ describe('own profile', () => {
     assert.equal(await preview.count(), 0);
     assert.equal(await thumb(0).locator('img').count(), 0);
 
-    const params = paramsOf(request);
+    const params = paramsOfRequest(request);
     assert.equal(params.ext, 'gif');
     const filedata = String(params.filedata);
     assert.match(filedata, /^data:image\/gif;base64,/);
@@ -325,19 +315,15 @@ describe('own profile', () => {
     await loading('Saving picture...').waitFor();
     const request = await sent;
 
-    // Slot 2 goes both in the address's parameters and as a form field, next to the file part.
-    const address = JSON.parse(new URL(request.url()).searchParams.get('params') ?? '{}') as Record<
-      string,
-      unknown
-    >;
-    assert.equal(Number(address.ordering), 2);
-    assert.ok(address.access_token, 'the upload goes with the session');
+    // Slot 2 and the session go as form fields before the file part; the address holds neither.
+    assert.equal(new URL(request.url()).searchParams.get('params'), null);
+    assert.doesNotMatch(request.url(), /access_token/);
     const body = request.postDataBuffer();
     assert.ok(body, 'the multipart body is readable');
     const parts = multipartParts(body, request.headers()['content-type'] ?? '');
     const field = (name: string) => parts.find((p) => p.name === name);
     assert.equal(field('ordering')?.text, '2');
-    assert.equal(field('access_token')?.text, String(address.access_token));
+    assert.ok(field('access_token')?.text, 'the upload goes with the session');
     const file = field('posted_image');
     assert.ok(file, 'the file part is there');
     assert.equal(file.contentType, 'image/jpg');
@@ -437,11 +423,11 @@ describe('own profile', () => {
 
     // The next start uses the choice, and the requests carry it.
     const nextRequest = page.waitForRequest(
-      (req) => req.url().includes('/rest/') && paramsOf(req).language_code !== undefined,
+      (req) => req.url().includes('/rest/') && paramsOfRequest(req).language_code !== undefined,
     );
     await page.reload();
     await screen(page).getByText('Uygulama Ayarları').waitFor();
-    assert.equal(paramsOf(await nextRequest).language_code, 'tr');
+    assert.equal(paramsOfRequest(await nextRequest).language_code, 'tr');
     await page.goto('/app/profile');
     await screen(page).getByText('Profili Düzenle').first().waitFor();
   });

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
-import { call, fillProfile } from '../lib/api.ts';
+import { call, fillProfile, paramsOfRequest } from '../lib/api.ts';
 import { alert, screen } from '../lib/ionic.ts';
 import { holdCommand, settled } from '../lib/messaging.ts';
 import { launch, openPhone } from '../lib/phones.ts';
@@ -28,7 +28,7 @@ const openAlerts = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)'
 function guessQuery(req: Request): string | undefined {
   const url = new URL(req.url());
   if (url.searchParams.get('command') !== 'app.search.guess') return undefined;
-  return (JSON.parse(url.searchParams.get('params') ?? '{}') as { query?: string }).query;
+  return paramsOfRequest(req).query as string | undefined;
 }
 
 /** Puts text into the focused field without a single key press: a paste, or a keyboard's commit. */

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock.js';
 import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
+import { MAX_HEADER_BYTES } from './http/body-guard.js';
 import { adminRoutes } from './admin/routes.js';
 import { addressMatcher } from './http/addresses.js';
 import { limitConnections } from './http/connections.js';
@@ -78,6 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     http: {
+      maxHeaderSize: MAX_HEADER_BYTES,
       headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,
       // How often those limits are checked; Node's own default would let a slow client stay 30 s.

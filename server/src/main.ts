@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.js';
-import { runWorkers, workerIndex } from './cluster/workers.js';
+import { runWorkers, startFailure, workerIndex } from './cluster/workers.js';
 import { createServices } from './services.js';
 import { createStore } from './store/index.js';
 import { openConfiguredDatabase } from './store/open.js';
@@ -110,6 +110,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(startFailure(error) ?? (error instanceof Error ? error.message : error));
   process.exit(1);
 });

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const database = await openConfiguredDatabase(settings);
+  const database = await openConfiguredDatabase(settings, { mustExist: true });
   const store = createStore(database.sql, { shared: database.shared });
   const user = await store.users.byId(userId);
   if (!user) {

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   if (!Number.isFinite(radius) || radius <= 0 || radius > 200)
     fail('--radius must be a number of kilometres up to 200');
 
-  const database = await openConfiguredDatabase(settings);
+  const database = await openConfiguredDatabase(settings, { mustExist: true });
   // Running servers on PostgreSQL hear of the new offers over its bus; one alone on SQLite
   // notices the file changed.
   const bus = settings.dbUrl ? await busFor(settings) : undefined;

@@ -17,6 +17,8 @@ export interface Settings {
   workers: number;
   /** Folder of stored pictures and their resized copies. */
   dataDir: string;
+  /** Free megabytes the database's and the pictures' file systems must keep for the server to call itself ready. */
+  minFreeMb: number;
   /** The application key every request carries as `std_auth_key`. */
   stdAuthKey: string;
   /** Apps older than this version are asked to update. */
@@ -134,6 +136,51 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Reads a settings file: `NAME=value` lines, `#` comments, an optional `export ` in front,
+ * values in double quotes (with \n), in single quotes (as written) or bare (a ` #` ends them).
+ */
+export function parseEnvFile(text: string, file = '.env'): Record<string, string> {
+  const values: Record<string, string> = {};
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const match = /^(?:export\s+)?([^=\s]+)\s*=\s*(.*)$/.exec(line);
+    if (!match || !ENV_NAME.test(match[1]))
+      throw new SettingsError(`${file}, line ${index + 1}: expected NAME=value`);
+    const rest = match[2];
+    let value: string;
+    const quoted = /^(["'])(.*)\1\s*(#.*)?$/.exec(rest);
+    if (quoted)
+      value = quoted[1] === '"' ? quoted[2].replace(/\\n/g, '\n').replace(/\\(["\\])/g, '$1') : quoted[2];
+    else if (/^["']/.test(rest))
+      throw new SettingsError(`${file}, line ${index + 1}: the quote is not closed`);
+    else value = rest.replace(/\s+#.*$/, '').trim();
+    values[match[1]] = value;
+  });
+  return values;
+}
+
+/**
+ * The environment the server and every command read: the settings file (`.env` at the root,
+ * or the file TUVI_ENV_FILE names) under the process's own variables, which win. A named file
+ * that is missing is an error; a missing `.env` is not (the defaults serve a newcomer).
+ */
+export function environment(env: Env = process.env): Env {
+  const named = env.TUVI_ENV_FILE?.trim();
+  const file = named ? path.resolve(named) : path.join(repoRoot, '.env');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (!named && (error as NodeJS.ErrnoException).code === 'ENOENT') return env;
+    throw new SettingsError(`cannot read the settings file ${file} (TUVI_ENV_FILE)`);
+  }
+  return { ...parseEnvFile(text, file), ...env };
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -273,7 +320,7 @@ function fileLimit(): number | undefined {
 const levels = ['silent', 'error', 'warn', 'info', 'debug'] as const;
 
 /** Reads and validates the settings; throws a SettingsError naming the first bad variable. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = environment()): Settings {
   const stdAuthKey = text(env, 'TUVI_STD_AUTH_KEY', 'TuviLocalDevKey00001');
   if (!/^[A-Za-z0-9]{8,128}$/.test(stdAuthKey)) {
     throw new SettingsError('TUVI_STD_AUTH_KEY must be 8 to 128 letters and digits');
@@ -339,10 +386,17 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolSize: int(env, 'TUVI_DB_POOL', 10, 1, 200),
     workers: int(env, 'TUVI_WORKERS', 1, 1, 256),
     dataDir: filePath(env, 'TUVI_DATA_DIR', 'data/pictures'),
+    minFreeMb: int(env, 'TUVI_MIN_FREE_MB', 256, 0, 100_000_000),
     stdAuthKey,
     minVersion,
     storeAppId,
-    seed: flag(env, 'TUVI_SEED', true),
+    // Demo people belong in a newcomer's own default database only: never unasked in a named
+    // database, on PostgreSQL or in production.
+    seed: flag(
+      env,
+      'TUVI_SEED',
+      text(env, 'TUVI_DB', '') === '' && text(env, 'NODE_ENV', '') !== 'production',
+    ),
     seedNear: near,
     seedUsers: int(env, 'TUVI_SEED_USERS', 40, 0, 100_000),
     appDir: filePath(env, 'TUVI_APP_DIR', 'app/dist'),

@@ -16,6 +16,30 @@ export { tableColumns } from '../src/store/sql.js';
 
 export const KEY = 'TuviLocalDevKey00001';
 
+/**
+ * The address that opens a page's push stream: a one-use ticket, traded for the registration
+ * id, on the app itself or on a running server at `base`.
+ */
+export async function streamPath(
+  target: TuviServer['app'] | string,
+  registrationId: string,
+): Promise<string> {
+  const payload = JSON.stringify({ registration_id: registrationId });
+  const headers = { 'content-type': 'application/json' };
+  const answer =
+    typeof target === 'string'
+      ? await (
+          await fetch(`${target}/push/ticket`, {
+            method: 'POST',
+            headers,
+            body: payload,
+            signal: AbortSignal.timeout(10_000),
+          })
+        ).json()
+      : (await target.inject({ method: 'POST', url: '/push/ticket', headers, payload })).json();
+  return `/push/stream?ticket=${(answer as { ticket?: string }).ticket ?? ''}`;
+}
+
 /** The store this run tests: every server test runs once on each (see vitest.config.ts). */
 export const STORE: 'sqlite' | 'postgres' =
   process.env.TUVI_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';

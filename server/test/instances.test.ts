@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openConfiguredDatabase } from '../src/store/open.js';
 import { loadSettings } from '../src/settings.js';
-import { answering, eventually, freePort, freshDatabaseUrl, restUrl, spawnServer } from './helpers.js';
+import {
+  answering,
+  eventually,
+  freePort,
+  freshDatabaseUrl,
+  restUrl,
+  spawnServer,
+  streamPath,
+} from './helpers.js';
 
 // Several server processes on one community, one of them killed mid-load. On PostgreSQL they
 // are separate instances on their own ports, as behind a reverse proxy; on SQLite they are the
@@ -50,6 +58,15 @@ function follow(ports: () => number, registration: string) {
   let connections = 0;
   const open = () => {
     if (closed) return;
+    const headers: Record<string, string> = last !== undefined ? { 'last-event-id': String(last) } : {};
+    // Each connection asks for its own ticket, as the app does, from whichever process answers.
+    const port = ports();
+    streamPath(`http://127.0.0.1:${port}`, registration).then(
+      (stream) => connect(port, stream, headers),
+      () => setTimeout(open, 100),
+    );
+  };
+  const connect = (port: number, stream: string, headers: Record<string, string>) => {
     // An ended connection reports both its error and its close: it is followed once.
     let followed = false;
     const again = () => {
@@ -57,30 +74,26 @@ function follow(ports: () => number, registration: string) {
       followed = true;
       setTimeout(open, 100);
     };
-    const headers: Record<string, string> = last !== undefined ? { 'last-event-id': String(last) } : {};
-    const request = http.get(
-      { host: '127.0.0.1', port: ports(), path: `/push/stream?registration_id=${registration}`, headers },
-      (res) => {
-        if (res.statusCode !== 200) return again();
-        connections += 1;
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const id = /^id: (\d+)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (id && data) {
-              last = Number(id);
-              events.push({ id: last, data: JSON.parse(data) });
-            }
+    const request = http.get({ host: '127.0.0.1', port, path: stream, headers }, (res) => {
+      if (res.statusCode !== 200) return again();
+      connections += 1;
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const id = /^id: (\d+)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (id && data) {
+            last = Number(id);
+            events.push({ id: last, data: JSON.parse(data) });
           }
-        });
-        res.on('close', again);
-      },
-    );
+        }
+      });
+      res.on('close', again);
+    });
     request.on('error', again);
     // The same for a stream whose connection is never answered.
     const unanswered = setTimeout(() => request.destroy(), 10_000);

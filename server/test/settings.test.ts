@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, repoRoot, SettingsError } from '../src/settings.js';
+import { environment, loadSettings, parseEnvFile, repoRoot, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
   it('has safe local defaults, with paths from the repository root', () => {
@@ -72,5 +74,58 @@ describe('settings', () => {
       apnsTeamId: 'TEAM123456',
       apnsUrl: 'https://api.sandbox.push.apple.com',
     });
+  });
+
+  it.each([
+    ["nothing set: a newcomer's own database", {}, true],
+    ['a named SQLite file', { TUVI_DB: '/srv/tuvi/tuvi.sqlite' }, false],
+    ['PostgreSQL', { TUVI_DB: 'postgres://tuvi@db/tuvi' }, false],
+    ['production', { NODE_ENV: 'production' }, false],
+    ['production, asked for', { NODE_ENV: 'production', TUVI_SEED: '1' }, true],
+    ['PostgreSQL, asked for', { TUVI_DB: 'postgres://tuvi@db/tuvi', TUVI_SEED: 'yes' }, true],
+    ['the default, refused', { TUVI_SEED: '0' }, false],
+  ])('seeds demo people with %s: %s', (_what, env, seed) => {
+    expect(loadSettings(env).seed).toBe(seed);
+  });
+});
+
+describe('the settings file', () => {
+  it('reads names and values as a settings file writes them', () => {
+    const text = [
+      '# the community',
+      'export TUVI_DB=/srv/tuvi/tuvi.sqlite',
+      '  PORT = 9000   # behind the proxy',
+      'TUVI_VAPID_SUBJECT="mailto:ops@example.org" # quoted',
+      "TUVI_ADMIN_PASSWORD='a # is kept $HOME'",
+      'MULTI="one\\ntwo"',
+      'EMPTY=',
+      '',
+    ].join('\n');
+    expect(parseEnvFile(text)).toEqual({
+      TUVI_DB: '/srv/tuvi/tuvi.sqlite',
+      PORT: '9000',
+      TUVI_VAPID_SUBJECT: 'mailto:ops@example.org',
+      TUVI_ADMIN_PASSWORD: 'a # is kept $HOME',
+      MULTI: 'one\ntwo',
+      EMPTY: '',
+    });
+  });
+
+  it.each([
+    ['a line without "="', 'TUVI_DB'],
+    ['a name with a dash', 'TUVI-DB=x'],
+    ['an open quote', 'TUVI_DB="x'],
+  ])('refuses %s with its line number', (_what, line) => {
+    expect(() => parseEnvFile(`# first\n${line}`, 'my.env')).toThrow('my.env, line 2');
+  });
+
+  it("is read under the process's own variables, from TUVI_ENV_FILE; a missing named file is an error", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-env-'));
+    const file = path.join(dir, 'tuvi.env');
+    fs.writeFileSync(file, 'TUVI_DB=/srv/tuvi.sqlite\nPORT=9000\n');
+    const env = environment({ TUVI_ENV_FILE: file, PORT: '9100' });
+    expect(loadSettings(env)).toMatchObject({ dbPath: '/srv/tuvi.sqlite', port: 9100 });
+    expect(() => environment({ TUVI_ENV_FILE: path.join(dir, 'gone.env') })).toThrow(SettingsError);
+    fs.rmSync(dir, { recursive: true });
   });
 });

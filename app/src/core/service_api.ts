@@ -12,7 +12,7 @@ import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
 import { refusalOf, type Envelope, type Params, type ServiceApi, type ServiceMcache } from './types';
 import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
-import { isFilled, isRecord } from './values';
+import { ignore, isFilled, isRecord } from './values';
 
 export type { ServiceApi };
 
@@ -67,6 +67,17 @@ const noAnswer = (): Promise<never> => Promise.reject(undefined);
 /** How long the offline notice stays (the toast's own length); within it no second one shows. */
 const OFFLINE_NOTICE_MS = 2000;
 
+/**
+ * Our server says in its version-check answer that it takes every command as a form POST; the
+ * app then keeps the session, the position and the texts out of every address (proxies and
+ * their logs see only the command). Remembered per API address, so that later starts send
+ * their first requests that way too; other servers never say it and get the address forms.
+ */
+const FORM_REQUESTS_KEY = '_SERVER_FORM_REQUESTS';
+const VERSION_COMMAND = 'app.common.check_version';
+/** A year: the announcement is asked for again at every start anyway. */
+const FORM_REQUESTS_LIFETIME_S = 365 * 24 * 3600;
+
 /** Missing, empty and 0 all count as "the caller gave no position"; a '0' text is one. */
 const givesPosition = (v: unknown): boolean => isFilled(v) && v !== 0;
 
@@ -77,6 +88,21 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   const base = `${apiUrlOf(_SERVER_SETTINGS)}?std_auth_key=${encodeURIComponent(_SERVER_SETTINGS.std_auth_key)}&params_format=json`;
 
   const cached = (key: string): unknown => service_mcache.get(key) || undefined;
+
+  const apiUrl = apiUrlOf(_SERVER_SETTINGS);
+  /** true or false once the server has said (or not said) it; undefined before. */
+  function formRequests(): boolean | undefined {
+    const known = cached(FORM_REQUESTS_KEY);
+    return isRecord(known) && known.api === apiUrl ? known.form === true : undefined;
+  }
+  /** The version check in flight while nothing is known yet; requests meanwhile wait for it. */
+  let asking: Promise<unknown> | undefined;
+
+  function learnForm(answer: Envelope): void {
+    if (!isRecord(answer) || !isRecord(answer.data)) return;
+    const form = answer.data.form_requests === true;
+    service_mcache.set(FORM_REQUESTS_KEY, { api: apiUrl, form }, FORM_REQUESTS_LIFETIME_S);
+  }
 
   /** Fills the caller's record in place: a field it already holds keeps its place. */
   function addCommon(params: Params, session: boolean, order: Field[]): void {
@@ -175,45 +201,69 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
     return noAnswer();
   }
 
+  async function sendQuery<T>(command: string, params: Params, session: boolean): Promise<Envelope<T>> {
+    addCommon(params, session, REQUEST_ORDER);
+    const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
+    const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(transportFailed);
+    if (res.status < 200 || res.status > 299) throw undefined;
+    const answer = readBody(res.text);
+    if (session) noteRejected(params, answer);
+    return answer as Envelope<T>;
+  }
+
+  async function sendForm<T>(command: string, params: Params, session: boolean): Promise<Envelope<T>> {
+    addCommon(params, session, REQUEST_ORDER);
+    const url = `${base}&rquest=post&command=${command}`;
+    const res = await platform.http
+      .post(url, `params=${encode(params)}`, { timeout: HTTP_TIMEOUT_MS, headers: FORM_HEADERS })
+      .catch((err: unknown) => {
+        log('[api] form request failed:', 0, 'no answer');
+        return transportFailed(err);
+      });
+    if (res.status < 200 || res.status > 299) {
+      // Status and answer only: the request's fields carry the access token.
+      log('[api] form request failed:', res.status, res.text);
+      throw undefined;
+    }
+    const answer = readBody(res.text);
+    if (session) noteRejected(params, answer);
+    return answer as Envelope<T>;
+  }
+
+  /** The version check goes in the form last learnt, and tells which form the next requests take. */
+  async function checkVersion<T>(params: Params, session: boolean): Promise<Envelope<T>> {
+    const known = formRequests();
+    const sending = (known ? sendForm<T> : sendQuery<T>)(VERSION_COMMAND, params, session);
+    const learning = sending.then(learnForm);
+    if (known === undefined) asking = learning.catch(ignore).finally(() => (asking = undefined));
+    await learning;
+    return sending;
+  }
+
   return {
     isOnline,
 
     async get<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
       const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
-      addCommon(params, !!session, REQUEST_ORDER);
-      const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
-      const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(transportFailed);
-      if (res.status < 200 || res.status > 299) throw undefined;
-      const answer = readBody(res.text);
-      if (session) noteRejected(params, answer);
-      return answer as Envelope<ReceivedData<C>>;
+      if (command === VERSION_COMMAND) return checkVersion<ReceivedData<C>>(params, !!session);
+      if (formRequests() === undefined && asking) await asking;
+      return formRequests()
+        ? sendForm<ReceivedData<C>>(command, params, !!session)
+        : sendQuery<ReceivedData<C>>(command, params, !!session);
     },
 
     async post<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
       const params = (sent ?? {}) as Params;
       if (!isOnline()) throw undefined;
-      addCommon(params, !!session, REQUEST_ORDER);
-      const url = `${base}&rquest=post&command=${command}`;
-      const res = await platform.http
-        .post(url, `params=${encode(params)}`, { timeout: HTTP_TIMEOUT_MS, headers: FORM_HEADERS })
-        .catch((err: unknown) => {
-          log('[api] form request failed:', 0, 'no answer');
-          return transportFailed(err);
-        });
-      if (res.status < 200 || res.status > 299) {
-        // Status and answer only: the request's fields carry the access token.
-        log('[api] form request failed:', res.status, res.text);
-        throw undefined;
-      }
-      const answer = readBody(res.text);
-      if (session) noteRejected(params, answer);
-      return answer as Envelope<ReceivedData<C>>;
+      return sendForm<ReceivedData<C>>(command, params, !!session);
     },
 
     get_upload_url(command, sent, encodeIt) {
       const params = (sent ?? {}) as Params;
       addCommon(params, true, UPLOAD_ORDER);
+      // The form fields carry the parameters (before the file), so the address needs none.
+      if (formRequests()) return `${base}&rquest=post&command=${command}`;
       const json = encodeIt ? encode(params) : JSON.stringify(params);
       return `${base}&rquest=post&command=${command}&params=${json}`;
     },

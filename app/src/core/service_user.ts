@@ -175,8 +175,9 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
 
     async update(fields) {
       if (getUserId() === false || getAccessToken() === false) throw undefined;
-      await service_api.get('app.user.update', fields, true);
+      const answer = await service_api.get('app.user.update', fields, true);
       void refresh();
+      return answer;
     },
 
     refresh,

@@ -56,7 +56,8 @@ export interface ServiceUser {
   getUserId(): number | string | false;
   getAccessToken(): string | false;
   register(): Promise<void>;
-  update(fields: Params): Promise<void>;
+  /** Resolves with the answer, refusals included; rejects when no answer came. */
+  update(fields: Params): Promise<Envelope>;
   refresh(): Promise<void>;
   check_version(): Promise<Envelope>;
   get_visitors(page: number, visitor_id?: number | string): Promise<Envelope>;

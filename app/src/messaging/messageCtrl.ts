@@ -63,6 +63,9 @@ export interface MessageCtrlDeps {
 /** The partners of the conversations opened lately, by conversation id. */
 export const CHAT_PARTNERS = '_CHAT_PARTNERS';
 const KEPT_PARTNERS = 50;
+/** The unsent words of the conversations left lately, by conversation id. */
+export const CHAT_DRAFTS = '_CHAT_DRAFTS';
+const KEPT_DRAFTS = 30;
 
 type KeptPartner = Pick<PartnerRecord, 'user_id' | 'name' | 'user_image_id'>;
 
@@ -75,6 +78,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   const { service_message, service_user, service_nativeaudio, service_timelabel, bus, queues, i18n } = deps;
   const { router, ui, keyboard, lifecycle } = deps.platform;
   const partners = conversationMemory<KeptPartner>(deps.service_mcache, CHAT_PARTNERS, KEPT_PARTNERS);
+  const drafts = conversationMemory<string>(deps.service_mcache, CHAT_DRAFTS, KEPT_DRAFTS);
 
   const record = reactive<MessageRecordState>({
     cid: params.cid || 0,
@@ -93,6 +97,9 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   // Until the first page answers, the partner is who the phone last knew for this conversation.
   const known = partners.get(record.cid);
   if (known) record.target_user = { ...known };
+  // Words typed here and not sent are waiting in the input again.
+  const draft = drafts.get(record.cid);
+  if (typeof draft === 'string') record.text = draft;
   const me = service_user.getUser();
   const visit = createVisit();
   const { later } = visit;
@@ -129,15 +136,24 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     me,
     service_message,
     service_nativeaudio,
+    ui,
+    i18n,
     entries,
     unblocked: block.unblocked,
     explain_block: block.explain_block,
+    sent: () => drafts.remove(record.cid),
     refused: (envelope) => {
       closed.refused(envelope);
       // Refusals about the user (too young) are explained as everywhere else.
       if (!visit.ended) void explainRefusal(deps, envelope);
     },
   });
+
+  /** Keeps what the input holds for the next visit of this conversation. */
+  function keepDraft(): void {
+    if (/\S/.test(record.text)) drafts.set(record.cid, record.text);
+    else drafts.remove(record.cid);
+  }
 
   function onPush(payload: unknown): void {
     const dataMessage = (payload as PushPayload | undefined)?.additionalData?.data_message;
@@ -192,7 +208,10 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   // Returning from the background reloads the conversation. The queues hold
   // one-shot handlers, so each pause arms one resume and each resume re-arms.
-  const onPause = () => visit.queue(queues.onResumeEvents, onResume);
+  const onPause = () => {
+    keepDraft();
+    visit.queue(queues.onResumeEvents, onResume);
+  };
   const onResume = () => {
     get_messages(true);
     visit.queue(queues.onPauseEvents, onPause);
@@ -217,6 +236,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     get_messages,
     load_more: pages.load_more,
     send_message: sending.send_message,
+    retry: sending.retry,
+    tap_message: sending.tap_message,
     push_new_message: entries.push_new_message,
     update_message: entries.update_message,
     update_message_by_message_id: entries.update_message_by_message_id,
@@ -244,6 +265,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     timeago,
     bind_view: pages.bind_view,
     dispose() {
+      if (visit.ended) return;
+      keepDraft();
       visit.dispose();
     },
   };

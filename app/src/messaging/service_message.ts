@@ -69,6 +69,11 @@ export function looseEquals(value: unknown, n: number | boolean): boolean {
   return value == n;
 }
 
+/** Whether the partner has blocked the user: the server then sends neither their name nor their picture. */
+export function hiddenPartner(partner: Partial<PartnerRecord> | undefined): boolean {
+  return looseEquals(partner?.blocked_by_target, 1);
+}
+
 /** Whether `get_block` says the user is blocked: a plain truth test, so the text "0" counts as blocked. */
 export function isBlocked(value: unknown): boolean {
   return Boolean(value);

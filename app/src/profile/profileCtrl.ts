@@ -12,16 +12,16 @@ import type { ServiceUpload } from './service_upload';
 import { createVisit } from '../shell/visit';
 import { readText } from '../core/values';
 import { ageOf, genderOf, profileFields, type FieldsRecord } from './fields';
-import { AGE_MIN, ageProblem } from '../shell/refusals';
+import { AGE_MIN } from '../shell/refusals';
 import { filled, profilePictures, slotsOf } from './pictures';
 import { BURST_COUNT, gifCamera, type CameraRecord } from './gifCamera';
 
-export { ABOUT_MAX, JOB_MAX, SAVE_DELAY_MS, ageOf, ageToSend } from './fields';
+export { ABOUT_MAX, JOB_MAX, NAME_MAX, AGE_MAX, SAVE_DELAY_MS, ageOf, ageToSend } from './fields';
 export { HOLD_MS, SLOT_COUNT, filled, slotsOf, type PictureId } from './pictures';
 export { BURST_COUNT, STOP_DELAY_MS } from './gifCamera';
 
 export interface ProfileCtrlDeps {
-  platform: Pick<Platform, 'ui' | 'cameraPreview' | 'router'>;
+  platform: Pick<Platform, 'ui' | 'cameraPreview' | 'router'> & Partial<Pick<Platform, 'lifecycle'>>;
   i18n: Pick<Translator, 't'>;
   _SERVER_SETTINGS: ServerSettings;
   service_user: Pick<ServiceUser, 'getUser' | 'update' | 'refresh'>;
@@ -40,7 +40,7 @@ export type NeededField = 'picture' | 'name' | 'age' | 'gender';
 
 export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, string> = {}) {
   const { platform, i18n, service_capture } = deps;
-  const { ui } = platform;
+  const { ui, lifecycle } = platform;
   const t = (key: string) => i18n.t(key);
 
   const user = deps.service_user.getUser();
@@ -58,6 +58,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
     capturing: false,
     effect: service_capture.current_effect,
     burst_taken: 0,
+    field_errors: {},
   });
 
   const visit = createVisit();
@@ -65,7 +66,15 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   const saved = () => ui.toast(t('SavedSuccessfully'), { position: 'top', underHeader: true });
 
   const camera = gifCamera({ ...deps, record, t, visit, saved });
-  const fields = profileFields({ record, service_user: deps.service_user, visit, saved });
+  const fields = profileFields({
+    record,
+    service_user: deps.service_user,
+    visit,
+    t,
+    saved,
+    notice: (message) => ui.toast(message, { position: 'top', underHeader: true }),
+    onOnline: lifecycle ? (handler) => lifecycle.on('online', handler) : undefined,
+  });
   const pictures = profilePictures({ ...deps, record, ui, t, visit, saved });
 
   /** The fields still missing that others need to see; empty once the profile is complete. */
@@ -79,15 +88,13 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   }
 
   /**
-   * What the age field says beside it: why the age is needed while it is missing, that it must be
-   * 18 to 99 when it is not, and, under 18, what that holds back.
+   * What the age field says beside it, before any save: why the age is needed while it is missing,
+   * and, under 18, what that holds back (a save then says the age is not taken).
    */
   function age_notes(): string[] {
-    if (!(Number(record.age) > 0) && String(record.age).trim() === '') return ['AgeNeededWhy'];
-    const notes: string[] = [];
-    if (ageProblem(record.age)) notes.push('AgeRange');
-    if (Number(record.age) < AGE_MIN) notes.push('AgeAdultsOnly');
-    return notes;
+    if (String(record.age).trim() === '') return ['AgeNeededWhy'];
+    const age = Number(record.age);
+    return age > 0 && age < AGE_MIN ? ['AgeAdultsOnly'] : [];
   }
 
   /** The edit control: the camera for the GIF slot, the chooser for a photo slot. */
@@ -99,6 +106,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
   return {
     record,
     limits: fields.limits,
+    field_error: fields.field_error,
     save_user_info: fields.save_user_info,
     choose_gender: fields.choose_gender,
     ...pictures,

@@ -41,12 +41,20 @@ export interface AccountDeps {
   _SERVER_SETTINGS: Pick<ServerSettings, 'mode' | 'api_url' | 'develop_api_url'>;
 }
 
+/** Account commands whose answers are read field by field here. */
+type AccountPost = <T>(
+  command: string,
+  params: Record<string, unknown>,
+  session: boolean,
+) => Promise<Envelope<T>>;
+
 export function createServiceAccount(deps: AccountDeps): ServiceAccount {
-  const { platform, service_api } = deps;
+  const { platform } = deps;
+  const post = deps.service_api.post as unknown as AccountPost;
   return {
-    delete_account: () => service_api.post('app.user.delete_account', {}, true),
-    export_data: () => service_api.post<ExportData>('app.user.export_data', {}, true),
-    pause: (until) => service_api.post('app.user.pause', { until }, true),
+    delete_account: () => post('app.user.delete_account', {}, true),
+    export_data: () => post<ExportData>('app.user.export_data', {}, true),
+    pause: (until) => post('app.user.pause', { until }, true),
     absolute: (url) => new URL(url, apiUrlOf(deps._SERVER_SETTINGS)).href,
     async forget() {
       const { storage } = platform;

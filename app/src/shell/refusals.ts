@@ -51,13 +51,5 @@ export function isExplained(answer: unknown): boolean {
   return !!code && code in EXPLAINED;
 }
 
-/** An adult's age as the profile holds it: a whole number from 18 to 99. */
+/** The youngest age the app takes: it is for adults. */
 export const AGE_MIN = 18;
-export const AGE_MAX = 99;
-
-/** The age's problem, if any: a text key for the note beside the field. */
-export function ageProblem(age: unknown): '' | 'AgeRange' {
-  if (age === '' || age === null || age === undefined) return '';
-  const n = Number(age);
-  return Number.isInteger(n) && n >= AGE_MIN && n <= AGE_MAX ? '' : 'AgeRange';
-}

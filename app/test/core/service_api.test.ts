@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readApiRequest } from '../../src/platform/fake';
-import { API, KEY, harness, sent, session, type Harness } from './harness';
+import type { FakeRequest } from '../../src/platform/fake';
+import { API, KEY, flush, harness, sent, session, type Harness } from './harness';
 
 /** The client as the wire sees it: these tests send any command with any fields, or none. */
 interface LooseApi {
@@ -337,5 +338,104 @@ describe('service_api upload address', () => {
     );
     expect(h.platform.http.requests).toHaveLength(0);
     expect(h.platform.ui.toasts).toHaveLength(0);
+  });
+});
+
+describe('service_api form requests', () => {
+  const VERSION = 'app.common.check_version';
+  const announcing = (form?: boolean) => (request: FakeRequest) =>
+    readApiRequest(request).command === VERSION
+      ? { status: 200, body: { error: 0, data: form === undefined ? {} : { form_requests: form } } }
+      : { status: 200, body: { error: 0 } };
+  const secretsIn = (text: string) => /access_token|tok-secret|latitude|device_id|hello/.test(text);
+
+  it('after our server announces it, sends every command as a form POST with nothing secret in its address', async () => {
+    const h = harness();
+    withCache(h, FULL_CACHE);
+    h.platform.http.handler = announcing(true);
+    await h.service_api.get(VERSION, {}, true);
+    await h.service_api.get('app.messages.send_message', { target_user_id: 5, message: 'hello' }, true);
+    await h.service_api.post('app.user.update', { name: 'Ada' }, true);
+    const upload = h.service_api.get_upload_url('app.common.uploader', { ordering: 1 }, true);
+    const [check, send, update] = h.platform.http.requests;
+    // The question itself goes as it always did: nothing was known when it left.
+    expect(check.method).toBe('GET');
+    for (const request of [send, update]) {
+      expect(request.method).toBe('POST');
+      expect(secretsIn(request.url)).toBe(false);
+      expect(request.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+      expect(readApiRequest(request).params).toMatchObject({ access_token: 'tok-secret', latitude: 41.01 });
+    }
+    expect(readApiRequest(send)).toMatchObject({ command: 'app.messages.send_message', rquest: 'post' });
+    expect(upload).toBe(
+      `${API}?std_auth_key=${KEY}&params_format=json&rquest=post&command=app.common.uploader`,
+    );
+  });
+
+  it.each([
+    ['says nothing', undefined],
+    ['says false', false],
+  ])('keeps the address forms exactly against a server that %s', async (_what, form) => {
+    const plain = harness();
+    withCache(plain, FULL_CACHE);
+    plain.platform.http.handler = announcing(form);
+    await plain.service_api.get(VERSION, {}, true);
+    await plain.service_api.get('app.user.get', { x: 1 }, true);
+    const upload = plain.service_api.get_upload_url('app.common.uploader', { ordering: 1 }, true);
+
+    const never = harness();
+    withCache(never, FULL_CACHE);
+    never.platform.http.handler = announcing(form);
+    await never.service_api.get('app.user.get', { x: 1 }, true);
+    const request = plain.platform.http.requests[1];
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe(never.platform.http.requests[0].url);
+    expect(upload).toBe(never.service_api.get_upload_url('app.common.uploader', { ordering: 1 }, true));
+  });
+
+  it('holds requests made while the first version check is out, then sends them as forms', async () => {
+    const h = harness();
+    withCache(h, FULL_CACHE);
+    const check = h.service_api.get(VERSION, {}, true);
+    const search = h.service_api.get('app.search.search', {}, true);
+    await flush();
+    expect(h.platform.http.requests).toHaveLength(1);
+    h.platform.http.handler = announcing(true);
+    h.platform.http.requests[0].respond(200, { error: 0, data: { form_requests: true } });
+    await Promise.all([check, search]);
+    expect(h.platform.http.requests[1]).toMatchObject({ method: 'POST' });
+  });
+
+  it('lets held requests go in the address form when the version check fails', async () => {
+    const h = harness();
+    withCache(h, FULL_CACHE);
+    const check = h.service_api.get(VERSION, {}, true).catch(() => 'failed');
+    const search = h.service_api.get('app.search.search', {}, true);
+    await flush();
+    h.platform.http.handler = announcing(true);
+    h.platform.http.requests[0].fail();
+    expect(await check).toBe('failed');
+    await search;
+    expect(h.platform.http.requests[1].method).toBe('GET');
+  });
+
+  it('remembers the announcement for the next start, for the same server only', async () => {
+    const first = harness();
+    withCache(first, FULL_CACHE);
+    first.platform.http.handler = announcing(true);
+    await first.service_api.get(VERSION, {}, true);
+
+    // A new start over the same storage: even its first requests are forms.
+    const again = harness({ platform: first.platform });
+    await again.service_api.get(VERSION, {}, true);
+    await again.service_api.get('app.user.get', {}, true);
+    expect(first.platform.http.requests.slice(1).map((r) => r.method)).toEqual(['POST', 'POST']);
+
+    const elsewhere = harness({
+      platform: first.platform,
+      env: { VITE_TUVI_API_URL: 'https://other.test/rest/' },
+    });
+    await elsewhere.service_api.get('app.user.get', {}, true);
+    expect(first.platform.http.requests.at(-1)!.method).toBe('GET');
   });
 });

@@ -119,7 +119,7 @@ describe('service_user.update and refresh', () => {
       'app.user.update': { error: 0 },
       'app.user.get': { error: 0, data: { user_id: 7, name: 'Grace' } },
     });
-    await expect(h.service_user.update({ name: 'Grace' })).resolves.toBeUndefined();
+    await expect(h.service_user.update({ name: 'Grace' })).resolves.toEqual({ error: 0 });
     await flush();
     const [update, get] = sent(h.platform);
     expect(update).toMatchObject({ command: 'app.user.update', params: { name: 'Grace', user_id: 7 } });
@@ -130,14 +130,14 @@ describe('service_user.update and refresh', () => {
     expect((h.service_user.getUser() as { name: string }).name).toBe('Grace');
   });
 
-  it('still refreshes, and reports completion, when the update is answered with an error', async () => {
+  it('still refreshes, and hands the refusal on (so the screen can name the field), when the update is answered with an error', async () => {
     const h = harness();
     h.service_mcache.set('_TUVI_USER', session(7));
     answerCommands(h.platform, {
-      'app.user.update': { error: 3 },
+      'app.user.update': { error: 3, message: 'invalid_params', data: { field: 'age' } },
       'app.user.get': { error: 0, data: { user_id: 7 } },
     });
-    await expect(h.service_user.update({ age: 30 })).resolves.toBeUndefined();
+    await expect(h.service_user.update({ age: 30 })).resolves.toMatchObject({ data: { field: 'age' } });
     await flush();
     expect(sent(h.platform).map((r) => r.command)).toEqual(['app.user.update', 'app.user.get']);
   });

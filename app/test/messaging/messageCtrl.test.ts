@@ -493,6 +493,117 @@ describe('sending', () => {
   });
 });
 
+describe('a failed message', () => {
+  async function failedOnce() {
+    const world = setup();
+    await world.open(page(3, 3));
+    world.ctrl.record.text = 'hello';
+    const sending = world.ctrl.send_message();
+    await world.server.last('send_message').fail();
+    await sending;
+    expect(world.states()[3]).toBe('failed');
+    return world;
+  }
+
+  it('offers "Try again" on a tap of its bubble and sends it again in the same bubble', async () => {
+    const { ctrl, server, platform, states, texts } = await failedOnce();
+    // A tap on any other bubble offers nothing.
+    await ctrl.tap_message(ctrl.record.list[0]);
+    expect(platform.ui.open()).toEqual([]);
+    const tapped = ctrl.tap_message(ctrl.record.list[3]);
+    expect(platform.ui.open()).toMatchObject([
+      { kind: 'choice', options: { header: 'Not sent', buttons: [{ value: 'retry' }, { value: 'close' }] } },
+    ]);
+    platform.ui.press('retry');
+    await settle();
+    expect(states()[3]).toBe('pending');
+    expect(server.last('send_message').args).toEqual(['7', 'hello']);
+    await server.last('send_message').answer({ error: 0, data: { message_id: '50' } });
+    await tapped;
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'hello']);
+    expect(states()[3]).toBe('sent');
+    // The words left in the input went with it.
+    expect(ctrl.record.text).toBe('');
+  });
+
+  it.each([[null], ['close']])('stays failed when the question is answered %j', async (answer) => {
+    const { ctrl, server, platform, states } = await failedOnce();
+    const tapped = ctrl.tap_message(ctrl.record.list[3]);
+    platform.ui.press(answer);
+    await tapped;
+    expect(server.of('send_message')).toHaveLength(1);
+    expect(states()[3]).toBe('failed');
+  });
+
+  it('sending the same words from the input again retries that bubble; other words get their own', async () => {
+    const { ctrl, server, texts, states } = await failedOnce();
+    const again = ctrl.send_message();
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'hello']);
+    await server.last('send_message').fail();
+    await again;
+    ctrl.record.text = 'hello?';
+    void ctrl.send_message();
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'hello', 'hello?']);
+    expect(states().slice(3)).toEqual(['failed', 'pending']);
+  });
+
+  it('keeps its bubble, and a pending one, below the page reloaded on return from the background', async () => {
+    const { ctrl, server, queues, texts, states } = await failedOnce();
+    ctrl.record.text = 'second';
+    void ctrl.send_message();
+    const pending = server.last('send_message');
+    queues.run('pause');
+    queues.run('resume');
+    await server
+      .last('get_messages')
+      .answer({ error: 0, data: { messages: page(4, 4), target_user: PARTNER } });
+    expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'hello', 'second']);
+    await pending.answer({ error: 0, data: { message_id: '60' } });
+    expect(states().slice(4)).toEqual(['failed', 'sent']);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps the unsent words of each conversation for its next visit, and forgets them once sent', async () => {
+    const cache = createTestCache();
+    const a = setup({ cid: '5' }, cache);
+    await a.open();
+    a.ctrl.record.text = 'half a thought';
+    a.ctrl.dispose();
+    expect(setup({ cid: '6' }, cache).ctrl.record.text).toBe('');
+
+    const again = setup({ cid: '5' }, cache);
+    expect(again.ctrl.record.text).toBe('half a thought');
+    await again.open();
+    const sending = again.ctrl.send_message();
+    await again.server.last('send_message').answer({ error: 0, data: { message_id: '80' } });
+    await sending;
+    again.ctrl.dispose();
+    expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe('');
+  });
+
+  it('keeps a draft when the app goes to the background, as the app may be closed there', async () => {
+    const cache = createTestCache();
+    const { ctrl, queues, open } = setup({ cid: '5' }, cache);
+    await open();
+    ctrl.record.text = 'typed';
+    queues.run('pause');
+    expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe('typed');
+  });
+
+  it('holds the drafts of the 30 conversations left last', async () => {
+    const cache = createTestCache();
+    for (let cid = 1; cid <= 31; cid += 1) {
+      const { ctrl } = setup({ cid: String(cid) }, cache);
+      ctrl.record.text = `draft ${cid}`;
+      ctrl.dispose();
+    }
+    expect(setup({ cid: '1' }, cache).ctrl.record.text).toBe('');
+    expect(setup({ cid: '2' }, cache).ctrl.record.text).toBe('draft 2');
+    expect(setup({ cid: '31' }, cache).ctrl.record.text).toBe('draft 31');
+  });
+});
+
 describe('pushes', () => {
   it('"message_seen" marks every message seen, but a failed one stays failed', async () => {
     const { ctrl, server, bus, push, states, open } = setup();

@@ -13,7 +13,7 @@ describe('service_geo', () => {
     world.platform.lifecycle.ready();
     updates = [];
     const service_user = {
-      update: vi.fn(async (fields: Record<string, unknown>) => void updates.push(fields)),
+      update: vi.fn(async (fields: Record<string, unknown>) => (updates.push(fields), { error: 0 })),
     };
     geo = createServiceGeo({ ...world, service_user });
   });
@@ -88,7 +88,7 @@ describe('service_geo', () => {
 
     it('waits until the device services are ready', async () => {
       const fresh = createWorld();
-      const late = createServiceGeo({ ...fresh, service_user: { update: async () => undefined } });
+      const late = createServiceGeo({ ...fresh, service_user: { update: async () => ({ error: 0 }) } });
       const result = late.is_available();
       await flush();
       expect(fresh.platform.locationDiagnostics.calls).toEqual([]);

@@ -54,7 +54,7 @@ export function profileWorld(user: UserRecord | false): ProfileWorld {
     getUserId: () => (world.user ? world.user.user_id : false),
     getAccessToken: () => 'tok',
     register: vi.fn(async () => {}),
-    update: vi.fn(async () => {}),
+    update: vi.fn(async () => ({ error: 0 })),
     refresh: vi.fn(async () => {}),
     check_version: vi.fn(async () => ({ error: 0 })),
     get_visitors: vi.fn(async () => ({ error: 0 })),

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { profileCtrl, type ProfileCtrl } from '../../src/profile/profileCtrl';
+import { profileCtrl, type ProfileCtrl, type ProfileRecord } from '../../src/profile/profileCtrl';
+import type { ProfileField } from '../../src/profile/fields';
+import { createFakeTranslator } from '../fakes/i18n';
+import english from '../../public/langs/en.json';
 import type { UserRecord } from '../../src/core/types';
 import { decodeDataUri } from './gifDecode';
 import { PIC, profileWorld, type ProfileWorld } from './fakes';
@@ -18,8 +21,9 @@ const baseUser: UserRecord = {
 let world: ProfileWorld;
 let ctrl: ProfileCtrl;
 
-function open(user: UserRecord | false = baseUser) {
+function open(user: UserRecord | false = baseUser, texts?: Record<string, string>) {
   world = profileWorld(user);
+  if (texts) world.i18n = createFakeTranslator({ texts });
   ctrl = profileCtrl(world);
   return ctrl;
 }
@@ -29,6 +33,26 @@ afterEach(() => {
   ctrl?.dispose();
   vi.useRealTimers();
 });
+
+const FIELDS = ['name', 'age', 'gender', 'about', 'job'];
+const LABELS: Record<string, string> = { name: 'Name', age: 'Age', about: 'About', job: 'Job' };
+const baseFields = { name: 'Ada', age: 31, about: 'Hiking', job: 'Pilot' };
+const TEXTS: Record<string, string> = Object.fromEntries(
+  [
+    'Name',
+    'Age',
+    'About',
+    'Job',
+    'SavedSuccessfully',
+    'ErrorOccurredTryAgain',
+    'ProfileFieldNotSaved',
+    'FieldTooLong',
+    'AgeInvalid',
+    'FieldInvisible',
+    'FieldNotAllowed',
+    'FieldRefused',
+  ].map((key) => [key, (english as unknown as Record<string, string>)[key]]),
+);
 
 const img = (ordering: number | string, image_id: number | string) => ({ ordering, image_id });
 
@@ -135,14 +159,14 @@ describe('saving the text fields', () => {
   });
 
   it.each([
-    ['a missing age', '', ['AgeNeededWhy'], null],
-    ['an adult age', '18', [], 18],
-    ['an age under 18', '15', ['AgeRange', 'AgeAdultsOnly'], undefined],
-    ['an age over 99', '120', ['AgeRange'], undefined],
-    ['a fraction', '25.5', ['AgeRange'], undefined],
+    ['a missing age', '', ['AgeNeededWhy'], '', null],
+    ['an adult age', '18', [], '', 18],
+    ['an age under 18', '15', ['AgeAdultsOnly'], 'AgeRange', undefined],
+    ['an age over the largest', '120', [], 'AgeInvalid', undefined],
+    ['a fraction', '25.5', [], 'AgeInvalid', undefined],
   ])(
-    'with %s the field says why, and only an age from 18 to 99 is sent',
-    async (_case, age, notes, sentAge) => {
+    'with %s the field says why, and only an adult age the server takes is sent',
+    async (_case, age, notes, error, sentAge) => {
       open();
       ctrl.record.age = age;
       expect(ctrl.age_notes()).toEqual(notes);
@@ -152,20 +176,92 @@ describe('saving the text fields', () => {
       expect('age' in sent()[0]).toBe(sentAge !== undefined);
       if (sentAge !== undefined) expect(sent()[0].age).toBe(sentAge);
       expect(sent()[0].name).toBe('Ada');
+      expect(ctrl.record.field_errors.age ?? '').toBe(error);
     },
   );
 
   it('an existing account under 18 is told what the age holds back', () => {
     open({ ...baseUser, age: '16' });
-    expect(ctrl.age_notes()).toEqual(['AgeRange', 'AgeAdultsOnly']);
+    expect(ctrl.age_notes()).toEqual(['AgeAdultsOnly']);
   });
 
-  it('shows "Saved" even when the update fails', async () => {
+  const notices = () => world.platform.ui.toasts.map((toast) => toast.message);
+
+  it('says an update that found no network is not saved yet, and sends it once the network is back', async () => {
     open();
     world.service_user.update.mockRejectedValueOnce(undefined);
+    ctrl.record.job = 'Captain';
     ctrl.save_user_info();
     await vi.advanceTimersByTimeAsync(750);
-    expect(world.platform.ui.toasts).toHaveLength(1);
+    expect(notices()).toEqual(['ProfileNotSavedOffline']);
+    world.platform.lifecycle.fire('online');
+    await flush();
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]).toMatchObject({ job: 'Captain' });
+    expect(notices()).toEqual(['ProfileNotSavedOffline', 'SavedSuccessfully']);
+    world.platform.lifecycle.fire('online');
+    await flush();
+    expect(sent()).toHaveLength(2);
+  });
+
+  it.each<[string, Partial<ProfileRecord>, string, string]>([
+    ['a name of 61 letters', { name: 'N'.repeat(61) }, 'name', 'Too long: at most 60 characters.'],
+    ['an about of 501 letters', { about: 'a'.repeat(501) }, 'about', 'Too long: at most 500 characters.'],
+    ['a job of 201 letters', { job: 'j'.repeat(201) }, 'job', 'Too long: at most 200 characters.'],
+    ['an age of 130', { age: 130 }, 'age', 'Enter your age in whole years, up to 99.'],
+    ['an age of -1', { age: '-1' }, 'age', 'Enter your age in whole years, up to 99.'],
+    ['an age of 30.5', { age: '30.5' }, 'age', 'Enter your age in whole years, up to 99.'],
+  ])('leaves out %s, names it, and stores the other fields', async (_case, change, field, note) => {
+    open(baseUser, TEXTS);
+    Object.assign(ctrl.record, change);
+    ctrl.save_user_info();
+    await vi.advanceTimersByTimeAsync(750);
+    const update = sent()[0];
+    expect(Object.keys(update).sort()).toEqual(FIELDS.filter((f) => f !== field).sort());
+    expect(ctrl.field_error(field as ProfileField)).toBe(note);
+    expect(notices()).toEqual([`“${TEXTS[LABELS[field]]}” was not saved: see the field.`]);
+    // Put right, the field is sent with the rest and its note goes.
+    Object.assign(ctrl.record, baseFields);
+    ctrl.save_user_info();
+    await vi.advanceTimersByTimeAsync(750);
+    expect(Object.keys(sent()[1]).sort()).toEqual([...FIELDS].sort());
+    expect(ctrl.field_error(field as ProfileField)).toBe('');
+    expect(notices()[1]).toBe('Saved');
+  });
+
+  it('counts characters as the server does: 60 emoji are a name that fits', async () => {
+    open(baseUser, TEXTS);
+    ctrl.record.name = '😀'.repeat(60);
+    ctrl.save_user_info();
+    await vi.advanceTimersByTimeAsync(750);
+    expect(sent()[0]).toMatchObject({ name: '😀'.repeat(60) });
+    expect(notices()).toEqual(['Saved']);
+  });
+
+  it.each([
+    ['invalid_params', 'This was not accepted.'],
+    ['text_invisible', 'Use letters or numbers that can be seen.'],
+    ['text_not_allowed', 'This text is not allowed.'],
+  ])('sends the rest again without a field the server refuses by name (%s)', async (code, note) => {
+    open(baseUser, TEXTS);
+    world.service_user.update.mockResolvedValueOnce({ error: 2, message: code, data: { field: 'job' } });
+    ctrl.record.job = 'x';
+    ctrl.record.about = 'Sailing';
+    ctrl.save_user_info();
+    await vi.advanceTimersByTimeAsync(750);
+    expect(sent()).toHaveLength(2);
+    expect(sent()[1]).toEqual({ name: 'Ada', age: 31, gender: 2, about: 'Sailing' });
+    expect(ctrl.field_error('job')).toBe(note);
+    expect(notices()).toEqual(['“Job” was not saved: see the field.']);
+  });
+
+  it('says a refusal that names no field as an error, not as saved', async () => {
+    open(baseUser, TEXTS);
+    world.service_user.update.mockResolvedValueOnce({ error: 2, message: 'rate_limited', data: {} });
+    ctrl.save_user_info();
+    await vi.advanceTimersByTimeAsync(750);
+    expect(sent()).toHaveLength(1);
+    expect(notices()).toEqual(['An error occurred, please try again.']);
   });
 
   it('keeps a change made just before leaving the screen', async () => {

@@ -31,6 +31,25 @@ export interface WorkerOptions {
 
 const defaults = { stableMs: 10_000, minDelayMs: 100, maxDelayMs: 10_000 };
 
+/** A worker's exit code for a start that no replacement can mend (the configuration's sysexits code). */
+export const CANNOT_START = 78;
+
+/**
+ * What to tell when a start failed in a way that starting again would only repeat: the port
+ * is taken, or not ours to take. Undefined for any other failure.
+ */
+export function startFailure(error: unknown): string | undefined {
+  const { code, address, port } = (error ?? {}) as { code?: unknown; address?: unknown; port?: unknown };
+  const where = `${typeof address === 'string' ? address : 'the address'}:${typeof port === 'number' ? port : '?'}`;
+  if (code === 'EADDRINUSE')
+    return `Cannot listen on ${where}: another program already uses it. Stop it, or set PORT to a free port.`;
+  if (code === 'EACCES')
+    return `Cannot listen on ${where}: not allowed for this user. Use a port above 1023 (PORT), or a proxy in front.`;
+  if (code === 'EADDRNOTAVAIL')
+    return `Cannot listen on ${where}: this machine has no such address. Check TUVI_HOST.`;
+  return undefined;
+}
+
 /**
  * The pause before the next replacement, given how many workers in a row died soon after
  * starting in that place: a crash loop slows down instead of spinning.
@@ -54,8 +73,9 @@ export async function runWorkers(
     try {
       await start();
     } catch (err) {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
+      const fatal = startFailure(err);
+      console.error(fatal ?? (err instanceof Error ? err.message : err));
+      process.exit(fatal ? CANNOT_START : 1);
     }
     return;
   }
@@ -98,6 +118,12 @@ function supervise(count: number, options: WorkerOptions & typeof defaults): voi
     if (stopping) {
       if (code) failed = true;
       return finishIfDone();
+    }
+    // Every replacement would fail the same way (the worker said why): the whole server stops.
+    if (code === CANNOT_START) {
+      log(`Worker ${place.index} cannot start; stopping the server.`);
+      failed = true;
+      return stop('SIGTERM');
     }
     place.quickDeaths = Date.now() - place.startedAt >= options.stableMs ? 0 : place.quickDeaths + 1;
     const delay = restartDelay(place.quickDeaths, options);

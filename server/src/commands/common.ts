@@ -23,6 +23,9 @@ function checkVersion({ params, services }: CommandContext<'app.common.check_ver
     _FORCE_UPDATE: outdated ? 1 : 0,
     _APP_CURRENT_ID_GOOGLE: services.settings.storeAppId,
     min_version: services.settings.minVersion,
+    // Every command may come as a form POST, its parameters in the body: the app then keeps
+    // sessions, positions and texts out of addresses (and so out of proxies' logs).
+    form_requests: true,
   };
 }
 

@@ -24,6 +24,15 @@ async function ownConversation(services: Services, cid: number, userId: number):
   return conversation;
 }
 
+/**
+ * The partner as a conversation shows them. Someone who blocked the viewer keeps what was said,
+ * but not their name or picture of later on: the viewer's app shows its own neutral ones.
+ */
+function shownPartner(partner: UserBrief | undefined, partnerId: number, blockedByPartner: boolean) {
+  if (blockedByPartner) return { user_id: partnerId, name: '', user_image_id: 0, blocked_by_target: 1 };
+  return partner ? partnerRecord(partner) : { user_id: partnerId, name: '', user_image_id: 0 };
+}
+
 async function otherUser(services: Services, me: UserRow, id: number): Promise<UserBrief> {
   if (id === me.id) throw invalidParam('target_user_id');
   const user = await services.store.users.byId(id);
@@ -40,15 +49,15 @@ async function getConversations({
   const page = params.page ?? 1;
   const now = services.clock.now();
   const rows = await services.store.conversations.pageForUser(me.id, PAGE, (page - 1) * PAGE);
+  const blockers = rows.length > 0 ? await services.store.blocks.blockersOf(me.id) : new Set<number>();
   const conversations = await Promise.all(
     rows.map(async (c) => {
-      const partner = await services.store.users.brief(partnerOf(c, me.id));
+      const partnerId = partnerOf(c, me.id);
+      const partner = await services.store.users.brief(partnerId);
       const last = await services.store.messages.byId(c.last_message_id);
       return {
         cid: String(c.cid),
-        target_user: partner
-          ? partnerRecord(partner)
-          : { user_id: partnerOf(c, me.id), name: '', user_image_id: 0 },
+        target_user: shownPartner(partner, partnerId, blockers.has(partnerId)),
         last_message: last ? messageRecord(last, me.id, now) : null,
       };
     }),
@@ -63,6 +72,7 @@ async function getMessages({ params, services, session }: CommandContext<'app.me
   const now = services.clock.now();
   const partnerId = partnerOf(conversation, me.id);
   const partner = await services.store.users.brief(partnerId);
+  const blockedByPartner = await services.store.blocks.has(partnerId, me.id);
   const rows = await services.store.messages.page(conversation.cid, PAGE, (page - 1) * PAGE);
   // Opening a conversation shows its newest page: what the partner wrote up to there has now
   // been read, and the partner's open chat is told so at once.
@@ -85,7 +95,7 @@ async function getMessages({ params, services, session }: CommandContext<'app.me
   }
   return {
     messages: rows.map((m) => messageRecord(m, me.id, now)),
-    target_user: partner ? partnerRecord(partner) : null,
+    target_user: partner || blockedByPartner ? shownPartner(partner, partnerId, blockedByPartner) : null,
   };
 }
 

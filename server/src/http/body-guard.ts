@@ -1,12 +1,24 @@
 import { Transform, type Readable } from 'node:stream';
+import { MAX_MESSAGE_LENGTH } from '@tuvi/contract';
 import { ApiError } from './envelope.js';
 
 /** Parameter records are flat: a few levels leave room for any field the app sends. */
 export const MAX_JSON_DEPTH = 16;
 /** The one command whose body carries a picture (the GIF as a data URI). */
 const BODY_COMMANDS = new Set(['app.common.uploaderbase64']);
+/** Address characters per text character at most: 4 UTF-8 bytes, each percent-encoded. */
+const ENCODED_CHAR = 12;
+/** The longest parameters a command carries: a message of the longest kind, all 4-byte characters. */
+const LONGEST_PARAMS = MAX_MESSAGE_LENGTH * ENCODED_CHAR;
 /** Every other command's body: a message of 4,000 emoji, percent-encoded, fits with room. */
 export const COMMAND_BODY_LIMIT = 128 * 1024;
+
+/**
+ * The longest request head. Every command may travel in the address, so the head must carry
+ * the longest parameters; the other fields of the request and its other headers (a browser's,
+ * and what a proxy adds) get Node's own default head size on top.
+ */
+export const MAX_HEADER_BYTES = LONGEST_PARAMS + 4 * 1024 + 16 * 1024;
 
 /**
  * Whether a JSON text nests no deeper than `max`, told in one pass over it before parsing:

@@ -1,5 +1,8 @@
 import { UNKNOWN_SESSION, type RefusalCode, type SentEnvelope } from '@tuvi/contract';
 
+/** A write failed for want of disk space; it passes once space is freed. */
+export const STORAGE_FULL = 'storage_full';
+
 export function ok(data: unknown): SentEnvelope {
   return { error: 0, message: '', data: data ?? {} };
 }

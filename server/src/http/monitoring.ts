@@ -6,6 +6,7 @@ import { commands } from '../commands/index.js';
 import { CODE_NEEDED } from '../commands/transfer.js';
 import { secretMatcher } from '../domain/tokens.js';
 import type { Services } from '../services.js';
+import { STORAGE_FULL } from './envelope.js';
 
 /** The answer envelope's head as it is written: `{"error":N,"message":"code",...`. */
 const ENVELOPE_HEAD = /^\{"error":(\d+),"message":"([A-Za-z0-9_]{1,64})"/;
@@ -21,6 +22,7 @@ const WARNING_CODES = new Set([
   'body_too_large',
   'file_too_large',
   'suspended',
+  STORAGE_FULL,
 ]);
 
 /** Refusals that are the expected answer to an app's feature probe, not a client's fault. */
@@ -68,6 +70,20 @@ export function observeRequests(app: FastifyInstance, services: Services): void 
   });
 }
 
+/** Whether each folder's file system has at least `bytes` free for this process's user. */
+async function haveRoom(folders: string[], bytes: number): Promise<boolean> {
+  if (bytes === 0) return true;
+  for (const folder of folders) {
+    try {
+      const fsStats = await fs.promises.statfs(folder);
+      if (fsStats.bavail * fsStats.bsize < bytes) return false;
+    } catch {
+      // A folder that cannot be looked at fails the other checks.
+    }
+  }
+  return true;
+}
+
 /** /healthz, /readyz and (when switched on) /metrics. */
 export async function monitoringRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
   const { services } = options;
@@ -77,10 +93,13 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
 
-  // Ready when the database answers and a picture can be written: what every request needs.
+  // Ready when the database answers, a picture can be written and both have room to grow:
+  // what every request needs.
   const probe = path.join(settings.dataDir, `.ready-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const folders = [settings.dataDir, ...(settings.dbUrl ? [] : [path.dirname(settings.dbPath)])];
   app.get('/readyz', async (req, reply) => {
-    const checks = { database: 'ok', pictures: 'ok' };
+    const checks = { database: 'ok', pictures: 'ok', disk: 'ok' };
+    if (!(await haveRoom(folders, settings.minFreeMb * 1024 * 1024))) checks.disk = 'low';
     try {
       await services.store.sql.get('SELECT 1 AS ok');
     } catch {
@@ -92,7 +111,7 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
     } catch {
       checks.pictures = 'failed';
     }
-    const ready = checks.database === 'ok' && checks.pictures === 'ok';
+    const ready = Object.values(checks).every((c) => c === 'ok');
     if (!ready) req.log.warn({ checks }, 'not ready');
     return reply
       .code(ready ? 200 : 503)

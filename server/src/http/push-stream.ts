@@ -1,16 +1,35 @@
+import { randomBytes } from 'node:crypto';
 import { clientAddress } from './addresses.js';
 import type { FastifyInstance } from 'fastify';
+import { hashToken } from '../domain/tokens.js';
 import type { PushStream } from '../push/hub.js';
 import type { Services } from '../services.js';
-import { digitsOf } from '../values.js';
+import { digitsOf, isRecord } from '../values.js';
+import { isStorageFull } from '../store/sql.js';
+import { STORAGE_FULL } from './envelope.js';
 import { registerPush } from './push-register.js';
 
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
 const HEARTBEAT_MS = 25_000;
+/** Long enough for a page on a slow network to open its stream; a reconnect asks for a new one. */
+export const TICKET_MS = 60_000;
+const TICKET = /^[A-Za-z0-9_-]{32}$/;
+
+function registrationIdOf(body: string | undefined): string {
+  try {
+    const request: unknown = body ? JSON.parse(body) : undefined;
+    const id = isRecord(request) ? request.registration_id : undefined;
+    return typeof id === 'string' ? id : '';
+  } catch {
+    return '';
+  }
+}
 
 /**
- * The push sender for web clients: POST /push/register hands out a registration id, and
- * GET /push/stream streams that id's pushes as server-sent events named "push".
+ * The push sender for web clients: POST /push/register hands out a registration id, POST
+ * /push/ticket trades it (in the body) for a one-use ticket of a minute, and GET
+ * /push/stream?ticket=… streams that id's pushes as server-sent events named "push". The id
+ * itself never stands in an address, where proxies log it: it alone opens the stream.
  */
 export async function pushRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
   const { services } = options;
@@ -26,8 +45,14 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     reply.header('cache-control', 'no-store');
     if (!(await services.limits.pushRegister.hit(clientAddress(req))))
       return reply.code(429).send({ error: 'rate_limited' });
-    const answer = await registerPush(services, typeof req.body === 'string' ? req.body : undefined);
-    return reply.code(answer.status).send(answer.body);
+    try {
+      const answer = await registerPush(services, typeof req.body === 'string' ? req.body : undefined);
+      return await reply.code(answer.status).send(answer.body);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      req.log.warn({ code: STORAGE_FULL }, 'the disk is full');
+      return reply.code(503).header('retry-after', '60').send({ error: STORAGE_FULL });
+    }
   });
 
   // Browsers subscribe to Web Push with this key.
@@ -37,54 +62,70 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     return key ? { public_key: key } : reply.code(404).send({ error: 'webpush_off' });
   });
 
-  app.get<{ Querystring: { registration_id?: string; lastEventId?: string } }>(
-    '/push/stream',
-    async (req, reply) => {
-      const id = req.query.registration_id ?? '';
-      const device = REGISTRATION_ID.test(id) ? await services.store.pushDevices.byId(id) : undefined;
-      // Phones' tokens have no stream: only pages, subscribed or not, listen here.
-      if (!device || !device.issued || (device.kind !== 'stream' && device.kind !== 'webpush')) {
-        return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_registration_id' });
-      }
-      if (!services.hub.canAttach(id)) {
-        return reply.code(503).header('cache-control', 'no-store').send({ error: 'too_many_streams' });
-      }
-      const header = req.headers['last-event-id'] ?? req.query.lastEventId;
-      const lastEventId = digitsOf(header, 16);
+  const streamable = async (id: string) => {
+    const device = REGISTRATION_ID.test(id) ? await services.store.pushDevices.byId(id) : undefined;
+    // Phones' tokens have no stream: only pages, subscribed or not, listen here.
+    return !!device?.issued && (device.kind === 'stream' || device.kind === 'webpush');
+  };
 
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      });
-      raw.write('retry: 3000\n\n');
-      const stream: PushStream = {
-        send: (eventId, data) => {
-          raw.write(`id: ${eventId}\nevent: push\ndata: ${data}\n\n`);
-        },
-        close: () => end(),
-      };
-      // Pings keep the stream from counting as an idle connection.
-      const every = Math.min(HEARTBEAT_MS, Math.floor(services.settings.idleTimeoutMs / 3));
-      const heartbeat = setInterval(() => raw.write(': ping\n\n'), every);
-      const close = () => {
-        clearInterval(heartbeat);
-        services.hub.detach(id, stream);
-        open.delete(end);
-      };
-      const end = () => {
-        close();
-        raw.end();
-      };
-      open.add(end);
-      req.raw.on('close', close);
-      raw.on('error', close);
-      services.hub.attach(id, stream, lastEventId);
-    },
-  );
+  app.post<{ Body: string | undefined }>('/push/ticket', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const id = registrationIdOf(typeof req.body === 'string' ? req.body : undefined);
+    if (!(await streamable(id))) return reply.code(404).send({ error: 'unknown_registration_id' });
+    const ticket = randomBytes(24).toString('base64url');
+    const now = services.clock.now();
+    await services.store.pushTickets.issue(hashToken(ticket), id, now, now + TICKET_MS);
+    return { ticket, expires_in: TICKET_MS / 1000 };
+  });
+
+  app.get<{ Querystring: { ticket?: string; lastEventId?: string } }>('/push/stream', async (req, reply) => {
+    const ticket = req.query.ticket ?? '';
+    const taken = TICKET.test(ticket)
+      ? await services.store.pushTickets.take(hashToken(ticket), services.clock.now())
+      : undefined;
+    // The ticket is spent whatever follows: a registration dropped meanwhile opens nothing.
+    const id = taken !== undefined && (await streamable(taken)) ? taken : undefined;
+    if (id === undefined) {
+      return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_ticket' });
+    }
+    if (!services.hub.canAttach(id)) {
+      return reply.code(503).header('cache-control', 'no-store').send({ error: 'too_many_streams' });
+    }
+    const header = req.headers['last-event-id'] ?? req.query.lastEventId;
+    const lastEventId = digitsOf(header, 16);
+
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.write('retry: 3000\n\n');
+    const stream: PushStream = {
+      send: (eventId, data) => {
+        raw.write(`id: ${eventId}\nevent: push\ndata: ${data}\n\n`);
+      },
+      close: () => end(),
+    };
+    // Pings keep the stream from counting as an idle connection.
+    const every = Math.min(HEARTBEAT_MS, Math.floor(services.settings.idleTimeoutMs / 3));
+    const heartbeat = setInterval(() => raw.write(': ping\n\n'), every);
+    const close = () => {
+      clearInterval(heartbeat);
+      services.hub.detach(id, stream);
+      open.delete(end);
+    };
+    const end = () => {
+      close();
+      raw.end();
+    };
+    open.add(end);
+    req.raw.on('close', close);
+    raw.on('error', close);
+    services.hub.attach(id, stream, lastEventId);
+  });
 
   // Open streams never end by themselves; closing the server ends them.
   app.addHook('preClose', async () => {

@@ -9,9 +9,10 @@ import { secretMatcher, tokenMatches } from '../domain/tokens.js';
 import { MAX_UPLOAD_BYTES } from '../pictures/ingest.js';
 import type { Services } from '../services.js';
 import type { UserRow } from '../store/rows.js';
+import { isStorageFull } from '../store/sql.js';
 import { suspendedError } from '../domain/moderation.js';
 import { bodyLimitOf, COMMAND_BODY_LIMIT, jsonDepthWithin, limitBody } from './body-guard.js';
-import { ApiError, failure, ok } from './envelope.js';
+import { ApiError, failure, ok, STORAGE_FULL } from './envelope.js';
 import { FormParsers, MAX_FIELDS, parseSmallForm } from './form-parsers.js';
 import { MAX_DATA_URI_LENGTH } from '../commands/common.js';
 import { commandLabel } from './monitoring.js';
@@ -64,25 +65,42 @@ interface Incoming {
   file?: Buffer;
 }
 
-/** Reads the parameters from where the request form puts them: query, form body or multipart fields. */
-async function readIncoming(req: FastifyRequest, query: WireQuery): Promise<Incoming> {
+/** An upload's parameters: those of its address (older apps put them there) over its form fields. */
+function uploadParams(query: WireQuery, fields: RawParams): RawParams {
+  const params = query.params !== undefined ? parseParams(query.params) : emptyRecord();
+  const fromForm = typeof fields.params === 'string' ? parseParams(fields.params) : fields;
+  for (const [key, value] of Object.entries(fromForm))
+    if (!(key in params) && key !== 'params') params[key] = value;
+  return params;
+}
+
+/**
+ * Reads the parameters from where the request form puts them: query, form body or multipart
+ * fields. `beforeFile` is handed the parameters known when the first file part begins, before
+ * a byte of it is read.
+ */
+async function readIncoming(
+  req: FastifyRequest,
+  query: WireQuery,
+  beforeFile?: (params: RawParams) => Promise<void>,
+): Promise<Incoming> {
   if (req.isMultipart()) {
     const fields = emptyRecord();
     let file: Buffer | undefined;
+    let checked = !beforeFile;
     for await (const part of req.parts()) {
       if (part.type === 'file') {
+        if (!checked) {
+          checked = true;
+          await beforeFile!(uploadParams(query, fields));
+        }
         const bytes = await part.toBuffer();
         if (part.fieldname === 'posted_image' && !file) file = bytes;
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }
     }
-    // The upload address carries the parameters in its query; the form fields repeat them.
-    const params = query.params !== undefined ? parseParams(query.params) : emptyRecord();
-    const fromForm = typeof fields.params === 'string' ? parseParams(fields.params) : fields;
-    for (const [key, value] of Object.entries(fromForm))
-      if (!(key in params) && key !== 'params') params[key] = value;
-    return { params, file };
+    return { params: uploadParams(query, fields), file };
   }
   const body = req.body;
   if (isRecord(body)) {
@@ -219,6 +237,8 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
       );
     }
     if (error.validation || (status >= 400 && status < 500)) return sendError(reply, 200, 'invalid_request');
+    // Written as a warning with the other refusals (see monitoring.ts).
+    if (isStorageFull(error)) return sendError(reply, 200, STORAGE_FULL);
     // Logged by name and place only: the request's parameters carry the session.
     req.log.error(
       {
@@ -244,17 +264,21 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     const name = query.command ?? '';
     const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
     if (!command) throw new ApiError('unknown_command');
-    // An upload carries its session in the address: a stranger's file is never read.
-    const early =
-      unread && command.signedIn
-        ? await resolveSession(
-            services,
-            query.params !== undefined ? parseParams(query.params) : emptyRecord(),
-          )
-        : null;
-    if (unread && command.signedIn && !early) throw new ApiError('access_token_is_invalid');
+    // An upload carries its session in its address (older apps) or in the form fields before
+    // its file (ours, keeping it out of addresses): either way a stranger's file is never read.
+    let early: UserRow | null = null;
+    const knowEarly = async (raw: RawParams) => {
+      early = await resolveSession(services, raw);
+      if (!early) throw new ApiError('access_token_is_invalid');
+      reply.removeHeader('connection');
+    };
+    if (unread && command.signedIn && query.params !== undefined) await knowEarly(parseParams(query.params));
+    const incoming = await readIncoming(
+      req,
+      query,
+      unread && command.signedIn && !early ? knowEarly : undefined,
+    );
     if (unread) reply.removeHeader('connection');
-    const incoming = await readIncoming(req, query);
 
     let user: UserRow | null = null;
     if (command.signedIn) {

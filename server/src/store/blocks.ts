@@ -21,6 +21,15 @@ export class BlocksRepository {
     return row !== undefined;
   }
 
+  /** Everyone who has blocked the user. */
+  async blockersOf(userId: number): Promise<Set<number>> {
+    const rows = await this.db.all<{ id: number }>(
+      'SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?',
+      [userId],
+    );
+    return new Set(rows.map((r) => r.id));
+  }
+
   /** Everyone the user has blocked or been blocked by. */
   async relatedTo(userId: number): Promise<number[]> {
     const rows = await this.db.all<{ id: number }>(

@@ -8,6 +8,7 @@ import { OffersRepository } from './offers.js';
 import { PicturesRepository } from './pictures.js';
 import { PushDevicesRepository } from './push-devices.js';
 import { PushOutboxRepository } from './push-outbox.js';
+import { PushTicketsRepository } from './push-tickets.js';
 import { ReportsRepository } from './reports.js';
 import { SearchCursorsRepository } from './search-cursors.js';
 import type { Engine, Sql } from './sql.js';
@@ -35,6 +36,7 @@ export interface Store {
   pictures: PicturesRepository;
   pushDevices: PushDevicesRepository;
   pushOutbox: PushOutboxRepository;
+  pushTickets: PushTicketsRepository;
   moderation: ModerationRepository;
   accountCodes: AccountCodesRepository;
   searchCursors: SearchCursorsRepository;
@@ -75,6 +77,7 @@ function storeOver(sql: Sql, shared: boolean, cache: UserCache | null): Store {
     pictures: new PicturesRepository(sql),
     pushDevices: new PushDevicesRepository(sql),
     pushOutbox: new PushOutboxRepository(sql),
+    pushTickets: new PushTicketsRepository(sql),
     moderation: new ModerationRepository(sql),
     accountCodes: new AccountCodesRepository(sql),
     searchCursors: new SearchCursorsRepository(sql),

@@ -349,6 +349,20 @@ const reportsOnce: Migration = {
   },
 };
 
+// The one-use tickets that open a page's push stream in place of its registration id.
+const pushTickets: Migration = {
+  async up(db: AnyDb) {
+    const t = typesOf(db);
+    await db.schema
+      .createTable('push_tickets')
+      .addColumn('registration_id', 'text', (c) => c.primaryKey())
+      .addColumn('ticket_hash', t.blob, (c) => c.notNull().unique())
+      .addColumn('expires_at', t.int, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_tickets_expiry').on('push_tickets').column('expires_at').execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -357,4 +371,5 @@ export const migrations: Record<string, Migration> = {
   '0002_transfer': transfer,
   '0003_shared': shared,
   '0004_reports_once': reportsOnce,
+  '0005_push_tickets': pushTickets,
 };

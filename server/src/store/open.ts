@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
@@ -21,6 +22,11 @@ export interface OpenOptions {
    * commands and every worker but the first leave them to SQLite.
    */
   checkpoints?: boolean;
+  /**
+   * The commands beside the server work on the database it serves: one that finds no SQLite
+   * file there refuses, rather than making a second, empty community nobody serves.
+   */
+  mustExist?: boolean;
 }
 
 /** Opens the community's database as the settings name it, schema brought up to date. */
@@ -32,6 +38,12 @@ export async function openConfiguredDatabase(
     await migratePostgres(settings.dbUrl);
     const sql = await openPostgres(settings.dbUrl, { max: settings.dbPoolSize });
     return { sql, shared: true, close: () => sql.close() };
+  }
+  if (options.mustExist && !fs.existsSync(settings.dbPath)) {
+    throw new Error(
+      `No database at ${settings.dbPath}. Start the server once (npm start) to make it, or give this ` +
+        'command the settings the server runs with (TUVI_DB in .env, or the file TUVI_ENV_FILE names).',
+    );
   }
   const raw = await openDatabase(settings.dbPath);
   const checkpointer = options.checkpoints ? checkpointInBackground(raw, settings.dbPath) : undefined;

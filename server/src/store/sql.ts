@@ -36,6 +36,19 @@ export interface SqlDatabase extends Sql {
   close(): Promise<void>;
 }
 
+/**
+ * Whether an error says the disk (or the database's quota) is full, from either engine or the
+ * file system: the server answers it as `storage_full` and carries on, as it passes once
+ * space is freed.
+ */
+export function isStorageFull(error: unknown): boolean {
+  for (let e = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') return true;
+  }
+  return false;
+}
+
 /** Whether an error is a refused insert of a key that is taken, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

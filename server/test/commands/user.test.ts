@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from '../../src/commands/index.js';
 import { hashToken } from '../../src/domain/tokens.js';
 import { createHarness, type Harness } from '../helpers.js';
 
@@ -134,6 +135,30 @@ describe('app.common.check_version', () => {
   ])('version %j gets _FORCE_UPDATE %i', async (version, force) => {
     const data = (await h.api('app.common.check_version', { version })).body.data;
     expect(data).toMatchObject({ _FORCE_UPDATE: force, _APP_CURRENT_ID_GOOGLE: 'com.example.tuvi' });
+  });
+});
+
+describe('the form request', () => {
+  let many: Harness;
+  beforeAll(async () => {
+    many = await createHarness({ registerLimit: { max: 10_000, windowMs: 60_000 } });
+  });
+  afterAll(() => many.close());
+
+  it('announces the form request, and every command answers it as it answers the address form', async () => {
+    expect((await many.api('app.common.check_version', { version: '2' })).body.data.form_requests).toBe(true);
+    for (const name of Object.keys(commands)) {
+      // A fresh user for each form: a command that changes something must meet the same state.
+      const [viaAddress, viaForm] = await Promise.all(
+        (['get', 'post'] as const).map(async (method) => (await many.register()).call(name, {}, method)),
+      );
+      expect({ name, error: viaForm.body.error, message: viaForm.body.message }).toEqual({
+        name,
+        error: viaAddress.body.error,
+        message: viaAddress.body.message,
+      });
+      expect(viaForm.body.message).not.toMatch(/^(invalid_request|unknown_command|access_token_is_invalid)$/);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, publish, type Harness } from '../helpers.js';
+import { createHarness, jpeg, publish, type Harness } from '../helpers.js';
+import { upload } from '../admin/moderator.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -48,5 +49,32 @@ describe('a block', () => {
     expect(
       (await blocked.call('app.search.profile', { target_user_id: blocker.id })).body.data.user.name,
     ).toBe('Ayla');
+  });
+
+  it("keeps the conversation for the blocked user, without the blocker's later name or picture", async () => {
+    const blocker = await h.user({ name: 'Ceren' });
+    const blocked = await h.user({ name: 'Deniz' });
+    await blocked.call('app.search.agree', { offer_id: await publish(blocker, { lat: 41, lng: 29 }) });
+    const cid = (
+      await blocker.call('app.messages.send_message', { target_user_id: blocked.id, message: 'hi' })
+    ).body.data.cid;
+    await blocked.call('app.messages.send_message', { target_user_id: blocker.id, message: 'hello' });
+    await upload(h, blocker, await jpeg(), 1);
+    await blocker.call('app.messages.toggle_block', { target_user_id: blocked.id });
+    await blocker.call('app.user.update', { name: 'Ceren, somewhere else now' });
+
+    const list = (await blocked.call('app.messages.get_conversations')).body.data.conversations;
+    const chat = (await blocked.call('app.messages.get_messages', { cid })).body.data;
+    const neutral = { user_id: blocker.id, name: '', user_image_id: 0, blocked_by_target: 1 };
+    expect(list.find((c: { cid: string }) => c.cid === cid)).toMatchObject({
+      target_user: neutral,
+      last_message: { message: 'hello' },
+    });
+    expect(chat.target_user).toEqual(neutral);
+    expect(chat.messages.map((m: { message: string }) => m.message)).toEqual(['hello', 'hi']);
+
+    // The blocker sees the blocked user as ever.
+    const theirs = (await blocker.call('app.messages.get_messages', { cid })).body.data.target_user;
+    expect(theirs).toEqual({ user_id: blocked.id, name: 'Deniz', user_image_id: 0 });
   });
 });

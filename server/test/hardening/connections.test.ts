@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock } from '../../src/clock.js';
 import { BodyRateWatch, RATE_WINDOW_MS } from '../../src/http/connections.js';
-import { createHarness, KEY, type Harness } from '../helpers.js';
+import { createHarness, KEY, streamPath, type Harness } from '../helpers.js';
 
 describe('bodies that trickle', () => {
   const request = (bytesRead = 0) => {
@@ -117,9 +117,10 @@ describe('connections through a trusted proxy', () => {
   /** Opens a push stream for a client of the proxy; resolves with the status of its head. */
   const stream = async (client: string) => {
     const id = (await h.server.app.inject({ method: 'POST', url: '/push/register' })).json().registration_id;
+    const path = await streamPath(h.server.app, id);
     return new Promise<number>((resolve, reject) => {
       const req = http.get(
-        `${base}/push/stream?registration_id=${id}`,
+        `${base}${path}`,
         { headers: { 'x-forwarded-for': client }, agent: false },
         (res) => {
           res.on('data', () => undefined);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, type Harness } from '../helpers.js';
+import { createHarness, streamPath, type Harness } from '../helpers.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -46,8 +46,9 @@ describe('security headers', () => {
     const id = (await h.server.app.inject({ method: 'POST', url: '/push/register' })).json().registration_id;
     await h.server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = h.server.app.server.address() as { port: number };
+    const stream = await streamPath(h.server.app, id);
     const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
-      const req = http.get(`http://127.0.0.1:${port}/push/stream?registration_id=${id}`, (res) => {
+      const req = http.get(`http://127.0.0.1:${port}${stream}`, (res) => {
         resolve(res.headers);
         req.destroy();
       });

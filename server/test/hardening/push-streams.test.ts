@@ -2,7 +2,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_STREAMS_PER_ID } from '../../src/push/hub.js';
-import { createHarness, type Harness } from '../helpers.js';
+import { createHarness, streamPath, type Harness } from '../helpers.js';
 
 const TOTAL = 5;
 let h: Harness;
@@ -17,10 +17,11 @@ afterAll(() => h.close());
 const opened: http.ClientRequest[] = [];
 
 /** Opens a stream; resolves once its head arrived, with its status and whether the server ended it. */
-function open(id: string): Promise<{ status: number; ended: () => boolean }> {
+async function open(id: string): Promise<{ status: number; ended: () => boolean }> {
+  const path = await streamPath(base, id);
   return new Promise((resolve, reject) => {
     let ended = false;
-    const req = http.get(`${base}/push/stream?registration_id=${id}`, (res) => {
+    const req = http.get(`${base}${path}`, (res) => {
       res.on('data', () => undefined);
       res.on('end', () => (ended = true));
       resolve({ status: res.statusCode ?? 0, ended: () => ended });

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_BODY_LIMIT } from '../../src/http/rest.js';
 import { MAX_GIF_BYTES } from '../../src/pictures/ingest.js';
-import { createHarness, KEY, type Harness, type TestUser } from '../helpers.js';
+import { createHarness, jpeg, KEY, multipart, type Harness, type TestUser } from '../helpers.js';
 
 let h: Harness;
 let user: TestUser;
@@ -124,31 +124,55 @@ describe('work before knowing who asks', () => {
     const port = await h.server.app.listen({ port: 0, host: '127.0.0.1' }).then(() => {
       return (h.server.app.server.address() as net.AddressInfo).port;
     });
+    const stranger = { user_id: user.id, access_token: 'not-the-token', ordering: 1 };
+    const field = (name: string, value: unknown) =>
+      `--xx\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${String(value)}\r\n`;
+    const fileHead =
+      '--xx\r\nContent-Disposition: form-data; name="posted_image"; filename="a.jpg"\r\n' +
+      'Content-Type: image/jpeg\r\n\r\n\xff\xd8';
+    // The session in the address (older apps), or in the form fields before the file (ours).
     const cases = [
+      ['an unknown session in the address', `&params=${encodeURIComponent(JSON.stringify(stranger))}`, ''],
+      ['no session at all', `&params=${encodeURIComponent(JSON.stringify({ ordering: 1 }))}`, ''],
       [
-        'an unknown session',
-        { user_id: user.id, access_token: 'not-the-token', ordering: 1 },
-        'access_token_is_invalid',
+        'an unknown session in the fields',
+        '',
+        Object.entries(stranger)
+          .map(([k, v]) => field(k, v))
+          .join(''),
       ],
-      ['no session at all', { ordering: 1 }, 'access_token_is_invalid'],
+      ['no session in the fields', '', field('ordering', 1)],
     ] as const;
-    for (const [, query, code] of cases) {
+    for (const [, address, fields] of cases) {
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = net.connect(port, '127.0.0.1');
         let text = '';
         socket.on('data', (d) => (text += d.toString()));
-        // Only the head goes out: an answer can only come from the address alone.
+        // Only the head, the fields and the first bytes of the file go out.
         socket.on('close', () => resolve(text));
         socket.on('error', reject);
         socket.write(
-          `POST ${base('app.common.uploader')}&params=${encodeURIComponent(JSON.stringify(query))} HTTP/1.1\r\n` +
-            'Host: a\r\nContent-Type: multipart/form-data; boundary=xx\r\nContent-Length: 9000000\r\n\r\n',
+          `POST ${base('app.common.uploader')}${address} HTTP/1.1\r\n` +
+            'Host: a\r\nContent-Type: multipart/form-data; boundary=xx\r\nContent-Length: 9000000\r\n\r\n' +
+            (fields ? fields + fileHead : ''),
         );
       });
       expect(answer).toMatch(/^HTTP\/1\.1 200/);
       expect(answer).toMatch(/connection: close/i);
-      expect(answer).toContain(`"message":"${code}"`);
+      expect(answer).toContain('"message":"access_token_is_invalid"');
     }
+    // The right session in the fields alone takes the picture.
+    const body = multipart(
+      { user_id: String(user.id), access_token: user.token, ordering: '1' },
+      { name: 'posted_image', bytes: await jpeg(64, 64) },
+    );
+    const taken = await h.server.app.inject({
+      method: 'POST',
+      url: base('app.common.uploader'),
+      headers: { 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    expect(taken.json()).toMatchObject({ error: 0, data: { image_id: expect.any(Number) } });
   });
 
   it('bounds the GIF upload near the largest GIF the app makes', async () => {

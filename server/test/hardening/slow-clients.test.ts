@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, KEY, type Harness } from '../helpers.js';
+import { createHarness, KEY, streamPath, type Harness } from '../helpers.js';
 
 // Small limits so that the test takes seconds; what is checked is that each one holds at all.
 const LIMITS = {
@@ -82,9 +82,8 @@ describe('slow clients', () => {
 
   it('keeps a push stream open past the idle limit with its pings', async () => {
     const id = (await h.server.app.inject({ method: 'POST', url: '/push/register' })).json().registration_id;
-    const held = await heldFor((socket) =>
-      socket.write(`GET /push/stream?registration_id=${id} HTTP/1.1\r\nHost: a\r\n\r\n`),
-    );
+    const stream = await streamPath(h.server.app, id);
+    const held = await heldFor((socket) => socket.write(`GET ${stream} HTTP/1.1\r\nHost: a\r\n\r\n`));
     expect(held).toBeGreaterThanOrEqual(HELD_MS);
   });
 });

@@ -68,6 +68,29 @@ describe('hostile texts', () => {
     expect((await user.call('app.user.update', { about: '' })).body.data.about).toBe('');
   });
 
+  // The app checks each field against these same limits before sending; a value one past
+  // the limit is refused by name and changes nothing, the value at the limit is stored.
+  it.each([
+    ['name', 'N'.repeat(61), 'name', '😀'.repeat(60)],
+    ['about', 'a'.repeat(501), 'about', 'Я'.repeat(500)],
+    ['job', 'j'.repeat(201), 'job', '👩'.repeat(200)],
+    ['age', 100, 'age', 99],
+    ['age', -1, 'age', 0],
+  ])(
+    'refuses %s %#, one past its limit, by name; stores the value at the limit',
+    async (field, bad, named, good) => {
+      const other = field === 'job' ? 'about' : 'job';
+      const before = (await user.call('app.user.get')).body.data;
+      expect((await user.call('app.user.update', { [field]: bad, [other]: 'kept?' })).body).toMatchObject({
+        message: 'invalid_params',
+        data: { field: named },
+      });
+      const after = (await user.call('app.user.get')).body.data;
+      expect([after[field], after[other]]).toEqual([before[field], before[other]]);
+      expect((await user.call('app.user.update', { [field]: good })).body.data[field]).toBe(good);
+    },
+  );
+
   it('stores no lone surrogate in a message', async () => {
     const owner = await h.user({ name: 'Bora' });
     const offerId = await publish(owner, { lat: 41, lng: 29 });

@@ -91,10 +91,17 @@ describe('a failed upload write', () => {
   it('leaves no temporary file behind', async () => {
     const u = await h.user();
     const first = (await asPhoto(u, await jpeg())).data.image_id as number;
-    // The next picture's file name is taken by a folder: its rename cannot succeed.
+    // The next picture's file name is taken by a folder as soon as its id is drawn: its rename
+    // cannot succeed.
     const original = path.join(h.settings.dataDir, 'original');
-    fs.mkdirSync(path.join(original, `${first + 1}.jpg`, 'taken'), { recursive: true });
-    const answer = await asPhoto(u, await jpeg(80, 60));
+    const pictures = h.server.services.store.pictures;
+    const insert = pictures.insert;
+    pictures.insert = async (...args) => {
+      const id = await insert.apply(pictures, args);
+      fs.mkdirSync(path.join(original, `${id}.jpg`, 'taken'), { recursive: true });
+      return id;
+    };
+    const answer = await asPhoto(u, await jpeg(80, 60)).finally(() => (pictures.insert = insert));
     expect(answer.error).not.toBe(0);
     expect(fs.readdirSync(original).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     // The user keeps the picture they had.

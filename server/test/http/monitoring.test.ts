@@ -30,7 +30,10 @@ describe('health and readiness', () => {
       return [res.statusCode, res.json()];
     };
     expect(await get('/healthz')).toEqual([200, { status: 'ok' }]);
-    expect(await get('/readyz')).toEqual([200, { status: 'ok', checks: { database: 'ok', pictures: 'ok' } }]);
+    expect(await get('/readyz')).toEqual([
+      200,
+      { status: 'ok', checks: { database: 'ok', pictures: 'ok', disk: 'ok' } },
+    ]);
     // The metrics are off by default: not even the app's page answers there.
     expect((await h.server.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
 
@@ -39,7 +42,7 @@ describe('health and readiness', () => {
     fs.writeFileSync(h.settings.dataDir, 'not a folder');
     expect(await get('/readyz')).toEqual([
       503,
-      { status: 'unready', checks: { database: 'ok', pictures: 'failed' } },
+      { status: 'unready', checks: { database: 'ok', pictures: 'failed', disk: 'ok' } },
     ]);
     expect((await get('/healthz'))[0]).toBe(200);
     fs.rmSync(h.settings.dataDir);

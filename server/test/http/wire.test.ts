@@ -16,7 +16,12 @@ describe('the REST entry', () => {
       expect(answer.body).toEqual({
         error: 0,
         message: '',
-        data: { _FORCE_UPDATE: 0, _APP_CURRENT_ID_GOOGLE: 'com.tuvi.app', min_version: '1.0.0' },
+        data: {
+          _FORCE_UPDATE: 0,
+          _APP_CURRENT_ID_GOOGLE: 'com.tuvi.app',
+          min_version: '1.0.0',
+          form_requests: true,
+        },
       });
     }
   });

@@ -7,7 +7,7 @@ import { openConfiguredDatabase } from '../../src/store/open.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composePush } from '../../src/push/compose.js';
 import { PushTexts } from '../../src/push/texts.js';
-import { animatedGif, createHarness, publish, type Harness } from '../helpers.js';
+import { animatedGif, createHarness, publish, streamPath, type Harness } from '../helpers.js';
 
 let h: Harness;
 let base: string;
@@ -34,12 +34,13 @@ interface Event {
 }
 
 /** An event-stream reader over a real connection. */
-function openStream(registrationId: string, lastEventId?: string) {
+async function openStream(registrationId: string, lastEventId?: string) {
+  const path = await streamPath(base, registrationId);
   const events: Event[] = [];
   let status = 0;
   let buffer = '';
   const req = http.get(
-    `${base}/push/stream?registration_id=${registrationId}`,
+    `${base}${path}`,
     { headers: lastEventId ? { 'last-event-id': lastEventId } : {} },
     (res) => {
       status = res.statusCode ?? 0;
@@ -92,10 +93,46 @@ describe('the push stream', () => {
     const b = await registerPush();
     expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(a).not.toBe(b);
-    const unknown = openStream('A'.repeat(32));
+    const unknown = await openStream('A'.repeat(32));
     await settle();
     expect(unknown.status()).toBe(404);
     unknown.close();
+  });
+
+  it('opens a stream only with a fresh one-use ticket, never with the registration id in the address', async () => {
+    const id = await registerPush();
+    const ticket = (body: string) =>
+      h.server.app.inject({
+        method: 'POST',
+        url: '/push/ticket',
+        payload: body,
+        headers: { 'content-type': 'application/json' },
+      });
+    const opens = async (address: string) => {
+      const stream = http.get(`${base}${address}`);
+      const res = await new Promise<http.IncomingMessage>((resolve) => stream.on('response', resolve));
+      stream.destroy();
+      return res.statusCode;
+    };
+    const first = await ticket(JSON.stringify({ registration_id: id }));
+    expect(first.headers['cache-control']).toBe('no-store');
+    const address = `/push/stream?ticket=${first.json().ticket}`;
+    expect(await opens(address)).toBe(200);
+    // Spent: the same address opens nothing again, nor does the id itself.
+    expect(await opens(address)).toBe(404);
+    expect(await opens(`/push/stream?registration_id=${id}`)).toBe(404);
+
+    // A ticket lasts a minute, and a newer one takes the place of an unused one.
+    const late = `/push/stream?ticket=${(await ticket(JSON.stringify({ registration_id: id }))).json().ticket}`;
+    h.clock.advance(61_000);
+    expect(await opens(late)).toBe(404);
+    const older = `/push/stream?ticket=${(await ticket(JSON.stringify({ registration_id: id }))).json().ticket}`;
+    const newer = `/push/stream?ticket=${(await ticket(JSON.stringify({ registration_id: id }))).json().ticket}`;
+    expect(await opens(older)).toBe(404);
+    expect(await opens(newer)).toBe(200);
+
+    for (const body of ['', '{}', 'x', JSON.stringify({ registration_id: 'A'.repeat(32) })])
+      expect((await ticket(body)).statusCode).toBe(404);
   });
 
   it('streams a push as the app reads it, to the user the id was last tied to', async () => {
@@ -103,7 +140,7 @@ describe('the push stream', () => {
     const owner = await h.user({ name: 'Owner', language: 'tr' });
     const fan = await h.user({ name: 'Fan' });
     await owner.call('app.user.get', { device_id: id });
-    const stream = openStream(id);
+    const stream = await openStream(id);
     await settle();
 
     await fan.call('app.search.agree', { offer_id: await publish(owner, { lat: 41, lng: 29 }) });
@@ -140,7 +177,7 @@ describe('the push stream', () => {
     for (const text of ['one', 'two', 'three']) {
       await owner.call('app.messages.send_message', { target_user_id: fan.id, message: text });
     }
-    const first = openStream(id);
+    const first = await openStream(id);
     const events = await first.waitFor(3);
     expect(events.map((e) => JSON.parse(e.data).additionalData.data_message.data.message)).toEqual([
       'one',
@@ -150,12 +187,12 @@ describe('the push stream', () => {
     first.close();
     await settle();
 
-    const again = openStream(id);
+    const again = await openStream(id);
     await settle();
     expect(again.events).toEqual([]);
     again.close();
     // A client that says what it saw last gets what followed, as after a dropped connection.
-    const resumed = openStream(id, events[0].id);
+    const resumed = await openStream(id, events[0].id);
     expect((await resumed.waitFor(2)).map((e) => e.id)).toEqual([events[1].id, events[2].id]);
     resumed.close();
   });
@@ -168,7 +205,7 @@ describe('the push stream', () => {
     await fan.call('app.user.get', { device_id: id });
     await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'too late' });
     h.clock.advance(10 * 60_000 + 1);
-    const stream = openStream(id);
+    const stream = await openStream(id);
     await settle();
     expect(stream.events).toEqual([]);
     stream.close();
@@ -178,7 +215,7 @@ describe('the push stream', () => {
     const id = await registerPush();
     const user = await h.user();
     await user.call('app.user.get', { device_id: id });
-    const stream = openStream(id);
+    const stream = await openStream(id);
     await settle();
 
     const other = await openConfiguredDatabase(h.settings);
@@ -213,7 +250,7 @@ describe('the push stream', () => {
     const id = await registerPush();
     const user = await h.user();
     await user.call('app.user.get', { device_id: id });
-    const stream = openStream(id);
+    const stream = await openStream(id);
     await settle();
     const run = promisify(execFile);
     const env = {

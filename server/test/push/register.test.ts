@@ -6,7 +6,7 @@ import { buildServer } from '../../src/app.js';
 import { manualClock } from '../../src/clock.js';
 import { createTransports } from '../../src/push/transports/index.js';
 import { DeviceTies } from '../../src/services.js';
-import { createHarness, type Harness } from '../helpers.js';
+import { createHarness, streamPath, type Harness } from '../helpers.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -130,11 +130,15 @@ describe('push registration', () => {
 
   it('opens no event stream for a phone token', async () => {
     await register(JSON.stringify({ kind: 'apns', token: apnsToken }));
-    const res = await h.server.app.inject({
-      method: 'GET',
-      url: `/push/stream?registration_id=${apnsToken}`,
+    const ticket = await h.server.app.inject({
+      method: 'POST',
+      url: '/push/ticket',
+      payload: JSON.stringify({ registration_id: apnsToken }),
     });
-    expect(res.statusCode).toBe(404);
+    expect(ticket.statusCode).toBe(404);
+    expect((await h.server.app.inject({ url: await streamPath(h.server.app, apnsToken) })).statusCode).toBe(
+      404,
+    );
   });
 
   it('makes a VAPID key pair once, keeps it private, and serves the same key after a restart', async () => {

@@ -2,7 +2,15 @@
 // up or while the list is too short to scroll.
 import { isOk } from '../../core/types';
 import type { Visit, Timer } from '../../shell/visit';
-import type { MessageRecord, PartnerRecord, ServiceMessage, Id } from '../service_message';
+import { isNonZero, readInt } from '../../core/values';
+import {
+  MESSAGE_FAILED,
+  MESSAGE_PENDING,
+  type Id,
+  type MessageRecord,
+  type PartnerRecord,
+  type ServiceMessage,
+} from '../service_message';
 
 export const PAGE_LOAD_DELAY_MS = 300;
 export const SCROLL_DEFAULT_DELAY_MS = 600;
@@ -24,6 +32,12 @@ export interface PagesRecord {
   can_load_more: boolean;
   show_loading: boolean;
   target_user: Partial<PartnerRecord>;
+}
+
+/** A local entry whose send has not been stored by the server (it has no id yet). */
+function unsent(message: MessageRecord): boolean {
+  const state = readInt(message.is_seen);
+  return !isNonZero(message.message_id) && (state === MESSAGE_FAILED || state === MESSAGE_PENDING);
 }
 
 export interface ChatPagesDeps {
@@ -48,7 +62,9 @@ export function chatPages({ record, service_message, visit, partnerKnown, refuse
 
   function get_messages(force = false): Promise<void> {
     if (force) {
-      record.list = [];
+      // Words of this visit that the server does not hold yet stay, below the fresh page:
+      // a failed message keeps its bubble (and its "Try again"), a pending one its answer.
+      record.list = record.list.filter(unsent);
       record.page = 1;
       generation += 1;
     }

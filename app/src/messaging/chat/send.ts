@@ -1,9 +1,15 @@
-// Sending: a pending entry at once, then the answer marks that very entry.
+// Sending: a pending entry at once, then the answer marks that very entry. A
+// failed entry is sent again in place (from its bubble, or by sending the same
+// words again), so a retry never leaves a second bubble behind.
+import type { Translator } from '../../core/shared';
 import { isOk, refusalOf, type UserRecord } from '../../core/types';
+import type { UiPlatform } from '../../platform/types';
+import { readInt } from '../../core/values';
 import {
   MESSAGE_FAILED,
   MESSAGE_PENDING,
   type Id,
+  type MessageRecord,
   type PartnerRecord,
   type ServiceMessage,
 } from '../service_message';
@@ -17,27 +23,33 @@ export interface SendRecord {
 }
 
 export interface ChatSendDeps {
-  record: SendRecord;
+  record: SendRecord & { list: MessageRecord[] };
   me: Pick<UserRecord, 'user_id'> | false | undefined;
   service_message: Pick<ServiceMessage, 'send_message'>;
   service_nativeaudio: Pick<ServiceNativeaudio, 'new_message'>;
+  ui: Pick<UiPlatform, 'choice'>;
+  i18n: Pick<Translator, 't'>;
   entries: ChatEntries;
   /** The send went through: no block stands between the two. */
   unblocked(): void;
   /** The server refused the send for a block. */
   explain_block(): void;
+  /** The input was emptied by a send that went through. */
+  sent(): void;
   /** The server refused the send for another reason. */
   refused?(envelope: unknown): void;
+}
+
+export function isFailed(message: MessageRecord): boolean {
+  return readInt(message.is_seen) === MESSAGE_FAILED;
 }
 
 export function chatSend(deps: ChatSendDeps) {
   const { record, me, service_message, service_nativeaudio, entries } = deps;
 
-  function send_message(): Promise<void> {
-    record.is_keyboard_focused = true;
-    const text = record.text;
-    if (!/\S/.test(text)) return Promise.resolve();
-    const entry = entries.push_new_message(me ? me.user_id : (0 as Id), text, MESSAGE_PENDING);
+  /** Sends the entry's words and marks the entry with the answer. */
+  function deliver(entry: MessageRecord): Promise<void> {
+    const text = entry.message;
     const settle = () => {
       record.is_keyboard_focused = false;
     };
@@ -47,7 +59,10 @@ export function chatSend(deps: ChatSendDeps) {
           entries.delivered(entry, envelope.data?.message_id);
           // Only empty the input if it still holds what was sent, so words
           // typed while the answer was on its way are kept.
-          if (record.text === text) record.text = '';
+          if (record.text === text) {
+            record.text = '';
+            deps.sent();
+          }
           service_nativeaudio.new_message(true);
           deps.unblocked();
         } else {
@@ -64,5 +79,37 @@ export function chatSend(deps: ChatSendDeps) {
     );
   }
 
-  return { send_message };
+  function retry(entry: MessageRecord): Promise<void> {
+    const found = entries.find(entry);
+    if (!found || !isFailed(found)) return Promise.resolve();
+    entries.update_message(found, MESSAGE_PENDING);
+    return deliver(found);
+  }
+
+  function send_message(): Promise<void> {
+    record.is_keyboard_focused = true;
+    const text = record.text;
+    if (!/\S/.test(text)) return Promise.resolve();
+    // The input keeps the words of a send that failed; sending them again
+    // retries that bubble instead of adding a copy of it.
+    const last = record.list[record.list.length - 1];
+    if (last && isFailed(last) && last.message === text) return retry(last);
+    return deliver(entries.push_new_message(me ? me.user_id : (0 as Id), text, MESSAGE_PENDING));
+  }
+
+  /** A tap on a bubble: an own message that failed offers to be sent again. */
+  async function tap_message(entry: MessageRecord): Promise<void> {
+    if (!isFailed(entry)) return;
+    const { t } = deps.i18n;
+    const choice = await deps.ui.choice({
+      header: t('MessageFailed'),
+      buttons: [
+        { value: 'retry', label: t('TryAgain') },
+        { value: 'close', label: t('Close') },
+      ],
+    });
+    if (choice === 'retry') await retry(entry);
+  }
+
+  return { send_message, retry, tap_message };
 }

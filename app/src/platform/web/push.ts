@@ -19,6 +19,9 @@ export interface WebPushDeps {
 /** Where the service worker leaves the pushes tapped while no page of the app was open. */
 export const TAPS_CACHE = 'tuvi-push-taps';
 
+/** Pauses before reopening a stream that dropped, growing while it keeps failing. */
+export const REOPEN_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
   const raw = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
@@ -151,23 +154,75 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
     deliver(payload, true);
   }
 
-  function openStream(id: string): void {
+  let lastEventId: string | undefined;
+  let failures = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by every opening, so that a late answer to an older one changes nothing. */
+  let opening = 0;
+
+  function reportClosed(): void {
+    for (const handler of [...errors]) handler(new Error('push stream closed'));
+  }
+
+  /** A dropped or refused stream comes back with a new ticket, after a pause that grows. */
+  function reopenLater(id: string, attempt: number): void {
+    const delay = REOPEN_MS[Math.min(failures, REOPEN_MS.length - 1)];
+    failures += 1;
+    clearTimeout(retry);
+    retry = setTimeout(() => {
+      if (attempt === opening) void openStream(id);
+    }, delay);
+  }
+
+  /**
+   * The stream opens with a one-use ticket asked for with the id in a request body: the id
+   * itself, which alone would open the stream, never stands in an address (proxies log those).
+   * The browser's own reconnection would reuse the spent ticket, so every reconnection is ours,
+   * and names the last push heard so that nothing is missed in between.
+   */
+  async function openStream(id: string): Promise<void> {
+    const attempt = ++opening;
     source?.close();
-    const stream = new ES(`${origin}/push/stream?registration_id=${encodeURIComponent(id)}`);
+    source = undefined;
+    let answer: { status: number; text: string };
+    try {
+      answer = await deps.http.post(`${origin}/push/ticket`, JSON.stringify({ registration_id: id }), {
+        timeout: HTTP_TIMEOUT_MS,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    } catch {
+      if (attempt === opening) reopenLater(id, attempt);
+      return;
+    }
+    if (attempt !== opening) return;
+    // The server no longer knows the id: only a new registration helps.
+    if (answer.status === 404) return reportClosed();
+    let ticket: unknown;
+    try {
+      ticket = answer.status === 200 ? (JSON.parse(answer.text) as { ticket?: unknown }).ticket : undefined;
+    } catch {
+      ticket = undefined;
+    }
+    if (typeof ticket !== 'string' || !ticket) return reopenLater(id, attempt);
+
+    const resume = lastEventId ? `&lastEventId=${encodeURIComponent(lastEventId)}` : '';
+    const stream = new ES(`${origin}/push/stream?ticket=${encodeURIComponent(ticket)}${resume}`);
     source = stream;
+    stream.addEventListener('open', () => (failures = 0));
     stream.addEventListener('push', (event: Event) => {
+      const message = event as MessageEvent<string>;
+      if (message.lastEventId) lastEventId = message.lastEventId;
       let payload: unknown;
       try {
-        payload = JSON.parse((event as MessageEvent<string>).data);
+        payload = JSON.parse(message.data);
       } catch {
         return;
       }
       if (isRecord(payload)) arrive(payload as PushPayload);
     });
     stream.addEventListener('error', () => {
-      // A dropped connection reconnects by itself; only a refused stream is an error.
-      if (stream.readyState === ES.CLOSED)
-        for (const handler of [...errors]) handler(new Error('push stream closed'));
+      stream.close();
+      if (attempt === opening) reopenLater(id, attempt);
     });
   }
 
@@ -201,7 +256,7 @@ export function createWebPush(deps: WebPushDeps): PushPlatform {
     async register() {
       const id = await registerForPush(deps.http, origin, {});
       registrationId = id;
-      openStream(id);
+      void openStream(id);
       void subscribe(id);
       return id;
     },

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHttp } from '../../../src/platform/fake';
-import { createWebPush } from '../../../src/platform/web/push';
+import { createWebPush, REOPEN_MS } from '../../../src/platform/web/push';
 import type { PushPayload } from '../../../src/platform/types';
 
 class FakeEventSource extends EventTarget {
@@ -42,8 +42,17 @@ class FakeNotification {
 
 let visibility: DocumentVisibilityState = 'visible';
 
+/** Lets the ticket request and the stream's opening, both on promises, run. */
+async function opened(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 function setup() {
-  const http = createFakeHttp(() => ({ status: 200, body: { registration_id: 'reg/1+x' } }));
+  const http = createFakeHttp((r) =>
+    r.url.endsWith('/push/ticket')
+      ? { status: 200, body: { ticket: 'ticket/1' } }
+      : { status: 200, body: { registration_id: 'reg/1+x' } },
+  );
   const push = createWebPush({
     http,
     apiUrl: 'https://tuvi.example/rest/',
@@ -79,13 +88,21 @@ describe('web push', () => {
       vibrate: true,
     });
     await expect(push.register()).resolves.toBe('reg/1+x');
+    await opened();
     expect(http.requests[0]).toMatchObject({ method: 'POST', url: 'https://tuvi.example/push/register' });
-    expect(FakeEventSource.last!.url).toBe('https://tuvi.example/push/stream?registration_id=reg%2F1%2Bx');
+    // The id goes in a request body for a ticket; only the ticket stands in the stream's address.
+    expect(http.requests[1]).toMatchObject({
+      method: 'POST',
+      url: 'https://tuvi.example/push/ticket',
+      body: JSON.stringify({ registration_id: 'reg/1+x' }),
+    });
+    expect(FakeEventSource.last!.url).toBe('https://tuvi.example/push/stream?ticket=ticket%2F1');
   });
 
   it('hands a push on as arrived while the page is visible', async () => {
     const { push, received } = setup();
     await push.register();
+    await opened();
     FakeEventSource.last!.push(JSON.stringify(PAYLOAD));
     expect(received).toEqual([
       { ...PAYLOAD, additionalData: { ...PAYLOAD.additionalData, foreground: true } },
@@ -97,6 +114,7 @@ describe('web push', () => {
     const { push, received } = setup();
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => {});
     await push.register();
+    await opened();
     visibility = 'hidden';
     FakeEventSource.last!.push(JSON.stringify(PAYLOAD));
     expect(received).toHaveLength(0);
@@ -114,6 +132,7 @@ describe('web push', () => {
     FakeNotification.permission = 'denied';
     const { push, received } = setup();
     await push.register();
+    await opened();
     visibility = 'hidden';
     FakeEventSource.last!.push(JSON.stringify(PAYLOAD));
     expect(received[0].additionalData!.foreground).toBe(true);
@@ -122,6 +141,7 @@ describe('web push', () => {
   it('ignores stream data that is not a push record', async () => {
     const { push, received } = setup();
     await push.register();
+    await opened();
     FakeEventSource.last!.push('not json');
     FakeEventSource.last!.push('[1]');
     expect(received).toHaveLength(0);
@@ -138,18 +158,57 @@ describe('web push', () => {
     expect(FakeEventSource.last).toBeUndefined();
   });
 
-  it('reports a stream the server refused, not a dropped connection', async () => {
-    const { push } = setup();
-    const errors = vi.fn();
-    push.onError(errors);
-    await push.register();
-    const stream = FakeEventSource.last!;
-    stream.readyState = 0;
-    stream.dispatchEvent(new Event('error'));
-    expect(errors).not.toHaveBeenCalled();
-    stream.readyState = 2;
-    stream.dispatchEvent(new Event('error'));
-    expect(errors).toHaveBeenCalledTimes(1);
+  it('reopens a dropped stream with a new ticket after a growing pause, from the last push heard', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, push, received } = setup();
+      const errors = vi.fn();
+      push.onError(errors);
+      await push.register();
+      await opened();
+      const first = FakeEventSource.last!;
+      first.dispatchEvent(new MessageEvent('push', { data: JSON.stringify(PAYLOAD), lastEventId: '41' }));
+      first.dispatchEvent(new Event('error'));
+      // The browser would retry the spent ticket: the stream is closed and reopened by the app.
+      expect(first.closed).toBe(true);
+      // Then the network is gone for a while: asking for tickets fails twice.
+      http.handler = () => undefined;
+      await vi.advanceTimersByTimeAsync(REOPEN_MS[0]);
+      http.pending().forEach((r) => r.fail());
+      await vi.advanceTimersByTimeAsync(REOPEN_MS[1] - 1);
+      expect(http.requests.filter((r) => r.url.endsWith('/push/ticket'))).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      http.pending().forEach((r) => r.fail());
+      expect(FakeEventSource.last).toBe(first);
+
+      http.handler = () => ({ status: 200, body: { ticket: 'ticket-3' } });
+      await vi.advanceTimersByTimeAsync(REOPEN_MS[2]);
+      expect(FakeEventSource.last!.url).toBe(
+        'https://tuvi.example/push/stream?ticket=ticket-3&lastEventId=41',
+      );
+      expect(received).toHaveLength(1);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports the stream closed when the server no longer knows the id, and stops asking', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http, push } = setup();
+      const errors = vi.fn();
+      push.onError(errors);
+      await push.register();
+      await opened();
+      http.handler = () => ({ status: 404, body: { error: 'unknown_registration_id' } });
+      FakeEventSource.last!.dispatchEvent(new Event('error'));
+      await vi.advanceTimersByTimeAsync(REOPEN_MS.at(-1)! * 3);
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(http.requests.filter((r) => r.url.endsWith('/push/ticket'))).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -229,7 +288,9 @@ describe('web push for the installed app', () => {
     const http = createFakeHttp((r) =>
       r.url.endsWith('/push/vapid')
         ? { status: 200, body: { public_key: KEY } }
-        : { status: 200, body: { registration_id: 'page-id' } },
+        : r.url.endsWith('/push/ticket')
+          ? { status: 200, body: { ticket: 'ticket-2' } }
+          : { status: 200, body: { registration_id: 'page-id' } },
     );
     const push = createWebPush({
       http,
@@ -274,6 +335,7 @@ describe('web push for the installed app', () => {
     const { push } = subscribing(worker);
     await push.init(INIT);
     await push.register();
+    await opened();
     await flush();
     expect(worker.calls).toEqual([]);
     window.dispatchEvent(new Event('pointerdown'));
