@@ -71,4 +71,19 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    // The app's services answer with promises as well: one left unhandled is a failure nobody
+    // sees. Each is awaited, handed on, or given to `ignore`, which passes real faults on.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
 );

@@ -23,6 +23,8 @@ import { startApp } from './shell/startup';
 import { afterFirstPaint } from './shell/afterFirstPaint';
 import { registerServiceWorker } from './shell/serviceWorker';
 import { createServices } from './app';
+import { reportError, setErrorSink } from './core/errors';
+import { createErrorReporter, watchUncaught } from './shell/errorReport';
 
 // Configuration: settings, global options, the screen table and the display
 // language are fixed before any service runs; the router shows the fallback.
@@ -32,6 +34,10 @@ const router = createRouter({ history: createWebHistory(baseUrl), routes });
 // Texts from the server, pushes and other users reach overlays: Ionic must never read them as markup.
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router).use(behaviours);
 
+// A fault nobody caught, in a handler, a rejection or a component, goes to the one error seam.
+watchUncaught(window, reportError);
+app.config.errorHandler = (error) => reportError(error);
+
 const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
 // The translator needs the platform's http, and the alerts need the translator: hand them a late lookup.
 const okLabel = (): string => i18n.t('OK');
@@ -39,8 +45,18 @@ let i18n: ReturnType<typeof createI18n>;
 
 // The platform is the phone's inside the native shell and the browser's elsewhere; the phone's
 // reads its storage and device id first, so everything below waits for it.
-createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl, okLabel }).then(
-  (platform) => {
+createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl, okLabel })
+  .then((platform) => {
+    if (_SERVER_SETTINGS.error_url) {
+      setErrorSink(
+        createErrorReporter({
+          http: platform.http,
+          url: _SERVER_SETTINGS.error_url,
+          version: _APP_SETTINGS.version,
+          page: () => location.pathname,
+        }),
+      );
+    }
     i18n = createI18n({ http: platform.http, baseUrl });
     const languageLoaded = i18n.use(initialLanguage(navigator.language, platform.storage));
 
@@ -73,9 +89,9 @@ createPlatform(router, { navManager, apiUrl: apiUrlOf(_SERVER_SETTINGS), baseUrl
         // registration is under way, not after it.
         if (newcomer) void import('./templates/profile.vue');
       });
-    });
-  },
-);
+    }, reportError);
+  })
+  .catch(reportError);
 
 // Inside the native shell the app's files are on the phone already.
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker({ baseUrl });

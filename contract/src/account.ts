@@ -27,7 +27,21 @@ export interface UserRecord {
   /** The user's own exact position, null until one is known. */
   latitude?: Num | null;
   longitude?: Num | null;
+  /** The version of the community rules the user accepted; 0 for none yet. */
+  terms_version?: Num;
+  /** Unix seconds until which the user is hidden from the search; 0 when not paused. */
+  paused_until?: Num;
   [field: string]: unknown;
+}
+
+/** "Until I come back": a pause with no end of its own. */
+export const PAUSE_FOREVER = 2147483647;
+
+/** A one-use address of the user's data as a ZIP, relative to the server's origin. */
+export interface ExportData {
+  url: string;
+  /** Unix seconds after which the address no longer answers. */
+  expires_at: number;
 }
 
 /** What registration (and claiming a moved account) answers, and what the app keeps as its session. */

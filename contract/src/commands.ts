@@ -1,5 +1,13 @@
 import { REPORT_REASONS, REPORT_SOURCES } from './account.js';
-import type { AccountCode, SessionRecord, UserRecord, VersionData, VisitorsData } from './account.js';
+import { PAUSE_FOREVER } from './account.js';
+import type {
+  AccountCode,
+  ExportData,
+  SessionRecord,
+  UserRecord,
+  VersionData,
+  VisitorsData,
+} from './account.js';
 import type { Envelope } from './envelope.js';
 import type { ConversationRecord, MessageRecord, PartnerRecord } from './messaging.js';
 import type { AgreeListItem, AgreeRecord, CandidateRecord, OfferRecord, ProfileData } from './offers.js';
@@ -38,6 +46,8 @@ export interface CommonParams {
 
 /** The longest message a chat takes, in characters. */
 export const MAX_MESSAGE_LENGTH = 4000;
+/** The oldest age a profile may state; anything above it is a typing slip or a joke. */
+export const MAX_AGE = 99;
 
 const page = int({ min: 1, max: 100_000 });
 const target = { target_user_id: required(id()) };
@@ -58,7 +68,7 @@ export const commandParams = {
   'app.user.update': {
     name: text(60),
     // An age or gender sent empty clears it.
-    age: blankAs(int({ min: 0, max: 99 }), 0),
+    age: blankAs(int({ min: 0, max: MAX_AGE }), 0),
     gender: blankAs(int({ min: 0, max: 2 }), 0),
     about: text(500),
     job: text(200),
@@ -129,6 +139,12 @@ export const commandParams = {
     // Typed by a person: a number here is no code, and a blank one is none.
     code: text(100, { pattern: '\\S', numbers: false }),
   },
+  /** The version of the rules the user was shown and accepted. */
+  'app.user.accept_terms': { version: required(int({ min: 1, max: 1_000_000 })) },
+  /** Unix seconds; 0 ends the pause, PAUSE_FOREVER lasts until the user comes back. */
+  'app.user.pause': { until: required(int({ min: 0, max: PAUSE_FOREVER })) },
+  'app.user.delete_account': none,
+  'app.user.export_data': none,
 } as const satisfies Record<keyof CommandData, Fields>;
 
 /** The declared fields of a command. */
@@ -188,6 +204,10 @@ export interface CommandData {
   'app.user.get_transfer_code': AccountCode;
   'app.user.get_recovery_code': AccountCode;
   'app.user.claim_transfer': SessionRecord;
+  'app.user.accept_terms': UserRecord;
+  'app.user.pause': UserRecord;
+  'app.user.delete_account': Record<string, never>;
+  'app.user.export_data': ExportData;
 }
 
 /** Every command's name. */

@@ -10,3 +10,4 @@ export * from './messaging.js';
 export * from './fields.js';
 export * from './commands.js';
 export * from './pushes.js';
+export * from './app-errors.js';

@@ -41,6 +41,49 @@ export async function person(
   return { ...opened, session, position, name: fields.name, dialogs };
 }
 
+/**
+ * Ayla and Bora, about 2 km apart (in different cells of the server's location grid), each on a
+ * phone named after `prefix`; Bora has answered Ayla's offer, so the two may write to each other.
+ */
+export async function aylaAndBora(
+  browser: Browser,
+  server: RunningServer,
+  prefix: string,
+): Promise<{ a: Person; b: Person; agree_id: number }> {
+  const [a, b] = await Promise.all([
+    person(
+      browser,
+      server,
+      `${prefix}-A`,
+      { latitude: 41.0082, longitude: 28.9784 },
+      {
+        name: 'Ayla',
+        age: 29,
+        gender: 2,
+        about: 'Sea, books and long walks',
+        job: 'Designer',
+        colour: '#d9480f',
+      },
+    ),
+    person(
+      browser,
+      server,
+      `${prefix}-B`,
+      { latitude: 41.0262, longitude: 28.9784 },
+      {
+        name: 'Bora',
+        age: 31,
+        gender: 1,
+        about: 'Cyclist',
+        job: 'Engineer',
+        colour: '#1c7ed6',
+      },
+    ),
+  ]);
+  const { agree_id } = await answerOffer(server, a, b, 'Coffee by the sea');
+  return { a, b, agree_id };
+}
+
 /** The owner publishes an offer and the other answers it with "Fits Me": the owner may now write. */
 export async function answerOffer(
   server: RunningServer,

@@ -82,7 +82,7 @@ export async function startServerWith(env: Record<string, string>, dir: string):
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...full },
+    env: { ...process.env, UV_THREADPOOL_SIZE: '16', ...full },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // A test process that dies without its after hooks must not leave servers behind.

@@ -8,7 +8,7 @@ import { call } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { launch } from '../lib/phones.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-import { answerOffer, person, settled, type Person } from '../lib/messaging.ts';
+import { aylaAndBora, settled, type Person } from '../lib/messaging.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -19,37 +19,7 @@ describe('a conversation with someone who blocked you', () => {
   before(async () => {
     server = await startServer();
     browser = await launch();
-    [a, b] = await Promise.all([
-      person(
-        browser,
-        server,
-        'blocked-A',
-        { latitude: 41.0082, longitude: 28.9784 },
-        {
-          name: 'Ayla',
-          age: 29,
-          gender: 2,
-          about: 'Sea and books',
-          job: 'Designer',
-          colour: '#d9480f',
-        },
-      ),
-      person(
-        browser,
-        server,
-        'blocked-B',
-        { latitude: 41.0262, longitude: 28.9784 },
-        {
-          name: 'Bora',
-          age: 31,
-          gender: 1,
-          about: 'Cyclist',
-          job: 'Engineer',
-          colour: '#1c7ed6',
-        },
-      ),
-    ]);
-    await answerOffer(server, a, b, 'Coffee by the sea');
+    ({ a, b } = await aylaAndBora(browser, server, 'blocked'));
     await call(
       server.url,
       'app.messages.send_message',

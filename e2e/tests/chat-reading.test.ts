@@ -131,7 +131,7 @@ describe('reading a chat', () => {
     await b.shot('short-chat');
   });
 
-  test('a message sent with the network gone says so at once, keeps its text and failed mark, and goes again', async () => {
+  test('a message sent with the network gone says so at once, keeps its text and failed mark, and goes again in the same bubble', async () => {
     const [a, b] = await pair('Efe', 'Fulya');
     const cid = await send(a.session, b.session, 'Are we on for tonight?');
     await a.page.goto(`/app/messages/${cid}`);
@@ -150,16 +150,11 @@ describe('reading a chat', () => {
     await a.shot('offline-send');
 
     await a.page.unroute(api, cut);
+    // Sending the same words again retries that bubble: one bubble, now sent.
     await screen(a.page).getByRole('button', { name: 'Send' }).click();
-    await waitForState(bubble(a.page, 'Running late, sorry').last(), 'Sent');
+    await waitForState(bubble(a.page, 'Running late, sorry'), 'Sent');
     assert.equal(await input.inputValue(), '');
-    assert.equal(
-      await bubble(a.page, 'Running late, sorry')
-        .first()
-        .locator('ion-icon.state')
-        .getAttribute('aria-label'),
-      'Not sent',
-    );
+    assert.equal(await bubble(a.page, 'Running late, sorry').count(), 1);
     const stored = await call(server.url, 'app.messages.get_messages', { cid, page: 1 }, b.session);
     const texts = ((stored.data?.messages ?? []) as { message: string }[]).map((m) => m.message);
     assert.deepEqual(texts, ['Running late, sorry', 'Are we on for tonight?']);

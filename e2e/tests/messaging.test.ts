@@ -8,7 +8,7 @@ import { call, paramsOfRequest } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { launch } from '../lib/phones.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-import { answerOffer, holdCommand, person, settled, type Person } from '../lib/messaging.ts';
+import { aylaAndBora, holdCommand, settled, type Person } from '../lib/messaging.ts';
 import { isolated } from '../lib/road.ts';
 
 // Typed as markup on purpose: it must show as these characters and run nothing.
@@ -81,38 +81,7 @@ describe('messaging between two people who met through an offer', () => {
   before(async () => {
     server = await startServer();
     browser = await launch();
-    // About 2 km apart, in different cells of the server's location grid.
-    [a, b] = await Promise.all([
-      person(
-        browser,
-        server,
-        'messaging-A',
-        { latitude: 41.0082, longitude: 28.9784 },
-        {
-          name: 'Ayla',
-          age: 29,
-          gender: 2,
-          about: 'Sea, books and long walks',
-          job: 'Designer',
-          colour: '#d9480f',
-        },
-      ),
-      person(
-        browser,
-        server,
-        'messaging-B',
-        { latitude: 41.0262, longitude: 28.9784 },
-        {
-          name: 'Bora',
-          age: 31,
-          gender: 1,
-          about: 'Cyclist',
-          job: 'Engineer',
-          colour: '#1c7ed6',
-        },
-      ),
-    ]);
-    ({ agree_id } = await answerOffer(server, a, b, 'Coffee by the sea'));
+    ({ a, b, agree_id } = await aylaAndBora(browser, server, 'messaging'));
   });
 
   after(async () => {

@@ -1,7 +1,8 @@
 /**
  * What single hostile requests cost: searches at the poles, on the date line and at the largest
  * distance, and the upload of a heavy animation (28 frames of 2048x2048, built here). Each case
- * runs in its own process so that its memory peak is its own; prints one line per case.
+ * runs in its own process so that its memory peak is its own; prints one line per case. Then the
+ * floods of writes (see floods.ts), each with a bystander's search latency meanwhile.
  *
  *   npm run bench:hostile -w server
  */
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
+import { runDataFloods } from './floods.js';
 import { pointNear, seededRandom } from '../src/seed/random.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -162,4 +164,5 @@ if (process.argv[2] === 'case') {
     if (result.status !== 0) console.log(`${name}: failed (${result.signal ?? result.status})`);
   }
   fs.rmSync(gifFile, { force: true });
+  await runDataFloods();
 }

@@ -254,6 +254,7 @@ async function startServer(env: Record<string, string>): Promise<{ port: number;
         TUVI_SEARCH_LIMIT: '1000000',
         TUVI_SEND_LIMIT: '1000000',
         TUVI_CONNECTIONS_PER_ADDRESS: '100000',
+        UV_THREADPOOL_SIZE: '16',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

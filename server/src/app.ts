@@ -1,16 +1,20 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import { systemClock, type Clock } from './clock.js';
+import { exportRoutes } from './http/export.js';
 import { pictureRoutes } from './http/pictures.js';
 import { pushRoutes } from './http/push-stream.js';
 import { FORM_BODY_LIMIT, restRoutes } from './http/rest.js';
 import { MAX_HEADER_BYTES } from './http/body-guard.js';
 import { adminRoutes } from './admin/routes.js';
+import { appErrorRoutes } from './http/app-errors.js';
 import { addressMatcher } from './http/addresses.js';
 import { limitConnections } from './http/connections.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
 import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
+import { accountDeleteRoutes } from './web/account-delete.js';
+import { legalRoutes } from './web/legal-routes.js';
 import { Metrics } from './metrics.js';
 import type { QueueOptions } from './push/queue.js';
 import { createServices, type Services } from './services.js';
@@ -126,8 +130,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // below that the headers outweigh the gain. The built app's files come compressed by the build.
   await app.register(compress, { threshold: 512, encodings: ['br', 'gzip'] });
   await app.register(restRoutes, { services });
+  await app.register(appErrorRoutes, { services });
   await app.register(pictureRoutes, { services });
   await app.register(pushRoutes, { services });
+  await app.register(exportRoutes, { services });
+  await app.register(legalRoutes, { services });
+  await app.register(accountDeleteRoutes, { services });
   await staticAppRoutes(app, { appDir: settings.appDir });
 
   const runJobs = () => services.jobs.runAll();

@@ -9,6 +9,7 @@ import { createStore } from './store/index.js';
 import { openConfiguredDatabase } from './store/open.js';
 import { systemClock } from './clock.js';
 import { seedDemoUsers } from './seed/seed.js';
+import { THREAD_POOL_WANTED, threadPoolSize } from './work-lines.js';
 import { loadSettings, repoRoot, SettingsError, type Settings } from './settings.js';
 
 /** Builds the app when its build is missing, so `npm start` works on a fresh clone. */
@@ -94,6 +95,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (threadPoolSize() < THREAD_POOL_WANTED && !cluster.isWorker)
+    console.warn(
+      `UV_THREADPOOL_SIZE is ${threadPoolSize()}: kept pictures may wait behind uploads and sign-ins. ` +
+        `Start the server with UV_THREADPOOL_SIZE=${THREAD_POOL_WANTED} (npm start does).`,
+    );
   if (cluster.isWorker)
     return runWorkers(settings.workers, () => serve(settings, { alone: false, seeded: '' }));
 

@@ -1,7 +1,10 @@
 import { LocalBus, type Bus, type BusMessage } from './cluster/bus.js';
 import type { Clock } from './clock.js';
 import { CellIndex } from './domain/cell-index.js';
+import { deleteAccount } from './domain/account-removal.js';
 import { Jobs } from './domain/jobs.js';
+import { LegalTexts } from './domain/legal.js';
+import { WordFilter } from './domain/word-filter.js';
 import { OfferService } from './domain/offers.js';
 import { SearchEngine } from './domain/search-engine.js';
 import { RateLimiter } from './http/rate-limit.js';
@@ -31,6 +34,8 @@ export interface Services {
   devices: DeviceTies;
   jobs: Jobs;
   metrics: Metrics;
+  legal: LegalTexts;
+  words: WordFilter;
   limits: {
     register: RateLimiter;
     send: RateLimiter;
@@ -42,7 +47,12 @@ export interface Services {
     claim: RateLimiter;
     /** The same, per claiming account. */
     claimAccount: RateLimiter;
+    /** Tries of the web page that deletes an account by its recovery code, per client address. */
+    accountDelete: RateLimiter;
     report: RateLimiter;
+    /** The app's fault reports: per address, and all addresses together. */
+    appError: RateLimiter;
+    appErrorsAll: RateLimiter;
   };
 }
 
@@ -57,6 +67,8 @@ export class DeviceTies {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly bus: Bus = new LocalBus(),
+    /** Told of each id newly tied to a user here (the other instances hear it over the bus). */
+    private readonly onTied: (registrationId: string) => void = () => undefined,
   ) {
     bus.subscribe((message) => this.heard(message));
     bus.onResync(() => this.known.clear());
@@ -76,6 +88,7 @@ export class DeviceTies {
       return;
     }
     this.remember(registrationId, userId);
+    this.onTied(registrationId);
     for (const id of [registrationId, ...untied]) {
       if (id !== registrationId) this.known.delete(id);
       this.bus.publish({ type: 'device', registrationId: id });
@@ -156,7 +169,7 @@ export async function createServices(
     onOutcome: (kind, sent) => metrics.pushOutcome(kind, sent),
   });
   const offers = new OfferService(store, cells, push, clock);
-  return {
+  const services: Services = {
     settings,
     clock,
     store,
@@ -167,9 +180,11 @@ export async function createServices(
     hub,
     push,
     pushTexts,
-    devices: new DeviceTies(store, clock, bus),
-    jobs: new Jobs(store, cells, offers, push, hub, clock),
+    devices: new DeviceTies(store, clock, bus, (id) => hub.tied(id)),
+    jobs: new Jobs(store, cells, offers, push, hub, clock, settings.inactiveDays),
     metrics,
+    legal: new LegalTexts(settings.termsDir),
+    words: new WordFilter(settings.wordsDir),
     limits: {
       register: limiter(settings.registerLimit, 'register'),
       send: limiter(settings.sendLimit, 'send'),
@@ -179,7 +194,12 @@ export async function createServices(
       answer: limiter(settings.answerLimit, 'answer'),
       claim: limiter(settings.claimLimit, 'claim'),
       claimAccount: limiter(settings.claimAccountLimit, 'claim_account'),
+      accountDelete: limiter(settings.accountDeleteLimit, 'account_delete'),
       report: limiter(settings.reportLimit, 'report'),
+      appError: limiter(settings.appErrorLimit, 'app_error'),
+      appErrorsAll: limiter(settings.appErrorsLimit, 'app_errors'),
     },
   };
+  services.jobs.removeAccount = (userId) => deleteAccount(services, userId);
+  return services;
 }

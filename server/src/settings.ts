@@ -51,6 +51,9 @@ export interface Settings {
   claimAccountLimit: RateLimit;
   /** Reports per reporter and day. */
   reportLimit: RateLimit;
+  /** The app's fault reports from one address, and from all of them. */
+  appErrorLimit: RateLimit;
+  appErrorsLimit: RateLimit;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** One line per answered request (method, path, status, time); off unless asked for. */
   requestLog: boolean;
@@ -78,6 +81,14 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Push streams open at once, over all registration ids. */
   pushStreamsMax: number;
+  /** The community rules, terms and privacy policy, per language (Markdown). */
+  termsDir: string;
+  /** The word lists of the text filter, per language. */
+  wordsDir: string;
+  /** Accounts unused this many days are removed by a daily job; 0 keeps them all. */
+  inactiveDays: number;
+  /** Tries of the web page that deletes an account by its recovery code, per client address. */
+  accountDeleteLimit: RateLimit;
   /** Push streams one client address may hold open. */
   pushStreamsPerAddress: number;
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; nobody else's is read. */
@@ -410,6 +421,8 @@ export function loadSettings(env: Env = environment()): Settings {
     claimLimit: rateLimit(env, 'TUVI_CLAIM_LIMIT', 20, 10 * 60_000),
     claimAccountLimit: rateLimit(env, 'TUVI_CLAIM_ACCOUNT_LIMIT', 8, 10 * 60_000),
     reportLimit: rateLimit(env, 'TUVI_REPORT_LIMIT', 20, 24 * 60 * 60_000),
+    appErrorLimit: rateLimit(env, 'TUVI_APP_ERROR_LIMIT', 20, 10 * 60_000),
+    appErrorsLimit: rateLimit(env, 'TUVI_APP_ERRORS_LIMIT', 600, 10 * 60_000),
     logLevel,
     requestLog: flag(env, 'TUVI_REQUEST_LOG', false),
     admin,
@@ -424,6 +437,10 @@ export function loadSettings(env: Env = environment()): Settings {
     idleTimeoutMs: int(env, 'TUVI_IDLE_TIMEOUT_MS', 60_000, 300, 3_600_000),
     keepAliveTimeoutMs: int(env, 'TUVI_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
     pushStreamsMax: int(env, 'TUVI_PUSH_STREAMS_MAX', 5_000, 1, 1_000_000),
+    termsDir: filePath(env, 'TUVI_TERMS_DIR', 'server/legal'),
+    wordsDir: filePath(env, 'TUVI_WORDS_DIR', 'server/words'),
+    inactiveDays: int(env, 'TUVI_INACTIVE_DAYS', 0, 0, 36_500),
+    accountDeleteLimit: rateLimit(env, 'TUVI_ACCOUNT_DELETE_LIMIT', 10, 15 * 60_000),
     pushStreamsPerAddress: int(env, 'TUVI_PUSH_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
     trustProxy: addressList(env, 'TUVI_TRUST_PROXY'),
     adminAllow: addressList(env, 'TUVI_ADMIN_ALLOW'),

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { answering, freePort, freshDatabaseUrl, restUrl, spawnServer } from './helpers.js';
+import { answering, completeProfile, freePort, freshDatabaseUrl, restUrl, spawnServer } from './helpers.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-kill-'));
 let child: ChildProcess | undefined;
@@ -35,6 +35,7 @@ describe('durability', () => {
     const owner = (await call('app.user.register', {})).data;
     const fan = (await call('app.user.register', {})).data;
     const as = (u: typeof owner) => ({ user_id: u.user_id, access_token: u.access_token });
+    for (const u of [owner, fan]) await completeProfile(port, as(u));
     const offer = await call('app.user.save_offer', {
       ...as(owner),
       want_to: 'go hiking',

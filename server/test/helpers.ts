@@ -77,8 +77,10 @@ export interface Harness {
     options?: { method?: 'get' | 'post'; key?: string },
   ): Promise<Answer>;
   register(params?: Record<string, unknown>): Promise<TestUser>;
-  /** A registered user with a complete profile at a position. */
-  user(profile?: Partial<Profile>): Promise<TestUser>;
+  /** A registered adult with a complete profile (a photo too, unless `picture` is false) at a position. */
+  user(profile?: Partial<Profile> & { picture?: boolean }): Promise<TestUser>;
+  /** Uploads a photo into a slot of the user's profile; answers the envelope. */
+  upload(user: TestUser, ordering?: number, bytes?: Buffer): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -163,8 +165,30 @@ export async function createHarness(
     return user;
   };
 
+  const upload: Harness['upload'] = async (u, ordering = 1, bytes) => {
+    const params = { ordering, user_id: u.id, access_token: u.token, version: '1.0.0' };
+    const fields = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
+    const body = multipart(fields, { name: 'posted_image', bytes: bytes ?? (await smallPhoto()) });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: restUrl('app.common.uploader', params, 'get').replace('rquest=get', 'rquest=post'),
+      headers: { 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    return { status: res.statusCode, headers: res.headers, body: res.json() };
+  };
+
   const user: Harness['user'] = async (profile = {}) => {
-    const p = { name: 'Alex', age: 30, gender: 1, lat: 41.0, lng: 29.0, language: 'en', ...profile };
+    const p = {
+      name: 'Alex',
+      age: 30,
+      gender: 1,
+      lat: 41.0,
+      lng: 29.0,
+      language: 'en',
+      picture: true,
+      ...profile,
+    };
     const u = await register({ language_code: p.language });
     const answer = await u.call('app.user.update', {
       name: p.name,
@@ -175,6 +199,10 @@ export async function createHarness(
       language_code: p.language,
     });
     if (answer.body.error !== 0) throw new Error(`update refused: ${answer.body.message}`);
+    if (p.picture) {
+      const uploaded = await upload(u);
+      if (uploaded.body.error !== 0) throw new Error(`upload refused: ${uploaded.body.message}`);
+    }
     return u;
   };
 
@@ -186,6 +214,7 @@ export async function createHarness(
     api,
     register,
     user,
+    upload,
     async close() {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -211,6 +240,13 @@ export async function publish(
   });
   if (answer.body.error !== 0) throw new Error(`offer refused: ${answer.body.message}`);
   return Number(answer.body.data.offer_id);
+}
+
+let photo: Promise<Buffer> | undefined;
+/** One small photo for every test user's profile, made once. */
+function smallPhoto(): Promise<Buffer> {
+  photo ??= jpeg(32, 32, '#aa6644');
+  return photo;
 }
 
 /** A small real JPEG. */
@@ -320,6 +356,7 @@ export function spawnServer(port: number, dir: string, env: Record<string, strin
       TUVI_APP_DIR: path.join(dir, 'no-app'),
       TUVI_SEED: '0',
       TUVI_LOG_LEVEL: 'error',
+      UV_THREADPOOL_SIZE: '16',
       ...env,
     },
     stdio: 'ignore',
@@ -332,4 +369,30 @@ export async function answering(port: number): Promise<void> {
     const res = await fetch(`http://127.0.0.1:${port}${restUrl('app.common.check_version', {}, 'get')}`);
     return res.ok;
   }, `the server on ${port}`);
+}
+
+/**
+ * Makes a registered user of a server process an adult with a complete profile (name, age,
+ * gender and a photo), as answering offers and chatting need.
+ */
+export async function completeProfile(
+  port: number,
+  session: { user_id: number; access_token: string },
+  fields: Record<string, unknown> = {},
+): Promise<void> {
+  const base = `http://127.0.0.1:${port}`;
+  const params = { ...session, name: 'Alex', age: 30, gender: 1, ...fields };
+  const updated = await (await fetch(`${base}${restUrl('app.user.update', params, 'get')}`)).json();
+  if (updated.error !== 0) throw new Error(`update refused: ${updated.message}`);
+  const upload = { ...session, ordering: 1 };
+  const form = new FormData();
+  form.append('ordering', '1');
+  form.append(
+    'posted_image',
+    new Blob([new Uint8Array(await smallPhoto())], { type: 'image/jpeg' }),
+    'p.jpg',
+  );
+  const url = restUrl('app.common.uploader', upload, 'get').replace('rquest=get', 'rquest=post');
+  const uploaded = await (await fetch(`${base}${url}`, { method: 'POST', body: form })).json();
+  if (uploaded.error !== 0) throw new Error(`upload refused: ${uploaded.message}`);
 }

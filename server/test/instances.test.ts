@@ -8,6 +8,7 @@ import { openConfiguredDatabase } from '../src/store/open.js';
 import { loadSettings } from '../src/settings.js';
 import {
   answering,
+  completeProfile,
   eventually,
   freePort,
   freshDatabaseUrl,
@@ -141,14 +142,7 @@ describe('several server processes on one community', () => {
       ).json();
       const session = { user_id: data.user_id, access_token: data.access_token };
       const me = { ...session, device_id: registration.registration_id as string };
-      await call(port, 'app.user.update', {
-        ...me,
-        name: 'Pat',
-        age: 30,
-        gender: 1,
-        latitude: 41,
-        longitude: 29,
-      });
+      await completeProfile(port, session, { name: 'Pat', latitude: 41, longitude: 29 });
       return me;
     };
     const owner = await register(portA);

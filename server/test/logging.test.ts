@@ -67,3 +67,47 @@ describe('the server log', () => {
     },
   );
 });
+
+describe("the app's fault reports", () => {
+  const report = (server: TuviServer, body: string, contentType = 'text/plain') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/rest/app-errors',
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
+
+  it('become one warning line each, with only their own parts and no secrets', async () => {
+    const { server, lines } = await serverWith({});
+    const sent = {
+      name: 'TypeError',
+      message: 'boom at https://x.example/rest/?params=%7B%22access_token%22%3A%22tok-1%22%7D\nforged line\u0007',
+      stack: `TypeError: boom\n    at send (app.js:1:2) access_token=${'f'.repeat(64)}`,
+      page: '/app/message/7',
+      version: '1.0.0',
+      user_id: 7,
+      cookie: 'taken',
+    };
+    expect((await report(server, JSON.stringify(sent))).statusCode).toBe(204);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ level: 40, msg: 'app error' });
+    expect(lines[0].appError).toEqual({
+      name: 'TypeError',
+      // The line is JSON: a line break stays inside its field.
+      message: 'boom at https://x.example/rest/\nforged line ',
+      stack: 'TypeError: boom\n    at send (app.js:1:2) access_token=…',
+      page: '/app/message/7',
+      version: '1.0.0',
+    });
+  });
+
+  it('are bounded: size, form and how many one address sends', async () => {
+    const { server, lines } = await serverWith({ TUVI_APP_ERROR_LIMIT: '2' });
+    const one = JSON.stringify({ name: 'Error', message: 'x' });
+    expect((await report(server, JSON.stringify({ message: 'y'.repeat(9_000) }))).statusCode).toBe(413);
+    expect((await report(server, 'not json')).statusCode).toBe(400);
+    expect((await report(server, JSON.stringify({ page: '/only' }))).statusCode).toBe(400);
+    expect((await report(server, one, 'application/json')).statusCode).toBe(429);
+    expect(lines).toEqual([]);
+  });
+});

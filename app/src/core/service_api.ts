@@ -13,6 +13,7 @@ import type { Bus, Translator } from './shared';
 import { refusalOf, type Envelope, type Params, type ServiceApi, type ServiceMcache } from './types';
 import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
 import { ignore, isFilled, isRecord } from './values';
+import { NO_ANSWER, noAnswer } from './errors';
 
 export type { ServiceApi };
 
@@ -61,8 +62,6 @@ const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
 /** Broadcast, with the refused token, when the server refuses the session a request carried (the account moved away). */
 export const SESSION_REJECTED = '_SESSION_REJECTED';
 
-/** Transport failures (network, time-out) end a request without a value. */
-const noAnswer = (): Promise<never> => Promise.reject(undefined);
 
 /** How long the offline notice stays (the toast's own length); within it no second one shows. */
 const OFFLINE_NOTICE_MS = 2000;
@@ -205,7 +204,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
     addCommon(params, session, REQUEST_ORDER);
     const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
     const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(transportFailed);
-    if (res.status < 200 || res.status > 299) throw undefined;
+    if (res.status < 200 || res.status > 299) throw NO_ANSWER;
     const answer = readBody(res.text);
     if (session) noteRejected(params, answer);
     return answer as Envelope<T>;
@@ -223,7 +222,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
     if (res.status < 200 || res.status > 299) {
       // Status and answer only: the request's fields carry the access token.
       log('[api] form request failed:', res.status, res.text);
-      throw undefined;
+      throw NO_ANSWER;
     }
     const answer = readBody(res.text);
     if (session) noteRejected(params, answer);
@@ -245,7 +244,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
 
     async get<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
       const params = (sent ?? {}) as Params;
-      if (!isOnline()) throw undefined;
+      if (!isOnline()) throw NO_ANSWER;
       if (command === VERSION_COMMAND) return checkVersion<ReceivedData<C>>(params, !!session);
       if (formRequests() === undefined && asking) await asking;
       return formRequests()
@@ -255,7 +254,7 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
 
     async post<C extends CommandName>(command: C, sent: ParamsOf<C>, session?: boolean) {
       const params = (sent ?? {}) as Params;
-      if (!isOnline()) throw undefined;
+      if (!isOnline()) throw NO_ANSWER;
       return sendForm<ReceivedData<C>>(command, params, !!session);
     },
 

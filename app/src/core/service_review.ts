@@ -1,6 +1,7 @@
 // Opens an app's page in the app store.
 import type { Platform } from '../platform';
 import type { ServiceReview } from './types';
+import { noAnswer } from './errors';
 
 export type { ServiceReview };
 
@@ -11,10 +12,7 @@ export function createServiceReview({
 }): ServiceReview {
   return {
     redirect(storeId) {
-      return platform.storeLauncher.open(storeId).then(
-        () => undefined,
-        () => Promise.reject(undefined),
-      );
+      return platform.storeLauncher.open(storeId).then(() => undefined, noAnswer);
     },
   };
 }

@@ -18,6 +18,7 @@ import {
   type UserRecord,
 } from './types';
 import { ignore, isFilled, isRecord } from './values';
+import { NO_ANSWER } from './errors';
 
 export type { ServiceUser };
 
@@ -93,13 +94,13 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
       answer = await service_api.get('app.user.register', params);
     } catch {
       platform.ui.hideLoading();
-      throw undefined;
+      throw NO_ANSWER;
     }
     platform.ui.hideLoading();
     if (!isOk(answer)) throw answer.message;
     // A success without a session would leave the app signed in as nobody until it is
     // reinstalled; kept out of the cache, the next start simply registers again.
-    if (!isSessionRecord(answer.data)) throw answer.message || undefined;
+    if (!isSessionRecord(answer.data)) throw answer.message || NO_ANSWER;
     service_mcache.set(SESSION, answer.data, _APP_SETTINGS.cache_max_age);
     // A new user starts by filling in the profile: it takes the place of the
     // still empty search screen at once rather than sliding in over it.
@@ -174,7 +175,7 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     register,
 
     async update(fields) {
-      if (getUserId() === false || getAccessToken() === false) throw undefined;
+      if (getUserId() === false || getAccessToken() === false) throw NO_ANSWER;
       const answer = await service_api.get('app.user.update', fields, true);
       void refresh();
       return answer;

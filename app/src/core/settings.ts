@@ -7,7 +7,6 @@ export interface AppSettings {
   readonly gcm_key_name: string;
   readonly camera_options: { readonly width: number; readonly height: number; readonly quality: number };
   readonly share_app_url: string;
-  readonly gcm_sender_id: string;
   readonly server_app_id: number;
   readonly device_type: number;
   readonly version: string;
@@ -21,7 +20,8 @@ export interface ServerSettings {
   readonly develop_api_url: string;
   readonly std_auth_key: string;
   readonly image_cdn_url: string;
-  readonly google_maps_api_key: string;
+  /** Where faults the app meets are reported; none when empty. */
+  readonly error_url: string;
 }
 
 export interface DeploymentEnv {
@@ -30,8 +30,7 @@ export interface DeploymentEnv {
   VITE_TUVI_STD_AUTH_KEY?: string;
   VITE_TUVI_IMAGE_CDN_URL?: string;
   VITE_TUVI_SHARE_APP_URL?: string;
-  VITE_TUVI_GCM_SENDER_ID?: string;
-  VITE_TUVI_GOOGLE_MAPS_API_KEY?: string;
+  VITE_TUVI_ERROR_URL?: string;
   VITE_TUVI_MODE?: string;
 }
 
@@ -57,7 +56,6 @@ export function createSettings(env: DeploymentEnv = {}): {
     gcm_key_name: '_APP_GCM_REG_ID',
     camera_options: Object.freeze({ width: 640, height: 640, quality: 90 }),
     share_app_url: env.VITE_TUVI_SHARE_APP_URL || base,
-    gcm_sender_id: env.VITE_TUVI_GCM_SENDER_ID || '0000000000000',
     server_app_id: 1,
     device_type: 1,
     version: '1.0.0',
@@ -70,7 +68,7 @@ export function createSettings(env: DeploymentEnv = {}): {
     develop_api_url: env.VITE_TUVI_DEVELOP_API_URL || env.VITE_TUVI_API_URL || `${base}rest/`,
     std_auth_key: env.VITE_TUVI_STD_AUTH_KEY || DEFAULT_STD_AUTH_KEY,
     image_cdn_url: env.VITE_TUVI_IMAGE_CDN_URL || `${base}pic/`,
-    google_maps_api_key: env.VITE_TUVI_GOOGLE_MAPS_API_KEY || '',
+    error_url: env.VITE_TUVI_ERROR_URL || '',
   });
   return { _APP_SETTINGS, _SERVER_SETTINGS };
 }

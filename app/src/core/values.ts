@@ -48,5 +48,4 @@ export function intOr<T>(v: unknown, fallback: T): number | T {
   return Number.isNaN(n) ? fallback : n;
 }
 
-/** For a promise whose failure is deliberately dropped: `.catch(ignore)`; also an empty handler. */
-export const ignore = (): void => {};
+export { ignore } from './errors';

@@ -190,7 +190,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function open_profile(): void {
     const user_id = record.target_user.user_id;
-    if (isFilled(user_id)) router.go('app.user', { user_id });
+    if (isFilled(user_id)) router.go('app.user', { user_id }).catch(ignore);
   }
 
   function partner_picture(size: 40 | 120): string | undefined {
@@ -213,7 +213,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     visit.queue(queues.onResumeEvents, onResume);
   };
   const onResume = () => {
-    get_messages(true);
+    get_messages(true).catch(ignore);
     visit.queue(queues.onPauseEvents, onPause);
   };
   visit.queue(queues.onPauseEvents, onPause);

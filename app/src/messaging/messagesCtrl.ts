@@ -11,6 +11,7 @@ import { createVisit } from '../shell/visit';
 import { pushType } from '../shell/pushRouting';
 import type { PushPayload } from '../platform/types';
 import { looseEquals, type ConversationRecord, type ServiceMessage } from './service_message';
+import { ignore } from '../core/values';
 
 export interface MessagesCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_conversations'>;
@@ -69,7 +70,7 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
   }
 
   function open(conversation: ConversationRecord): void {
-    platform.router.go('app.message', { cid: conversation.cid });
+    platform.router.go('app.message', { cid: conversation.cid }).catch(ignore);
   }
 
   // A new message changes a row's last message and unread mark, and tapping the
@@ -87,7 +88,7 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
 
   // Entering the screen: the first page, on the next tick so the view is set up.
   visit.later(0, () => {
-    if (record.conversation_list.length === 0) get_conversations(true);
+    if (record.conversation_list.length === 0) get_conversations(true).catch(ignore);
   });
 
   return {

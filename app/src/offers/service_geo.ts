@@ -6,6 +6,7 @@ import type { GeoPositionOptions } from '../platform/types';
 import type { ServiceMcache, ServiceUser } from '../core/types';
 import type { Queues, Translator } from '../core/shared';
 import { ignore } from '../core/values';
+import { NO_ANSWER } from '../core/errors';
 
 export const CURRENT_LOCATION = '_CURRENT_LOCATION';
 
@@ -51,7 +52,7 @@ export function createServiceGeo(deps: ServiceGeoDeps): ServiceGeo {
     try {
       return await question();
     } catch {
-      throw undefined;
+      throw NO_ANSWER;
     }
   }
 
@@ -69,7 +70,7 @@ export function createServiceGeo(deps: ServiceGeoDeps): ServiceGeo {
       service.is_available().catch(ignore);
     });
     await service.open_settings();
-    throw undefined;
+    throw NO_ANSWER;
   }
 
   const service: ServiceGeo = {

@@ -79,11 +79,10 @@ export interface GlobalizationPlatform {
   getPreferredLanguage(): Promise<string>;
 }
 
+/** What the phone's push channel is set up with (Android); a push that arrives while the app is open shows nothing in the tray, which the shell's own configuration says. */
 export interface PushInitOptions {
-  senderId: string;
-  icon: string;
+  /** The colour of the notification light. */
   iconColor: string;
-  forceShow: boolean;
   sound: boolean;
   vibrate: boolean;
 }

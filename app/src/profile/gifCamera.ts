@@ -76,7 +76,7 @@ export function gifCamera(deps: GifCameraDeps) {
           .then(() => {
             record.show_cam_controls = 0;
           }, ignore)
-          .then(resolve);
+          .then(resolve, ignore);
       });
     });
   }

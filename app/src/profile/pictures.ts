@@ -9,6 +9,7 @@ import type { Visit, Timer } from '../shell/visit';
 import { ignore, isNonZero, readInt } from '../core/values';
 import type { ServiceShare } from './service_share';
 import type { ServiceUpload } from './service_upload';
+import { noAnswer } from '../core/errors';
 
 export type PictureId = number | string;
 
@@ -109,7 +110,7 @@ export function profilePictures(deps: ProfilePicturesDeps) {
       .then((choice) => {
         if (choice === 'library') return deps.service_upload.choose_photo();
         if (choice === 'camera') return deps.service_upload.take_photo();
-        return Promise.reject(undefined);
+        return noAnswer();
       })
       .then((file) => {
         ui.showLoading({ message: t('CreatingPic') });

@@ -3,6 +3,7 @@
 import type { CameraColorEffect, CameraPreviewPlatform } from '../platform/types';
 import type { CreateGif, GifResult } from './gif/createGIF';
 import { ignore } from '../core/values';
+import { noAnswer } from '../core/errors';
 
 export interface ServiceCapture {
   /** The effect the camera last confirmed. */
@@ -50,12 +51,9 @@ export function createServiceCapture(deps: CaptureDeps): ServiceCapture {
   // The camera decides: the remembered effect changes only once it confirms.
   const toggle = (effect: CameraColorEffect) => () => {
     const wanted: CameraColorEffect = current_effect === effect ? 'none' : effect;
-    return camera.setColorEffect(wanted).then(
-      () => {
-        current_effect = wanted;
-      },
-      () => Promise.reject(undefined),
-    );
+    return camera.setColorEffect(wanted).then(() => {
+      current_effect = wanted;
+    }, noAnswer);
   };
 
   const takePhoto = (): Promise<string> => {
@@ -103,21 +101,15 @@ export function createServiceCapture(deps: CaptureDeps): ServiceCapture {
           tapPhoto: false,
           previewDrag: false,
         })
-        .then(
-          () => {
-            is_running = true;
-          },
-          () => Promise.reject(undefined),
-        );
+        .then(() => {
+          is_running = true;
+        }, noAnswer);
     },
 
     stopCamera() {
-      return camera.stop().then(
-        () => {
-          is_running = false;
-        },
-        () => Promise.reject(undefined),
-      );
+      return camera.stop().then(() => {
+        is_running = false;
+      }, noAnswer);
     },
 
     toggle_sepia: toggle('sepia'),
@@ -144,7 +136,8 @@ export function createServiceCapture(deps: CaptureDeps): ServiceCapture {
                 clearInterval(timer);
                 resolve(frames);
               }
-            });
+            })
+            .catch(ignore);
         }, period);
       });
     },

@@ -3,6 +3,7 @@ import type { AppSettings } from '../core/settings';
 import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
 import { ignore } from '../core/values';
+import { noAnswer } from '../core/errors';
 
 export interface ServiceShare {
   /** Shares the picture at this address; resolves when the sheet reports success, rejects otherwise. */
@@ -36,10 +37,7 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
           url: address,
           chooserTitle: deps.i18n.t('ChooseToShare'),
         })
-        .then(
-          (how) => served(how),
-          () => Promise.reject(undefined),
-        );
+        .then((how) => served(how), noAnswer);
     },
 
     share() {

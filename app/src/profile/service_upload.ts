@@ -5,6 +5,7 @@ import type { ParamsOf } from '@tuvi/contract';
 import type { Envelope, Params, ServiceApi } from '../core/types';
 import type { PicturePickerPlatform } from '../platform/types';
 import { isPresent } from '../core/values';
+import { noAnswer } from '../core/errors';
 
 export interface ServiceUpload {
   /** The local file address of a JPEG taken with the camera; rejects when cancelled or failing. */
@@ -51,13 +52,10 @@ export function createServiceUpload(deps: UploadDeps): ServiceUpload {
         correctOrientation: true,
         encoding: 'jpeg',
       })
-      .then(
-        (uri) => {
-          lastPicture = uri;
-          return uri;
-        },
-        () => Promise.reject(undefined),
-      );
+      .then((uri) => {
+        lastPicture = uri;
+        return uri;
+      }, noAnswer);
   };
 
   return {
@@ -68,7 +66,7 @@ export function createServiceUpload(deps: UploadDeps): ServiceUpload {
       // Without parameters the server answers which one it misses.
       const params = (sent ?? {}) as ParamsOf<UploadCommand> & Params;
       const file = fileUri || lastPicture;
-      if (!file) return Promise.reject(undefined);
+      if (!file) return noAnswer();
       const fileName = file.slice(file.lastIndexOf('/') + 1);
       // The address carries its parameters encoded: plain JSON text is not a
       // valid address. The call also adds the common parameters to `params`
@@ -87,17 +85,14 @@ export function createServiceUpload(deps: UploadDeps): ServiceUpload {
           params: fields,
           chunkedMode: false,
         })
-        .then(
-          (res) => {
-            if (res.status < 200 || res.status >= 300) return Promise.reject(undefined);
-            try {
-              return JSON.parse(res.body) as Envelope;
-            } catch {
-              return Promise.reject(undefined);
-            }
-          },
-          () => Promise.reject(undefined),
-        );
+        .then((res) => {
+          if (res.status < 200 || res.status >= 300) return noAnswer();
+          try {
+            return JSON.parse(res.body) as Envelope;
+          } catch {
+            return noAnswer();
+          }
+        }, noAnswer);
     },
   };
 }

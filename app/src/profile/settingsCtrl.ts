@@ -78,7 +78,7 @@ export function settingsCtrl(deps: SettingsCtrlDeps, _params: Record<string, str
     set_flag,
     save_lang,
     share: () => service_share.share(),
-    dispose: ignore,
+    dispose: () => {},
   };
 }
 

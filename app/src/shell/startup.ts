@@ -24,17 +24,8 @@ export interface StartupDeps {
   log?: (...line: unknown[]) => void;
 }
 
-/** Push set-up for the phone: the tray shows nothing while the app is open. */
-export function pushOptions(settings: Pick<AppSettings, 'gcm_sender_id'>): PushInitOptions {
-  return {
-    senderId: settings.gcm_sender_id,
-    icon: 'ic_stat_pushicon',
-    iconColor: '#6b46e5',
-    forceShow: false,
-    sound: true,
-    vibrate: true,
-  };
-}
+/** Push set-up for the phone: the channel's sound, vibration and light. */
+export const PUSH_OPTIONS: PushInitOptions = { iconColor: '#6b46e5', sound: true, vibrate: true };
 
 /** The second piece of a language tag, lower-cased: en-US gives us, zh-Hans-CN gives hans, en nothing. */
 export function countryOf(tag: string): string | undefined {
@@ -69,7 +60,7 @@ function whenReady(deps: StartupDeps, log: (...line: unknown[]) => void): void {
 
   const push = platform.push;
   push
-    .init(pushOptions(_APP_SETTINGS))
+    .init(PUSH_OPTIONS)
     .then(() => {
       push.onNotification((payload) => deps.onPush(payload));
       push.onError(ignore);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readApiRequest } from '../../src/platform/fake';
 import type { FakeRequest } from '../../src/platform/fake';
 import { API, KEY, flush, harness, sent, session, type Harness } from './harness';
+import { NO_ANSWER } from '../../src/core/errors';
 
 /** The client as the wire sees it: these tests send any command with any fields, or none. */
 interface LooseApi {
@@ -209,7 +210,7 @@ describe('service_api outcomes', () => {
     async (form) => {
       const h = harness();
       h.platform.network.online = false;
-      await expect(h.service_api[form]('app.user.get', {}, true)).rejects.toBeUndefined();
+      await expect(h.service_api[form]('app.user.get', {}, true)).rejects.toBe(NO_ANSWER);
       expect(h.platform.http.requests).toHaveLength(0);
       expect(h.platform.ui.toasts).toEqual([{ message: 'NoInternetConnection', position: 'middle' }]);
       expect(h.emitted).toEqual(['scroll.refreshComplete', 'scroll.infiniteScrollComplete']);
@@ -220,19 +221,19 @@ describe('service_api outcomes', () => {
     vi.useFakeTimers();
     const h = harness();
     h.platform.http.handler = (request) => void request.fail();
-    await expect(loose(h).post('app.messages.send_message', {}, true)).rejects.toBeUndefined();
-    await expect(loose(h).get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
+    await expect(loose(h).post('app.messages.send_message', {}, true)).rejects.toBe(NO_ANSWER);
+    await expect(loose(h).get('app.messages.get_messages', {}, true)).rejects.toBe(NO_ANSWER);
     // Failures together tell it once; a failure after the notice has gone tells it again.
     expect(h.platform.ui.toasts).toEqual([{ message: 'NoInternetConnection', position: 'middle' }]);
     vi.advanceTimersByTime(2000);
-    await expect(loose(h).get('app.messages.get_messages', {}, true)).rejects.toBeUndefined();
+    await expect(loose(h).get('app.messages.get_messages', {}, true)).rejects.toBe(NO_ANSWER);
     expect(h.platform.ui.toasts).toHaveLength(2);
     // No answer within the time-out is a slow network, not a missing one.
     h.platform.http.handler = () => undefined;
     vi.advanceTimersByTime(2000);
     const slow = loose(h).get('app.user.get', {}, true);
     vi.advanceTimersByTime(5000);
-    await expect(slow).rejects.toBeUndefined();
+    await expect(slow).rejects.toBe(NO_ANSWER);
     expect(h.platform.ui.toasts).toHaveLength(2);
   });
 
@@ -264,7 +265,7 @@ describe('service_api outcomes', () => {
     const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = harness();
     h.platform.http.handler = () => ({ status: 500, body: { error: 0 } });
-    await expect(loose(h).get('app.user.get', {}, true)).rejects.toBeUndefined();
+    await expect(loose(h).get('app.user.get', {}, true)).rejects.toBe(NO_ANSWER);
     expect(h.platform.ui.toasts).toHaveLength(0);
     expect(h.platform.ui.overlays).toHaveLength(0);
     expect(log).not.toHaveBeenCalled();
@@ -277,7 +278,7 @@ describe('service_api outcomes', () => {
     h.platform.http.handler = () => ({ status: 503, body: 'busy' });
     await expect(
       loose(h).post('app.common.uploaderbase64', { filedata: 'data:GIF' }, true),
-    ).rejects.toBeUndefined();
+    ).rejects.toBe(NO_ANSWER);
     expect(log).toHaveBeenCalledTimes(1);
     const line = log.mock.calls[0].map(String).join(' ');
     expect(line).toContain('503');
@@ -292,7 +293,7 @@ describe('service_api outcomes', () => {
     let outcome = 'pending';
     result.then(
       () => (outcome = 'done'),
-      (e) => (outcome = e === undefined ? 'failed without a value' : 'failed with a value'),
+      (e) => (outcome = e === NO_ANSWER ? 'failed without a value' : 'failed with a value'),
     );
     await vi.advanceTimersByTimeAsync(4999);
     expect(outcome).toBe('pending');
@@ -304,7 +305,7 @@ describe('service_api outcomes', () => {
     const h = harness();
     const result = loose(h).get('app.user.get');
     h.platform.http.requests[0].fail();
-    await expect(result).rejects.toBeUndefined();
+    await expect(result).rejects.toBe(NO_ANSWER);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readApiRequest } from '../../src/platform/fake';
 import { answerCommands, flush, harness, sent, session } from './harness';
+import { NO_ANSWER } from '../../src/core/errors';
 
 const REGISTERED = { error: 0, data: session(7) };
 
@@ -15,7 +16,7 @@ describe('service_user without a session', () => {
 
   it('fails an update at once without sending anything', async () => {
     const h = harness();
-    await expect(h.service_user.update({ name: 'Ada' })).rejects.toBeUndefined();
+    await expect(h.service_user.update({ name: 'Ada' })).rejects.toBe(NO_ANSWER);
     expect(h.platform.http.requests).toHaveLength(0);
   });
 });
@@ -82,7 +83,7 @@ describe('service_user.register', () => {
     async (_c, data) => {
       const h = harness();
       answerCommands(h.platform, { 'app.user.register': { error: 0, data } });
-      await expect(h.service_user.register()).rejects.toBeUndefined();
+      await expect(h.service_user.register()).rejects.toBe(NO_ANSWER);
       expect(h.service_mcache.get('_TUVI_USER')).toBeUndefined();
       expect(h.service_user.check()).toBe(false);
       expect(h.platform.ui.loadingVisible).toBe(false);
@@ -93,7 +94,7 @@ describe('service_user.register', () => {
   it('fails without a value when offline, showing only the offline notice', async () => {
     const h = harness();
     h.platform.network.online = false;
-    await expect(h.service_user.register()).rejects.toBeUndefined();
+    await expect(h.service_user.register()).rejects.toBe(NO_ANSWER);
     expect(h.platform.ui.loadingVisible).toBe(false);
     expect(h.platform.ui.overlays).toHaveLength(0);
     expect(h.platform.ui.toasts.map((t) => t.message)).toEqual(['NoInternetConnection']);
@@ -146,7 +147,7 @@ describe('service_user.update and refresh', () => {
     const h = harness();
     h.service_mcache.set('_TUVI_USER', session(7));
     h.platform.http.handler = () => ({ status: 500 });
-    await expect(h.service_user.update({ age: 30 })).rejects.toBeUndefined();
+    await expect(h.service_user.update({ age: 30 })).rejects.toBe(NO_ANSWER);
     await flush();
     expect(h.platform.http.requests).toHaveLength(1);
   });
@@ -334,7 +335,7 @@ describe('service_user.check_version', () => {
   it('fails without a value and shows nothing when the request fails', async () => {
     const h = harness();
     h.platform.http.handler = () => ({ status: 502 });
-    await expect(h.service_user.check_version()).rejects.toBeUndefined();
+    await expect(h.service_user.check_version()).rejects.toBe(NO_ANSWER);
     expect(h.platform.ui.overlays).toHaveLength(0);
   });
 });
@@ -361,6 +362,6 @@ describe('service_review.redirect', () => {
     await expect(h.service_review.redirect('com.other.app')).resolves.toBeUndefined();
     expect(h.platform.storeLauncher.opened).toEqual(['com.other.app']);
     h.platform.storeLauncher.failing = true;
-    await expect(h.service_review.redirect('com.other.app')).rejects.toBeUndefined();
+    await expect(h.service_review.redirect('com.other.app')).rejects.toBe(NO_ANSWER);
   });
 });

@@ -3,6 +3,7 @@
 // them. Tests that need the real client over a fake transport use the core
 // harness instead.
 import type { Envelope, Params, ServiceApi } from '../../src/core/types';
+import { NO_ANSWER } from '../../src/core/errors';
 
 /** A reply: an envelope (or a promise of one), or 'fail' for a request that could not be made. */
 export type ScriptedAnswer = Envelope | Promise<Envelope> | 'fail';
@@ -68,7 +69,7 @@ export function createFakeApi(script: ApiScript = {}, options: FakeApiOptions = 
     options.onCall?.(record);
     const line = command in api.script ? api.script[command] : (options.otherwise ?? EMPTY_SUCCESS);
     const answer = typeof line === 'function' ? line(params, record) : line;
-    if (answer === 'fail') return Promise.reject(undefined);
+    if (answer === 'fail') return Promise.reject(NO_ANSWER);
     return Promise.resolve(answer) as Promise<Envelope<T>>;
   }
 

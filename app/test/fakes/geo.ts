@@ -1,4 +1,5 @@
 // A position service whose answers the test sets.
+import { NO_ANSWER } from '../../src/core/errors';
 
 /** A position service whose answers the test sets. */
 export function fakeGeo() {
@@ -8,7 +9,7 @@ export function fakeGeo() {
     calls: [] as string[],
     is_available(): Promise<boolean> {
       geo.calls.push('is_available');
-      return geo.available === 'fail' ? Promise.reject(undefined) : Promise.resolve(geo.available);
+      return geo.available === 'fail' ? Promise.reject(NO_ANSWER) : Promise.resolve(geo.available);
     },
     get(): Promise<{ lat: number; lng: number }> {
       geo.calls.push('get');

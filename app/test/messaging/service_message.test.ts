@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServiceMessage, type ServiceMessage } from '../../src/messaging/service_message';
 import type { Envelope, Params } from '../../src/core/types';
 import { createFakeApi } from '../fakes/api';
+import { NO_ANSWER } from '../../src/core/errors';
 
 type Call = [keyof ServiceMessage, unknown[], string, Params];
 
@@ -41,6 +42,6 @@ describe('service_message', () => {
   it('fails without a value when the request cannot be made', async () => {
     const api = createFakeApi({ 'app.messages.get_messages': () => 'fail' });
     const service = createServiceMessage({ service_api: api });
-    await expect(service.get_messages('5', 1)).rejects.toBeUndefined();
+    await expect(service.get_messages('5', 1)).rejects.toBe(NO_ANSWER);
   });
 });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceGeo, type ServiceGeo } from '../../src/offers/service_geo';
 import { createWebGeolocation, createWebLocationDiagnostics } from '../../src/platform/web/geolocation';
 import { createWorld, flush, type World } from '../shell/helpers';
+import { NO_ANSWER } from '../../src/core/errors';
 
 describe('service_geo', () => {
   let world: World;
@@ -57,7 +58,7 @@ describe('service_geo', () => {
       expect(world.queues.onResumeEvents).toHaveLength(0);
 
       world.platform.ui.press();
-      expect(await outcome).toEqual({ failed: undefined });
+      expect(await outcome).toEqual({ failed: NO_ANSWER });
       expect(diagnostics().calls).toContain('switchToLocationSettings');
       expect(diagnostics().calls).not.toContain('isLocationAuthorized');
       expect(world.queues.onResumeEvents).toHaveLength(1);
@@ -81,7 +82,7 @@ describe('service_geo', () => {
       async (question) => {
         diagnostics().authorized = false;
         diagnostics().failing.add(question);
-        await expect(geo.is_available()).rejects.toBeUndefined();
+        await expect(geo.is_available()).rejects.toBe(NO_ANSWER);
         expect(world.platform.ui.overlays).toHaveLength(0);
       },
     );

@@ -3,6 +3,7 @@ import { createServiceSearch, type SearchTerms, type ServiceSearch } from '../..
 import { createServiceAgree } from '../../src/offers/service_agree';
 import { createFakeApi, type ApiScript } from '../fakes/api';
 import { createTestCache } from '../fakes/cache';
+import { NO_ANSWER } from '../../src/core/errors';
 
 function build(handlers: ApiScript = {}) {
   const api = createFakeApi(handlers);
@@ -51,7 +52,7 @@ describe('service_search server operations', () => {
 
   it('fails without a value when the request cannot be made', async () => {
     const { service } = build({ 'app.user.get_offer': () => 'fail' });
-    await expect(service.get_offer()).rejects.toBeUndefined();
+    await expect(service.get_offer()).rejects.toBe(NO_ANSWER);
   });
 
   it('keeps the position of the first request in a terms record sent again', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServiceCapture, type ServiceCapture } from '../../src/profile/service_capture';
 import type { CreateGif, GifOptions } from '../../src/profile/gif/createGIF';
 import { createFakeCamera, type FakeCamera } from '../../src/platform/fake/camera';
+import { NO_ANSWER } from '../../src/core/errors';
 
 let camera: FakeCamera;
 let gifCalls: GifOptions[];
@@ -54,7 +55,7 @@ describe('the preview', () => {
 
   it('fails without a value when the camera cannot start, and stops when asked', async () => {
     camera.refuse.start = true;
-    await expect(capture.startCamera()).rejects.toBeUndefined();
+    await expect(capture.startCamera()).rejects.toBe(NO_ANSWER);
     expect(capture.is_running).toBe(false);
     camera.refuse.start = false;
     await capture.startCamera();
@@ -82,7 +83,7 @@ describe('colour effects', () => {
     await capture.startCamera();
     expect(capture.current_effect).toBe('sepia');
     camera.refuse.effect = true;
-    await expect(capture.toggle_bw()).rejects.toBeUndefined();
+    await expect(capture.toggle_bw()).rejects.toBe(NO_ANSWER);
     expect(capture.current_effect).toBe('sepia');
   });
 });

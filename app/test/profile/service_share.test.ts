@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceShare, type ServiceShare } from '../../src/profile/service_share';
 import { createFakeShareSheet, type FakeShareSheet } from '../../src/platform/fake/shareSheet';
 import { createFakeUi, type FakeUi } from '../../src/platform/fake/ui';
+import { NO_ANSWER } from '../../src/core/errors';
 
 let sheet: FakeShareSheet;
 let ui: FakeUi;
@@ -35,7 +36,7 @@ describe('service_share', () => {
 
   it('fails without a value when the sheet is cancelled', async () => {
     sheet.outcome = 'cancelled';
-    await expect(share.share_pic('x')).rejects.toBeUndefined();
+    await expect(share.share_pic('x')).rejects.toBe(NO_ANSWER);
   });
 
   it('shares the app by its store address alone and reports nothing back', async () => {

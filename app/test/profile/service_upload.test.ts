@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceUpload, type ServiceUpload } from '../../src/profile/service_upload';
 import { createFakePicturePicker, type FakePicturePicker } from '../../src/platform/fake/picturePicker';
 import { createFakeApi, type FakeApi } from '../fakes/api';
+import { NO_ANSWER } from '../../src/core/errors';
 
 let picker: FakePicturePicker;
 let upload: ServiceUpload;
@@ -44,7 +45,7 @@ describe('picking', () => {
 
   it('fails without a value when the user cancels', async () => {
     picker.nextPicture = null;
-    await expect(upload.choose_photo()).rejects.toBeUndefined();
+    await expect(upload.choose_photo()).rejects.toBe(NO_ANSWER);
   });
 });
 
@@ -77,7 +78,7 @@ describe('save', () => {
   });
 
   it('without a file address sends the picture just chosen, and fails at once when there is none', async () => {
-    await expect(upload.save()).rejects.toBeUndefined();
+    await expect(upload.save()).rejects.toBe(NO_ANSWER);
     expect(picker.uploads).toHaveLength(0);
     picker.nextPicture = 'file:///cache/IMG_9.jpg';
     await upload.choose_photo();
@@ -96,6 +97,6 @@ describe('save', () => {
     ['the server answers 500', { status: 500, body: '{"error":0}' }],
   ])('fails without a value when %s', async (_name, response) => {
     picker.response = response;
-    await expect(upload.save('file:///a.jpg')).rejects.toBeUndefined();
+    await expect(upload.save('file:///a.jpg')).rejects.toBe(NO_ANSWER);
   });
 });

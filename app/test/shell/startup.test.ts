@@ -39,14 +39,7 @@ describe('start-up', () => {
     const { h } = start(platform);
     expect(platform.keyboard).toMatchObject({ accessoryBarHidden: false, scrollDisabled: true });
     expect(platform.statusBar.defaultStyled).toBe(1);
-    expect(platform.push.initOptions).toEqual({
-      senderId: h._APP_SETTINGS.gcm_sender_id,
-      icon: 'ic_stat_pushicon',
-      iconColor: '#6b46e5',
-      forceShow: false,
-      sound: true,
-      vibrate: true,
-    });
+    expect(platform.push.initOptions).toEqual({ iconColor: '#6b46e5', sound: true, vibrate: true });
     // Registration and version check leave at once, before the push id and country code are known.
     const [register, version] = sent(platform);
     expect(register.command).toBe('app.user.register');

@@ -2,6 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 import { secretMatcher } from '../domain/tokens.js';
 import type { AdminSettings } from '../settings.js';
 import { Limiter } from '../pictures/limiter.js';
+import { WORK_PLACES } from '../work-lines.js';
 
 const KEY_BYTES = 32;
 // About 64 MB and a tenth of a second per check: cheap for one sign-in, dear for a guesser.
@@ -50,8 +51,6 @@ export function passwordChecker(settings: AdminSettings): (given: string) => Pro
   };
 }
 
-/** Password checks running at once: each scrypt holds a thread of the pool for a tenth of a second. */
-const CHECKS_AT_ONCE = 2;
 /** Tries waiting for a check; more are asked to come back in a moment. */
 const CHECKS_WAITING = 32;
 /** How long a wrong password keeps its place after the check, so wrong guesses stay few a second. */
@@ -72,7 +71,7 @@ export class SignInGate {
   constructor(
     private readonly check: (given: string) => Promise<boolean>,
     private readonly wait: (ms: number) => Promise<void> = pause,
-    places = CHECKS_AT_ONCE,
+    places = WORK_PLACES.hashing,
     waiting = CHECKS_WAITING,
   ) {
     this.line = new Limiter(places, waiting);

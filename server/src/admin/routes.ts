@@ -64,7 +64,7 @@ function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
 }
 
-function readCookie(req: FastifyRequest, name: string): string | undefined {
+export function readCookie(req: FastifyRequest, name: string): string | undefined {
   const header = req.headers.cookie;
   if (!header) return undefined;
   for (const part of header.split(';')) {
@@ -78,7 +78,7 @@ function readCookie(req: FastifyRequest, name: string): string | undefined {
  * Whether a changing request comes from this page. Browsers say where a request comes from
  * (Sec-Fetch-Site, Origin); a request that says another site is refused whatever it carries.
  */
-function fromThisSite(req: FastifyRequest): boolean {
+export function fromThisSite(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = req.headers.origin;
@@ -94,7 +94,7 @@ function fromThisSite(req: FastifyRequest): boolean {
   }
 }
 
-function sameToken(a: string, b: string): boolean {
+export function sameToken(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b));
 }
 

@@ -1,4 +1,5 @@
 import { canChat, chatPermission } from '../domain/chat.js';
+import { isAdult, requireAdult } from '../domain/profile.js';
 import { messageRecord, partnerRecord } from '../domain/views.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
 import type { Services } from '../services.js';
@@ -33,7 +34,7 @@ function shownPartner(partner: UserBrief | undefined, partnerId: number, blocked
   return partner ? partnerRecord(partner) : { user_id: partnerId, name: '', user_image_id: 0 };
 }
 
-async function otherUser(services: Services, me: UserRow, id: number): Promise<UserBrief> {
+async function otherUser(services: Services, me: UserRow, id: number): Promise<UserRow> {
   if (id === me.id) throw invalidParam('target_user_id');
   const user = await services.store.users.byId(id);
   if (!user || user.suspended_at !== null) throw new ApiError('user_not_found');
@@ -101,10 +102,12 @@ async function getMessages({ params, services, session }: CommandContext<'app.me
 
 async function sendMessage({ params, services, session }: CommandContext<'app.messages.send_message'>) {
   const me = session();
+  // An account without an adult age writes to nobody, in a new conversation or an old one.
+  requireAdult(me);
   const text = params.message;
   const target = await otherUser(services, me, params.target_user_id);
   const permission = await chatPermission(services.store, me.id, target.id);
-  if (!permission.allowed) throw new ApiError('chat_not_allowed');
+  if (!permission.allowed || !isAdult(target)) throw new ApiError('chat_not_allowed');
   if (!(await services.limits.send.hit(String(me.id)))) throw new ApiError('rate_limited', 429);
 
   // Stored and committed before the answer goes out, so an accepted message is never lost.
@@ -116,6 +119,16 @@ async function sendMessage({ params, services, session }: CommandContext<'app.me
     now,
     permission.conversation?.cid,
   );
+  // Delivered all the same: a word alone proves no abuse, so the moderators look at the context.
+  const word = services.words.find(text, me.language_code);
+  if (word !== undefined)
+    await services.store.messageFlags.insert({
+      message_id: messageId,
+      cid,
+      sender_id: me.id,
+      word,
+      created_at: now,
+    });
   await services.push.sendTo(target, 'new_message', {
     sender_id: String(me.id),
     message: text,
@@ -165,7 +178,8 @@ async function getTarget({ params, services, session }: CommandContext<'app.mess
   const me = session();
   const target = await otherUser(services, me, params.target_user_id);
   if (await services.store.blocks.has(target.id, me.id)) throw new ApiError('user_not_found');
-  return { can_chat: await canChat(services.store, me.id, target.id), target_user: partnerRecord(target) };
+  const allowed = isAdult(me) && isAdult(target) && (await canChat(services.store, me.id, target.id));
+  return { can_chat: allowed, target_user: partnerRecord(target) };
 }
 
 export const messageCommands = commandsOf({

@@ -2,6 +2,7 @@ import { suggest } from '../domain/catalogue.js';
 import { canChat } from '../domain/chat.js';
 import { cellOf, snapped } from '../domain/geo.js';
 import { isLive } from '../domain/periods.js';
+import { isAdult, profileIncomplete, requireAdult } from '../domain/profile.js';
 import { ApiError, invalidParam } from '../http/envelope.js';
 import { positionOf } from '../http/params.js';
 import type { Services } from '../services.js';
@@ -91,7 +92,7 @@ async function profile({ params, services, session }: CommandContext<'app.search
       ordering: p.ordering,
     })),
     ...(live ? { offer: { offer_id: offer.offer_id, want_to: offer.want_to } } : {}),
-    can_chat: await canChat(services.store, user.id, target.id),
+    can_chat: isAdult(user) && isAdult(target) && (await canChat(services.store, user.id, target.id)),
   };
 }
 
@@ -104,6 +105,9 @@ function guess({ params, session }: CommandContext<'app.search.guess'>) {
 
 async function agree({ params, services, session }: CommandContext<'app.search.agree'>) {
   const user = session();
+  requireAdult(user);
+  // The owner would get a partner without a face or a name: the profile comes first.
+  if (profileIncomplete(user)) throw new ApiError('profile_incomplete');
   if (!(await services.limits.answer.hit(String(user.id)))) throw new ApiError('rate_limited', 429);
   const offerId = params.offer_id;
   const isPersuade = params.is_persuade ? 1 : 0;

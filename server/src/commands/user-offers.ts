@@ -2,6 +2,7 @@ import { cleanOfferText } from '../domain/catalogue.js';
 import { snapped } from '../domain/geo.js';
 import { stripInvisible, visibleLength } from '../domain/texts.js';
 import { ownOfferRecord, passedSecs } from '../domain/views.js';
+import { refuseListedWords, requireAdult } from '../domain/profile.js';
 import { ApiError } from '../http/envelope.js';
 import { positionOf } from '../http/params.js';
 import { commandsOf, type CommandContext } from './context.js';
@@ -18,9 +19,11 @@ async function getOffer({ services, session }: CommandContext) {
 
 async function saveOffer({ params, services, session }: CommandContext<'app.user.save_offer'>) {
   const user = session();
+  requireAdult(user);
   const wantTo = cleanOfferText(stripInvisible(params.want_to));
   // Only characters that show count: four zero-width spaces are no offer.
   if (visibleLength(wantTo) < MIN_OFFER_TEXT) throw new ApiError('offer_text_too_short');
+  refuseListedWords(services, wantTo, user.language_code, 'want_to');
   const preferedGender = params.prefered_gender ?? 0;
   const forWhen = params.for_when ?? 1;
   const repeated = params.repeated ?? true;

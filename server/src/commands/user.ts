@@ -1,5 +1,8 @@
-import type { HandlerParams } from '@tuvi/contract';
+import type { CommandData, HandlerParams } from '@tuvi/contract';
+import { deleteAccount } from '../domain/account-removal.js';
+import { newExport } from '../domain/data-export.js';
 import { noteRegistrationDevice } from '../domain/moderation.js';
+import { refuseListedWords } from '../domain/profile.js';
 import { snapped, stickyPosition } from '../domain/geo.js';
 import { shownText, stripInvisible, visibleLength } from '../domain/texts.js';
 import { passedSecs, ownUserRecord } from '../domain/views.js';
@@ -37,16 +40,19 @@ const NOTIFICATION_SETTINGS = [
 ] as const;
 
 /** The profile and settings fields of an update; a bad value refuses the whole update. */
-function profileChanges(params: HandlerParams<'app.user.update'>): UserChanges {
+function profileChanges(
+  params: HandlerParams<'app.user.update'>,
+  allowed: (text: string, field: 'name' | 'about' | 'job') => void,
+): UserChanges {
   const changes: UserChanges = {};
-  const name = shown(params.name, 'name');
-  if (name !== undefined) changes.name = name;
+  for (const field of ['name', 'about', 'job'] as const) {
+    const value = shown(params[field], field);
+    if (value === undefined) continue;
+    allowed(value, field);
+    changes[field] = value;
+  }
   if (params.age !== undefined) changes.age = params.age;
   if (params.gender !== undefined) changes.gender = params.gender;
-  const about = shown(params.about, 'about');
-  if (about !== undefined) changes.about = about;
-  const job = shown(params.job, 'job');
-  if (job !== undefined) changes.job = job;
   for (const name of NOTIFICATION_SETTINGS) {
     const value = params[name];
     if (value !== undefined) changes[name] = value ? 1 : 0;
@@ -89,7 +95,9 @@ async function get({ services, session }: CommandContext) {
 
 async function update({ params, services, session }: CommandContext<'app.user.update'>) {
   const user = session();
-  const changes = profileChanges(params);
+  const changes = profileChanges(params, (text, field) =>
+    refuseListedWords(services, text, user.language_code, field),
+  );
   const { latitude, longitude } = changes;
   if (
     typeof latitude === 'number' &&
@@ -162,6 +170,33 @@ async function report({ params, services, session }: CommandContext<'app.user.re
   return {};
 }
 
+async function acceptTerms({ params, services, session }: CommandContext<'app.user.accept_terms'>) {
+  const user = session();
+  // Only a version that has been shown can be accepted: a later one is not known yet.
+  if (params.version > services.legal.rulesVersion) throw invalidParam('version');
+  await services.store.users.acceptTerms(user.id, params.version, services.clock.now());
+  return userRecordOf(services, (await services.store.users.byId(user.id)) as UserRow);
+}
+
+async function pause({ params, services, session }: CommandContext<'app.user.pause'>) {
+  const user = session();
+  // A time already past is no pause: it is stored as none.
+  const until = params.until * 1000 > services.clock.now() ? params.until : 0;
+  await services.store.users.pause(user.id, until);
+  // The offer leaves the read-aheads of other searchers at once rather than within half a minute.
+  if (until > 0) await services.search.forgetUser(user.id);
+  return userRecordOf(services, (await services.store.users.byId(user.id)) as UserRow);
+}
+
+async function deleteOwnAccount({ services, session }: CommandContext<'app.user.delete_account'>) {
+  await deleteAccount(services, session().id);
+  return {} as CommandData['app.user.delete_account'];
+}
+
+async function exportData({ services, session }: CommandContext<'app.user.export_data'>) {
+  return newExport(services, session().id);
+}
+
 export const userCommands = {
   ...openCommandsOf({ 'app.user.register': register }),
   ...commandsOf({
@@ -169,5 +204,9 @@ export const userCommands = {
     'app.user.update': update,
     'app.user.get_visitors': getVisitors,
     'app.user.report': report,
+    'app.user.accept_terms': acceptTerms,
+    'app.user.pause': pause,
+    'app.user.delete_account': deleteOwnAccount,
+    'app.user.export_data': exportData,
   }),
 };

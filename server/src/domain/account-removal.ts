@@ -8,7 +8,7 @@ import { tableColumns, type Sql } from '../store/sql.js';
  * tables, so a table added later that keeps a user's data under one of these names is emptied
  * of the account too.
  */
-const USER_COLUMNS = [
+export const USER_COLUMNS = [
   'user_id',
   'owner_id',
   'sender_id',
@@ -78,11 +78,11 @@ export async function removeAccountIn(
   };
 }
 
-/** Every table but the kept ones, with those of its columns that name a user. */
-async function userColumnsByTable(sql: Sql): Promise<Map<string, string[]>> {
+/** Every table (but the kept ones, unless asked for), with those of its columns that name a user. */
+export async function userColumnsByTable(sql: Sql, withKept = false): Promise<Map<string, string[]>> {
   const tables = new Map<string, string[]>();
   for (const [table, column] of await tableColumns(sql)) {
-    if (KEPT_TABLES.has(table) || !USER_COLUMNS.includes(column)) continue;
+    if ((!withKept && KEPT_TABLES.has(table)) || !USER_COLUMNS.includes(column)) continue;
     tables.set(table, [...(tables.get(table) ?? []), column]);
   }
   return tables;

@@ -34,6 +34,8 @@ export function ownUserRecord(user: UserRow, pictures: PictureRow[]) {
     language_code: user.language_code,
     latitude: user.latitude,
     longitude: user.longitude,
+    terms_version: user.terms_version,
+    paused_until: user.paused_until,
   } satisfies UserRecord;
 }
 

@@ -62,10 +62,11 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     return key ? { public_key: key } : reply.code(404).send({ error: 'webpush_off' });
   });
 
+  /** The registration of a page, or undefined for anything else. */
   const streamable = async (id: string) => {
     const device = REGISTRATION_ID.test(id) ? await services.store.pushDevices.byId(id) : undefined;
     // Phones' tokens have no stream: only pages, subscribed or not, listen here.
-    return !!device?.issued && (device.kind === 'stream' || device.kind === 'webpush');
+    return device?.issued && (device.kind === 'stream' || device.kind === 'webpush') ? device : undefined;
   };
 
   app.post<{ Body: string | undefined }>('/push/ticket', async (req, reply) => {
@@ -84,11 +85,13 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
       ? await services.store.pushTickets.take(hashToken(ticket), services.clock.now())
       : undefined;
     // The ticket is spent whatever follows: a registration dropped meanwhile opens nothing.
-    const id = taken !== undefined && (await streamable(taken)) ? taken : undefined;
+    const device = taken !== undefined ? await streamable(taken) : undefined;
+    const id = device?.registration_id;
     if (id === undefined) {
       return reply.code(404).header('cache-control', 'no-store').send({ error: 'unknown_ticket' });
     }
-    if (!services.hub.canAttach(id)) {
+    const holder = { address: clientAddress(req), tied: device?.user_id !== null };
+    if (!services.hub.admit(id, holder, services.settings.pushStreamsPerAddress)) {
       return reply.code(503).header('cache-control', 'no-store').send({ error: 'too_many_streams' });
     }
     const header = req.headers['last-event-id'] ?? req.query.lastEventId;
@@ -124,7 +127,7 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     open.add(end);
     req.raw.on('close', close);
     raw.on('error', close);
-    services.hub.attach(id, stream, lastEventId);
+    services.hub.attach(id, stream, lastEventId, holder);
   });
 
   // Open streams never end by themselves; closing the server ends them.

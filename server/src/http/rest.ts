@@ -115,6 +115,8 @@ async function readIncoming(
   return { params: query.params !== undefined ? parseParams(query.params) : emptyRecord() };
 }
 
+const SEEN_EVERY_MS = 24 * 3_600_000;
+
 /**
  * Finds the signed-in user. The session fields are no declared parameters of any command: a
  * request whose session is unknown is answered so, whatever its session fields hold.
@@ -125,6 +127,8 @@ async function resolveSession(services: Services, raw: RawParams): Promise<UserR
   if (id === undefined || id <= 0 || typeof token !== 'string' || token.length > 200) return null;
   const user = await services.store.users.byId(id);
   if (!user || !tokenMatches(token, user.token_hash)) return null;
+  // Unused accounts may be removed after a while (TUVI_INACTIVE_DAYS): a day is precise enough.
+  await services.store.users.noteSeen(user, services.clock.now(), SEEN_EVERY_MS);
 
   const deviceId = raw.device_id;
   if (typeof deviceId === 'string' && deviceId !== '' && deviceId.length <= 512 && !deviceId.includes('\0'))

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 
 /** Paths that answer data rather than the app's pages and files. */
-const DATA_PREFIXES = ['/rest', '/pic/', '/push/'];
+const DATA_PREFIXES = ['/rest', '/pic/', '/push/', '/export/'];
 
 /**
  * The policy of the app's pages and scripts: only the app's own scripts run, and it talks only to

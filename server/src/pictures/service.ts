@@ -9,6 +9,8 @@ import { ignore } from '../values.js';
 import type { PictureFiles } from './files.js';
 import { deliveryFormats, ONLY_STORED, type Accepted, type DeliveredFormat } from './formats.js';
 import { Limiter } from './limiter.js';
+import { ApiError } from '../http/envelope.js';
+import { WORK_PLACES } from '../work-lines.js';
 import { ingestPicture, type IngestedPicture } from './ingest.js';
 
 export const GIF_SLOT = 0;
@@ -21,9 +23,11 @@ export const MAX_SIDE = 1200;
  */
 export const SIDES = [40, 60, 80, 120, 160, 200, 240, 320, 400, 480, 640, 960];
 /** Resizes made at once; the rest wait their turn while kept pictures are sent at once. */
-const RESIZES_AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const RESIZES_AT_ONCE = Math.max(1, Math.min(WORK_PLACES.resizes, os.availableParallelism() - 1));
 /** Beyond this many waiting, a new size is refused for a moment instead of queued. */
 const MAX_WAITING = 256;
+/** Uploads waiting for a place: each holds its picture in memory meanwhile. */
+const UPLOADS_WAITING = 32;
 
 /** The kept side for a side asked for: the next one up, or the largest. */
 export function keptSide(side: number): number {
@@ -40,7 +44,9 @@ export class PictureService {
   private readonly rendering = new Map<string, Promise<boolean>>();
   readonly resizes = new Limiter(RESIZES_AT_ONCE, MAX_WAITING);
   /** Copies no answer waits for (AVIF contenders): one at a time, beside the others, never ahead of them. */
-  private readonly spare = new Limiter(1, MAX_WAITING);
+  private readonly spare = new Limiter(WORK_PLACES.spareResizes, MAX_WAITING);
+  /** Uploads, decoded a few at a time in a line of their own: they never hold up a kept picture. */
+  readonly uploads = new Limiter(WORK_PLACES.uploads, UPLOADS_WAITING);
 
   constructor(
     private readonly store: Store,
@@ -51,7 +57,12 @@ export class PictureService {
 
   /** Stores an upload into a slot of the user's profile; gives the new picture's id. */
   async upload(userId: number, ordering: number, bytes: Buffer): Promise<number> {
-    const job = async () => this.place(userId, ordering, await ingestPicture(bytes));
+    const ingest = () => this.uploads.run(() => ingestPicture(bytes));
+    const job = async () => {
+      const picture = await ingest();
+      if (!picture) throw new ApiError('server_busy', 503);
+      return this.place(userId, ordering, picture);
+    };
     return this.metrics ? this.metrics.timeUpload(ordering === GIF_SLOT ? 'gif' : 'photo', job) : job();
   }
 
@@ -98,6 +109,11 @@ export class PictureService {
     });
     if (removed) await this.files.remove(removed.image_id, removed.format);
     return removed;
+  }
+
+  /** Where a picture's stored file is (the upload as kept, before any resizing). */
+  originalFile(row: Pick<PictureRow, 'image_id' | 'format'>): string {
+    return this.files.original(row.image_id, row.format);
   }
 
   /** Removes the files of pictures whose rows are already gone. */

@@ -29,6 +29,20 @@ const MAX_HELD = 200;
 /** Streams one registration id may hold open; a new one replaces the oldest. */
 export const MAX_STREAMS_PER_ID = 3;
 
+/** A registration no user took up within this long is a stranger's: its streams end. */
+export const UNTIED_MS = 10 * 60_000;
+
+/** Who holds a stream: the client address it came from, and whether a user's page holds it. */
+export interface StreamHolder {
+  address: string;
+  tied: boolean;
+}
+
+interface Holding extends StreamHolder {
+  registrationId: string;
+  at: number;
+}
+
 /** How often an instance says it is alive, and how long the others wait before forgetting its streams. */
 const ALIVE_MS = 20_000;
 const GONE_MS = 3 * ALIVE_MS;
@@ -63,6 +77,9 @@ export class PushHub {
   private lastAlive = 0;
   /** The highest event id written to each stream. */
   private readonly labels = new WeakMap<PushStream, number>();
+  /** Who holds each open stream, in the order they opened (the oldest first). */
+  private readonly holders = new Map<PushStream, Holding>();
+  private readonly perAddress = new Map<string, number>();
   /** Told of each push as it reaches a stream (true) or is dropped unread (false). */
   onOutcome: (sent: boolean) => void = () => {};
 
@@ -149,6 +166,10 @@ export class PushHub {
       case 'forget':
         if (reg) this.drop(reg);
         break;
+      // Another instance tied the id to a user (or changed its tie): its page is a user's.
+      case 'device':
+        if (reg) this.tied(reg);
+        break;
     }
   }
 
@@ -185,13 +206,52 @@ export class PushHub {
     });
   }
 
-  /** Whether one more stream may open: the id's own oldest gives way, other ids' never do. */
-  canAttach(registrationId: string): boolean {
+  /**
+   * Makes room for one more stream of an id, or tells there is none. The id's own oldest gives
+   * way to it. A stranger's page (an id no user took up) gets a place only while its address
+   * holds fewer than `perAddress` and places are left in all; a user's page always gets one as
+   * long as some stranger's stream can give way, the oldest of its address first.
+   */
+  admit(registrationId: string, holder: StreamHolder, perAddress: number): boolean {
     const own = this.channels.get(registrationId)?.streams.size ?? 0;
-    return this.streams < this.maxStreams || own >= MAX_STREAMS_PER_ID;
+    if (own >= MAX_STREAMS_PER_ID) return true;
+    if ((this.perAddress.get(holder.address) ?? 0) >= perAddress) {
+      if (!holder.tied) return false;
+      this.endOldestUntied((h) => h.address === holder.address);
+    }
+    if (this.streams < this.maxStreams) return true;
+    return holder.tied && this.endOldestUntied(() => true);
   }
 
-  attach(registrationId: string, stream: PushStream, lastEventId?: number): void {
+  private endOldestUntied(where: (holder: Holding) => boolean): boolean {
+    for (const [stream, holder] of this.holders) {
+      if (holder.tied || !where(holder)) continue;
+      this.end(holder.registrationId, stream);
+      return true;
+    }
+    return false;
+  }
+
+  /** Ends a stream from this side: out of the count at once, then closed. */
+  private end(registrationId: string, stream: PushStream): void {
+    this.detach(registrationId, stream);
+    stream.close?.();
+  }
+
+  /** A user took up the id: its streams are a user's page from now on. */
+  tied(registrationId: string): void {
+    for (const stream of this.channels.get(registrationId)?.streams ?? []) {
+      const holder = this.holders.get(stream);
+      if (holder) holder.tied = true;
+    }
+  }
+
+  attach(
+    registrationId: string,
+    stream: PushStream,
+    lastEventId?: number,
+    holder: StreamHolder = { address: '', tied: true },
+  ): void {
     const channel = this.channel(registrationId);
     const replaced: PushStream[] = [];
     while (channel.streams.size >= MAX_STREAMS_PER_ID) {
@@ -199,6 +259,7 @@ export class PushHub {
       const oldest = channel.streams.values().next().value as PushStream;
       channel.streams.delete(oldest);
       this.streams -= 1;
+      this.release(oldest);
       replaced.push(oldest);
     }
     this.trim(channel, this.clock.now());
@@ -213,7 +274,11 @@ export class PushHub {
         held.delivered = true;
       }
     }
-    if (!channel.streams.has(stream)) this.streams += 1;
+    if (!channel.streams.has(stream)) {
+      this.streams += 1;
+      this.holders.set(stream, { ...holder, registrationId, at: this.clock.now() });
+      this.perAddress.set(holder.address, (this.perAddress.get(holder.address) ?? 0) + 1);
+    }
     channel.streams.add(stream);
     this.tellStreams(registrationId);
     // Ended once the new one is in place, so the channel is never seen empty meanwhile.
@@ -225,9 +290,19 @@ export class PushHub {
     if (!channel) return;
     if (channel.streams.delete(stream)) {
       this.streams -= 1;
+      this.release(stream);
       this.tellStreams(registrationId);
     }
     this.dropIfIdle(registrationId, channel);
+  }
+
+  private release(stream: PushStream): void {
+    const holder = this.holders.get(stream);
+    if (!holder) return;
+    this.holders.delete(stream);
+    const n = (this.perAddress.get(holder.address) ?? 1) - 1;
+    if (n <= 0) this.perAddress.delete(holder.address);
+    else this.perAddress.set(holder.address, n);
   }
 
   /** Drops what is held for a registration id whose account is gone, here and at the other instances. */
@@ -267,6 +342,9 @@ export class PushHub {
         byInstance.delete(instance);
         if (byInstance.size === 0) this.remote.delete(id);
       }
+    }
+    for (const [stream, holder] of [...this.holders]) {
+      if (!holder.tied && now - holder.at >= UNTIED_MS) this.end(holder.registrationId, stream);
     }
     for (const [id, channel] of this.channels) {
       this.trim(channel, now);

@@ -1,11 +1,13 @@
 import { isUniqueViolation, type Sql } from './sql.js';
 
 export type AccountCodeKind = 'transfer' | 'recovery';
+/** What the table keeps: the codes a user types, and the one-use address of a data export. */
+export type StoredCodeKind = AccountCodeKind | 'export';
 
 export interface AccountCodeRow {
   selector: string;
   user_id: number;
-  kind: AccountCodeKind;
+  kind: StoredCodeKind;
   code_hash: Buffer;
   created_at: number;
   expires_at: number | null;
@@ -37,7 +39,7 @@ export class AccountCodesRepository {
     }
   }
 
-  bySelector(selector: string, kind: AccountCodeKind): Promise<AccountCodeRow | undefined> {
+  bySelector(selector: string, kind: StoredCodeKind): Promise<AccountCodeRow | undefined> {
     return this.db.get<AccountCodeRow>('SELECT * FROM account_codes WHERE selector = ? AND kind = ?', [
       selector,
       kind,
@@ -54,7 +56,7 @@ export class AccountCodesRepository {
     );
   }
 
-  async dropKind(userId: number, kind: AccountCodeKind): Promise<void> {
+  async dropKind(userId: number, kind: StoredCodeKind): Promise<void> {
     await this.db.run('DELETE FROM account_codes WHERE user_id = ? AND kind = ?', [userId, kind]);
   }
 

@@ -3,6 +3,8 @@ import { AgreesRepository } from './agrees.js';
 import { BlocksRepository } from './blocks.js';
 import { ConversationsRepository } from './conversations.js';
 import { MessagesRepository } from './messages.js';
+import { JobRunsRepository } from './job-runs.js';
+import { MessageFlagsRepository } from './message-flags.js';
 import { ModerationRepository } from './moderation.js';
 import { OffersRepository } from './offers.js';
 import { PicturesRepository } from './pictures.js';
@@ -41,6 +43,8 @@ export interface Store {
   accountCodes: AccountCodesRepository;
   searchCursors: SearchCursorsRepository;
   rateHits: RateHitsRepository;
+  jobRuns: JobRunsRepository;
+  messageFlags: MessageFlagsRepository;
   /**
    * Changes when another process has committed to the database since the last call; always
    * the same where that is not known that way (PostgreSQL, where the bus tells instead).
@@ -82,6 +86,8 @@ function storeOver(sql: Sql, shared: boolean, cache: UserCache | null): Store {
     accountCodes: new AccountCodesRepository(sql),
     searchCursors: new SearchCursorsRepository(sql),
     rateHits: new RateHitsRepository(sql),
+    jobRuns: new JobRunsRepository(sql),
+    messageFlags: new MessageFlagsRepository(sql),
     dataVersion: () => (!shared && sql.dataVersion ? sql.dataVersion() : 0),
     // The cache is shared with the transaction's store, so its writes drop rows here too.
     transaction: <T>(fn: (tx: Store) => Promise<T>): Promise<T> =>

@@ -333,6 +333,51 @@ const shared: Migration = {
   },
 };
 
+// What the account itself records of the user's standing: the community rules accepted (their
+// version and when), a pause from the search (Unix seconds, 0 for none), and when the account was
+// last used, for the removal of long-unused accounts (counted from now for accounts made before).
+// Messages that hold a filtered word are delivered, and flagged here for the moderators.
+const standing: Migration = {
+  async up(db: AnyDb) {
+    const t = typesOf(db);
+    await db.schema
+      .alterTable('users')
+      .addColumn('terms_version', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('users').addColumn('terms_accepted_at', t.int).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('paused_until', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('seen_at', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`UPDATE users SET seen_at = ${Date.now()}`.execute(db);
+    await sql`CREATE INDEX users_seen ON users (seen_at) WHERE is_demo = 0`.execute(db);
+
+    await db.schema
+      .createTable('message_flags')
+      .addColumn('message_id', t.int, (c) => c.primaryKey())
+      .addColumn('cid', t.int, (c) => c.notNull())
+      .addColumn('sender_id', t.int, (c) => c.notNull())
+      .addColumn('word', 'text', (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
+      .addColumn('dismissed_at', t.int)
+      .execute();
+    await sql`CREATE INDEX message_flags_open ON message_flags (created_at) WHERE dismissed_at IS NULL`.execute(
+      db,
+    );
+
+    // Daily jobs: the one process that moves a job's time on runs it.
+    await db.schema
+      .createTable('job_runs')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('ran_at', t.int, (c) => c.notNull())
+      .execute();
+  },
+};
+
 // One person's reports about one user count once: the newest of them is kept.
 const reportsOnce: Migration = {
   async up(db: AnyDb) {
@@ -372,4 +417,5 @@ export const migrations: Record<string, Migration> = {
   '0003_shared': shared,
   '0004_reports_once': reportsOnce,
   '0005_push_tickets': pushTickets,
+  '0006_standing': standing,
 };

@@ -1,4 +1,5 @@
 import type { Sql } from './sql.js';
+import { ADULT_AGE } from '../domain/profile.js';
 import type { OfferRow } from './rows.js';
 
 /** What a save writes: the offer's own columns, and the owner's gender and age for the search. */
@@ -117,6 +118,7 @@ export class OffersRepository {
   /**
    * The search's one query: live offers of one grid cell, after the last one served there. It
    * is answered from the index; the searcher's answered offers and blocks are left out by the caller.
+   * Whatever the terms, only adults are found, and nobody who paused.
    */
   candidatesInCell(query: CellQuery): Promise<CandidateRow[]> {
     return this.db.all<CandidateRow>(
@@ -128,9 +130,10 @@ export class OffersRepository {
         AND (o.prefered_gender = 0 OR o.prefered_gender = @searcherGender)
         AND (o.repeated = 1 OR o.period_end > @now)
         AND o.user_id <> @searcherId
+        AND u.paused_until * 1000 <= @now
       ORDER BY o.offer_id
       LIMIT @limit`,
-      { ...query },
+      { ...query, ageMin: Math.max(query.ageMin, ADULT_AGE) },
     );
   }
 }

@@ -25,6 +25,13 @@ export interface UserRow {
   suspended_at: number | null;
   device_hash: string | null;
   returning_from: number | null;
+  /** The version of the community rules the user accepted; 0 for none yet. */
+  terms_version: number;
+  terms_accepted_at: number | null;
+  /** Unix seconds until which the user stays out of the search; 0 when not paused. */
+  paused_until: number;
+  /** When the account last made a request (to the day). */
+  seen_at: number;
 }
 
 export interface OfferRow {

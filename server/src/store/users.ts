@@ -98,8 +98,8 @@ export class UsersRepository {
   async insert(user: NewUser): Promise<number> {
     const demo = user.isDemo ? 1 : 0;
     const row = await this.db.get<{ id: number }>(
-      'INSERT INTO users (token_hash, created_at, is_demo, fill_profile_checked) VALUES (?, ?, ?, ?) RETURNING id',
-      [user.tokenHash, user.createdAt, demo, demo],
+      'INSERT INTO users (token_hash, created_at, seen_at, is_demo, fill_profile_checked) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [user.tokenHash, user.createdAt, user.createdAt, demo, demo],
     );
     if (!row) throw new Error('user insert returned nothing');
     if (user.fields) await this.update(row.id, user.fields);
@@ -120,6 +120,44 @@ export class UsersRepository {
   async setImage(id: number, imageId: number): Promise<void> {
     await this.db.run('UPDATE users SET user_image_id = ? WHERE id = ?', [imageId, id]);
     this.cache?.drop(id);
+  }
+
+  async acceptTerms(id: number, version: number, now: number): Promise<void> {
+    await this.db.run('UPDATE users SET terms_version = ?, terms_accepted_at = ? WHERE id = ?', [
+      version,
+      now,
+      id,
+    ]);
+    this.cache?.drop(id);
+  }
+
+  /** `until` in Unix seconds; 0 ends a pause. */
+  async pause(id: number, until: number): Promise<void> {
+    await this.db.run('UPDATE users SET paused_until = ? WHERE id = ?', [until, id]);
+    this.cache?.drop(id);
+  }
+
+  /**
+   * Notes that the account is in use. Written at most once a day per account (the condition is
+   * in the statement, so a busy user costs one write a day, whichever process serves them).
+   */
+  async noteSeen(user: Pick<UserRow, 'id' | 'seen_at'>, now: number, everyMs: number): Promise<void> {
+    if (now - user.seen_at < everyMs) return;
+    const changed = await this.db.run('UPDATE users SET seen_at = ? WHERE id = ? AND seen_at < ?', [
+      now,
+      user.id,
+      now - everyMs,
+    ]);
+    if (changed > 0) this.cache?.drop(user.id);
+  }
+
+  /** Accounts (not demo people) unused since the given time, oldest first. */
+  async unusedSince(before: number, limit: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(
+      'SELECT id FROM users WHERE is_demo = 0 AND seen_at < ? ORDER BY seen_at LIMIT ?',
+      [before, limit],
+    );
+    return rows.map((r) => r.id);
   }
 
   /** Users registered before the given time whose profile has not been checked yet. */

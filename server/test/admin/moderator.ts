@@ -73,8 +73,13 @@ export async function moderator(h: Harness, name = 'Mia'): Promise<Moderator> {
   };
 }
 
-/** An upload as the app's file transfer sends it. */
-export async function upload(h: Harness, user: { id: number; token: string }, bytes: Buffer, ordering = 1) {
+/** An upload into a profile slot, as the app's file transfer sends it; gives the answer's envelope. */
+export async function uploadAnswer(
+  h: Harness,
+  user: { id: number; token: string },
+  bytes: Buffer,
+  ordering = 1,
+): Promise<{ error: number; message: string; data: { image_id?: number } }> {
   const params = { ordering, user_id: user.id, access_token: user.token, version: '1.0.0' };
   const body = multipart(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), {
     name: 'posted_image',
@@ -86,5 +91,10 @@ export async function upload(h: Harness, user: { id: number; token: string }, by
     headers: { 'content-type': body.contentType },
     payload: body.payload,
   });
-  return Number(res.json().data.image_id);
+  return res.json();
+}
+
+/** The same, giving the new picture's id. */
+export async function upload(h: Harness, user: { id: number; token: string }, bytes: Buffer, ordering = 1) {
+  return Number((await uploadAnswer(h, user, bytes, ordering)).data.image_id);
 }

@@ -11,7 +11,7 @@ const HERE = { lat: 41, lng: 29 };
 
 /** An offer owner and someone who answered it: the owner may write first. */
 async function matchedPair(): Promise<{ owner: TestUser; fan: TestUser }> {
-  const owner = await h.user({ name: 'Owner' });
+  const owner = await h.user({ name: 'Owner', picture: false });
   const fan = await h.user({ name: 'Fan' });
   const offerId = await publish(owner, HERE);
   await fan.call('app.search.agree', { offer_id: offerId, is_persuade: 0 });

@@ -33,7 +33,12 @@ async function observe(target: { lat: number; lng: number }) {
     await person.call('app.search.profile', { target_user_id: observer.id });
     answers.push((await observer.call('app.user.get_visitors', { page: 1 })).body);
     answers.push((await observer.call('app.messages.get_target', { target_user_id: person.id })).body);
-    return answers;
+    // Picture ids are drawn at random in each world; they tell nothing of a position.
+    return JSON.parse(
+      JSON.stringify(answers, (key, value) =>
+        key === 'user_image_id' || key === 'image_id' ? 'a picture' : value,
+      ),
+    );
   } finally {
     await h.close();
   }

@@ -14,7 +14,14 @@ const visitorPushes = (u: { pushes: { additionalData: { type: string } }[] }) =>
 describe('app.search.profile', () => {
   it("shows another user's public profile with the live offer and the chat permission", async () => {
     const viewer = await h.user();
-    const target = await h.user({ name: 'Sam', age: 33, gender: 2, lat: 41.0234, lng: 29.0371 });
+    const target = await h.user({
+      name: 'Sam',
+      age: 33,
+      gender: 2,
+      lat: 41.0234,
+      lng: 29.0371,
+      picture: false,
+    });
     await target.call('app.user.update', { about: 'Hi there', job: 'Pilot' });
     const answer = await viewer.call('app.search.profile', { target_user_id: String(target.id) });
     expect(answer.body.data).toEqual({
@@ -73,7 +80,7 @@ describe('visitors', () => {
     const me = await h.user();
     const visitors = [];
     for (let i = 0; i < 12; i++) {
-      const v = await h.user({ name: `V${i}`, lat: 41.00412, lng: 29.00377 });
+      const v = await h.user({ name: `V${i}`, lat: 41.00412, lng: 29.00377, picture: false });
       await v.call('app.search.profile', { target_user_id: me.id });
       h.clock.advance(60_000);
       visitors.push(v);

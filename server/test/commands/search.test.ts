@@ -45,9 +45,13 @@ describe('app.search.search', () => {
     const fits = await make({ gender: 2, age: 25 }, 2);
     const wantsMen = await make({ gender: 2, age: 28 }, 3, { prefered_gender: 1 });
     await make({ gender: 1, age: 25 }, 2); // a man; women are asked for
-    await make({ gender: 2, age: 17 }, 2); // younger than the terms
+    // Offers published while the profile said 25, which has since become under age or none:
+    // whatever the terms ask for, only adults are found.
+    for (const age of [17, 0]) {
+      const minor = await make({ gender: 2, age: 25 }, 2);
+      expect((await minor.call('app.user.update', { age })).body.error).toBe(0);
+    }
     await make({ gender: 2, age: 45 }, 2); // older than the terms
-    await make({ gender: 2, age: 0 }, 2); // no age given
     await make({ gender: 2, age: 25 }, 4, { prefered_gender: 2 }); // wants women only
     await make({ gender: 2, age: 25 }, 30); // beyond the distance
     const blocked = await make({ gender: 2, age: 25 }, 2);
@@ -65,6 +69,17 @@ describe('app.search.search', () => {
       longitude: base.lng,
     });
     expect(ids(found).sort()).toEqual([fits.id, wantsMen.id].sort());
+    // Terms that reach below 18 find no more.
+    const younger = await searcher.call('app.search.search', {
+      gender: 2,
+      age_min: 1,
+      age_max: 40,
+      distance: 20,
+      limit: 20,
+      latitude: base.lat,
+      longitude: base.lng,
+    });
+    expect(ids(younger).sort()).toEqual([fits.id, wantsMen.id].sort());
     // A block that comes after searches have started counts from the next search on.
     await fits.call('app.messages.toggle_block', { target_user_id: searcher.id });
     const again = await searcher.call('app.search.search', {
@@ -81,7 +96,7 @@ describe('app.search.search', () => {
     expect(found.body.data.results[0]).toEqual({
       offer_id: expect.any(Number),
       user_id: fits.id,
-      user_image_id: 0,
+      user_image_id: expect.any(Number),
       name: 'Alex',
       age: 25,
       gender: 2,

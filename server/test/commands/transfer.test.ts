@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, jpeg, multipart, publish, restUrl, type Harness, type TestUser } from '../helpers.js';
+import {
+  createHarness,
+  jpeg,
+  multipart,
+  publish,
+  restUrl,
+  STORE,
+  type Harness,
+  type TestUser,
+} from '../helpers.js';
 
 const HERE = { lat: 41, lng: 29 };
 const TEN_MINUTES = 10 * 60_000;
@@ -213,32 +222,53 @@ describe('codes', () => {
 });
 
 describe('claims at the same moment', () => {
-  it('moves at most one account of two that claim each other, and loses none', async () => {
-    const pairs = await Promise.all(
-      Array.from({ length: 12 }, async () => {
-        const [x, y] = [await h.user(), await h.user()];
-        return { x, y, codeX: (await transferCode(x)).code, codeY: (await transferCode(y)).code };
-      }),
-    );
-    const outcomes = await Promise.all(
-      pairs.map(({ x, y, codeX, codeY }) => Promise.all([claim(x, codeY), claim(y, codeX)])),
-    );
-    for (const [i, answers] of outcomes.entries()) {
-      const { x, y } = pairs[i];
-      const moved = answers.filter((a) => a.body.error === 0).map((a) => a.body.data as Session);
-      expect(moved.length).toBeLessThanOrEqual(1);
-      const alive = [];
-      for (const u of [x, y]) if (await h.server.services.store.users.byId(u.id)) alive.push(u.id);
-      if (moved.length === 1) {
-        // The moved account lives on, on its new device; the one that claimed it is gone.
-        expect(alive).toEqual([moved[0].user_id]);
-        expect((await as(moved[0], 'app.user.get')).body.error).toBe(0);
-      } else {
-        expect(alive).toEqual([x.id, y.id]);
+  // Several instances share only a PostgreSQL database: on SQLite one process serves.
+  const setups = STORE === 'postgres' ? ['one instance', 'two instances'] : ['one instance'];
+  it.each(setups)(
+    'moves at most one account of two that claim each other, and loses none (%s)',
+    async (setup) => {
+      const other =
+        setup === 'two instances'
+          ? await createHarness({
+              ...h.settings,
+              dbUrl: h.settings.dbUrl,
+              logLevel: 'silent',
+              requestLog: false,
+            })
+          : h;
+      const pairs = await Promise.all(
+        Array.from({ length: 12 }, async () => {
+          const [x, y] = [await h.user(), await h.user()];
+          return { x, y, codeX: (await transferCode(x)).code, codeY: (await transferCode(y)).code };
+        }),
+      );
+      const outcomes = await Promise.all(
+        pairs.map(({ x, y, codeX, codeY }) =>
+          Promise.all([
+            claim(x, codeY),
+            // The other side's claim reaches the other instance.
+            other.api('app.user.claim_transfer', { code: codeX, user_id: y.id, access_token: y.token }),
+          ]),
+        ),
+      );
+      if (other !== h) await other.close();
+      for (const [i, answers] of outcomes.entries()) {
+        const { x, y } = pairs[i];
+        const moved = answers.filter((a) => a.body.error === 0).map((a) => a.body.data as Session);
+        expect(moved.length).toBeLessThanOrEqual(1);
+        const alive = [];
+        for (const u of [x, y]) if (await h.server.services.store.users.byId(u.id)) alive.push(u.id);
+        if (moved.length === 1) {
+          // The moved account lives on, on its new device; the one that claimed it is gone.
+          expect(alive).toEqual([moved[0].user_id]);
+          expect((await as(moved[0], 'app.user.get')).body.error).toBe(0);
+        } else {
+          expect(alive).toEqual([x.id, y.id]);
+        }
       }
-    }
-    expect(outcomes.some((answers) => answers.some((a) => a.body.error === 0))).toBe(true);
-  });
+      expect(outcomes.some((answers) => answers.some((a) => a.body.error === 0))).toBe(true);
+    },
+  );
 });
 
 describe('guessing', () => {

@@ -75,6 +75,7 @@ describe('a block', () => {
 
     // The blocker sees the blocked user as ever.
     const theirs = (await blocker.call('app.messages.get_messages', { cid })).body.data.target_user;
-    expect(theirs).toEqual({ user_id: blocked.id, name: 'Deniz', user_image_id: 0 });
+    const picture = (await blocked.call('app.user.get')).body.data.user_image_id;
+    expect(theirs).toEqual({ user_id: blocked.id, name: 'Deniz', user_image_id: picture });
   });
 });

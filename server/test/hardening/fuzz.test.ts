@@ -15,7 +15,10 @@ import type { Sql } from '../../src/store/sql.js';
 
 /** The fields each command declares; a command the contract lacks fails the test, so new ones get fuzzed. */
 const FIELDS: Record<string, string[]> = Object.fromEntries(
-  Object.entries(commandParams).map(([command, fields]) => [command, Object.keys(fields)]),
+  Object.entries(commandParams)
+    .map(([command, fields]) => [command, Object.keys(fields)] as const)
+    // Last: once it succeeds, the fuzzing user is gone and the rest of its cases are refused.
+    .sort(([a], [b]) => Number(a === 'app.user.delete_account') - Number(b === 'app.user.delete_account')),
 );
 
 const CASES_PER_COMMAND = 150;

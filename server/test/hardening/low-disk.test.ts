@@ -5,36 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createHarness,
-  jpeg,
-  KEY,
-  multipart,
-  publish,
-  STORE,
-  type Harness,
-  type TestUser,
-} from '../helpers.js';
+import { createHarness, jpeg, publish, STORE, type Harness } from '../helpers.js';
+import { uploadAnswer } from '../admin/moderator.js';
 
 const readiness = async (h: Harness) => {
   const res = await h.server.app.inject({ method: 'GET', url: '/readyz' });
   return [res.statusCode, res.json().checks.disk];
 };
-
-async function uploadAnswer(h: Harness, user: TestUser, bytes: Buffer) {
-  const params = { ordering: 1, user_id: user.id, access_token: user.token, version: '1.0.0' };
-  const body = multipart(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), {
-    name: 'posted_image',
-    bytes,
-  });
-  const res = await h.server.app.inject({
-    method: 'POST',
-    url: `/rest/?std_auth_key=${KEY}&params_format=json&rquest=post&command=app.common.uploader&params=${encodeURIComponent(JSON.stringify(params))}`,
-    headers: { 'content-type': body.contentType },
-    payload: body.payload,
-  });
-  return res.json() as { error: number; message: string };
-}
 
 describe('readiness and free space', () => {
   it('is not ready while the folders have less room than the setting asks', async () => {

@@ -59,3 +59,86 @@ describe('push streams', () => {
     for (const req of opened) req.destroy();
   });
 });
+
+describe('push stream places by who holds them', () => {
+  let s: Harness;
+  let url: string;
+  const streams: http.ClientRequest[] = [];
+  beforeAll(async () => {
+    s = await createHarness({ trustProxy: ['127.0.0.1'], pushStreamsMax: 4, pushStreamsPerAddress: 2 });
+    await s.server.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(s.server.app.server.address() as net.AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const req of streams) req.destroy();
+    await s.close();
+  });
+
+  /** A page's stream from a client address; with `user`, the page of a signed-in user. */
+  async function page(client: string, user = false) {
+    const id = (await s.server.app.inject({ method: 'POST', url: '/push/register' })).json()
+      .registration_id as string;
+    if (user) await s.api('app.user.get', { ...(await credentials()), device_id: id });
+    const path = await streamPath(url, id);
+    return new Promise<{ id: string; status: number; ended: () => boolean }>((resolve, reject) => {
+      let ended = false;
+      const req = http.get(
+        `${url}${path}`,
+        { headers: { 'x-forwarded-for': client }, agent: false },
+        (res) => {
+          res.on('data', () => undefined);
+          res.on('end', () => (ended = true));
+          res.on('close', () => (ended = true));
+          resolve({ id, status: res.statusCode ?? 0, ended: () => ended });
+        },
+      );
+      req.on('error', reject);
+      streams.push(req);
+    });
+  }
+
+  it('keeps strangers to a few per address and a share of the whole, and makes room for users’ pages', async () => {
+    const hub = s.server.services.hub;
+    // Two strangers' pages from one address, a third refused; another address gets its own.
+    const a1 = await page('198.51.100.1');
+    const a2 = await page('198.51.100.1');
+    expect((await page('198.51.100.1')).status).toBe(503);
+    // A user's page at that address: the address's oldest stranger gives way.
+    expect((await page('198.51.100.1', true)).status).toBe(200);
+    expect(await until(a1.ended)).toBe(true);
+    expect(a2.ended()).toBe(false);
+    // The whole is full with two more; a stranger is refused, a user's page is not.
+    const b1 = await page('198.51.100.2');
+    expect((await page('198.51.100.3', true)).status).toBe(200);
+    expect(hub.streamCount()).toBe(4);
+    expect((await page('198.51.100.4')).status).toBe(503);
+    expect((await page('198.51.100.4', true)).status).toBe(200);
+    expect(await until(a2.ended)).toBe(true);
+    expect(b1.ended()).toBe(false);
+    // A stranger's stream that was taken up by a user since it opened counts as a user's.
+    await s.api('app.user.get', { ...(await credentials()), device_id: b1.id });
+    expect((await page('198.51.100.5', true)).status).toBe(503);
+    expect(b1.ended()).toBe(false);
+  });
+
+  it('ends strangers’ streams and forgets their ids after ten minutes, and keeps users’', async () => {
+    for (const req of streams.splice(0)) req.destroy();
+    await until(() => s.server.services.hub.streamCount() === 0);
+    const stranger = await page('198.51.100.9');
+    const user = await page('198.51.100.9', true);
+    s.clock.advance(10 * 60_000 + 1);
+    await s.server.runJobs();
+    expect(await until(stranger.ended)).toBe(true);
+    expect(user.ended()).toBe(false);
+    expect(await s.server.services.store.pushDevices.byId(stranger.id)).toBeUndefined();
+    expect(await s.server.services.store.pushDevices.byId(user.id)).toBeDefined();
+  });
+
+  /** A new user's session, without the test stream the harness would attach for it. */
+  async function credentials() {
+    const { user_id, access_token } = (
+      await s.api('app.user.register', { unique_device_hash: 'd', version: '1.0.0' })
+    ).body.data;
+    return { user_id, access_token };
+  }
+});

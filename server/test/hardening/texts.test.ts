@@ -93,6 +93,8 @@ describe('hostile texts', () => {
 
   it('stores no lone surrogate in a message', async () => {
     const owner = await h.user({ name: 'Bora' });
+    // The limit cases above left the user without an age; chatting needs an adult one.
+    await user.call('app.user.update', { age: 30 });
     const offerId = await publish(owner, { lat: 41, lng: 29 });
     await user.call('app.search.agree', { offer_id: offerId });
     const sent = await owner.call('app.messages.send_message', {

@@ -49,7 +49,7 @@ async function asPhoto(user: TestUser, bytes: Buffer) {
 
 describe('what an animation may hold', () => {
   it("takes the app's own GIFs, 8 frames of 480 by 480", async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const answer = await asGif(u, await animation(8, 480));
     expect(answer.body.error).toBe(0);
     expect((await u.call('app.user.get')).body.data.user_image_id).toBe(answer.body.data.image_id);
@@ -61,7 +61,7 @@ describe('what an animation may hold', () => {
     ['too wide a frame', 2, 1600, 200],
     ['too many pixels over all frames', 40, 720, 720],
   ])('refuses %s, as the GIF and as a photo', async (_name, frames, width, height) => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const gif = await animation(frames, width, height);
     expect((await asGif(u, gif)).body).toMatchObject({ message: 'animation_too_large' });
     expect(await asPhoto(u, gif)).toMatchObject({ message: 'animation_too_large' });
@@ -71,7 +71,7 @@ describe('what an animation may hold', () => {
 
 describe('the animation slot', () => {
   it('takes only a GIF: a photo sent there does not become the main picture', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     for (const photo of [
       await jpeg(),
       await sharp(await jpeg())
@@ -89,7 +89,7 @@ describe('the animation slot', () => {
 
 describe('a failed upload write', () => {
   it('leaves no temporary file behind', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const first = (await asPhoto(u, await jpeg())).data.image_id as number;
     // The next picture's file name is taken by a folder as soon as its id is drawn: its rename
     // cannot succeed.

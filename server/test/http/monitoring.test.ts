@@ -65,7 +65,7 @@ describe('/metrics', () => {
     h.server.app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} });
 
   it('counts a short road by command, code word, transport, upload, render and query', async () => {
-    const owner = await h.user({ name: 'Owner' });
+    const owner = await h.user({ name: 'Owner', picture: false });
     const fan = await h.user({ name: 'Fan' });
     const offerId = await publish(owner, { lat: 41, lng: 29 });
     await fan.call('app.search.search', { latitude: 41, longitude: 29, limit: 5 });
@@ -107,8 +107,9 @@ describe('/metrics', () => {
       limited: 1,
       notFound: 1,
       streams: 2,
-      uploads: 1,
-      uploadTimings: 1,
+      // The fan's profile photo (answering needs one) and the owner's.
+      uploads: 2,
+      uploadTimings: 2,
       renders: 1,
       renderTimings: 1,
     });

@@ -39,7 +39,7 @@ const picture = async (url: string) => {
 
 describe('photo uploads', () => {
   it('stores a photo upright and without any metadata, in the slot it was sent for', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const camera = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c33' } })
       .jpeg()
       .withExif({ IFD0: { Make: 'TestCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 0/1 0/1' } })
@@ -68,7 +68,7 @@ describe('photo uploads', () => {
       () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
     ],
   ])('refuses %s', async (_case, make) => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const answer = await upload(u, await make());
     expect(answer.body).toMatchObject({ error: 2, message: 'not_an_image' });
     expect((await u.call('app.user.get')).body.data.images).toEqual([]);
@@ -79,12 +79,12 @@ describe('photo uploads', () => {
     [5, 'invalid_params'],
     ['first', 'invalid_params'],
   ])('refuses the photo slot %j', async (ordering, code) => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     expect((await upload(u, await jpeg(), ordering)).body).toMatchObject({ error: 2, message: code });
   });
 
   it('refuses an upload without a session or without a file', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     expect((await upload({ ...u, token: 'nope' }, await jpeg())).body.message).toBe(
       'access_token_is_invalid',
     );
@@ -95,7 +95,7 @@ describe('photo uploads', () => {
   });
 
   it('refuses a file over 10 MB with 413 and an envelope', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const big = Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024 + 10)]);
     const answer = await upload(u, big);
     expect(answer.status).toBe(413);
@@ -103,7 +103,7 @@ describe('photo uploads', () => {
   });
 
   it('refuses a picture over 40 megapixels', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const huge = await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#000' } })
       .png({ compressionLevel: 9 })
       .toBuffer();
@@ -113,7 +113,7 @@ describe('photo uploads', () => {
 
 describe('the animated picture', () => {
   it('keeps the GIF animation and makes it the main picture', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const photo = (await upload(u, await jpeg(), 3)).body.data.image_id;
     expect((await u.call('app.user.get')).body.data.user_image_id).toBe(photo);
 
@@ -140,7 +140,7 @@ describe('the animated picture', () => {
     ['not a data URI', 'R0lGODlh'],
     ['a data URI of text', `data:image/gif;base64,${Buffer.from('hello world').toString('base64')}`],
   ])('refuses %s', async (_case, filedata) => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const answer = await u.call('app.common.uploaderbase64', { filedata, ext: 'gif' }, 'post');
     expect(answer.body).toMatchObject({ error: 2, message: 'not_an_image' });
   });
@@ -148,7 +148,7 @@ describe('the animated picture', () => {
 
 describe('the picture server', () => {
   it('cuts a picture to cover the size asked for, caches it, and serves the share address', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const id = (await upload(u, await jpeg(300, 150), 1)).body.data.image_id;
     const served = await picture(`/pic/w200h200/${id}`);
     expect(served.res.statusCode).toBe(200);
@@ -191,7 +191,7 @@ describe('the picture server', () => {
   });
 
   it('drops a replaced picture and its copies', async () => {
-    const u = await h.user();
+    const u = await h.user({ picture: false });
     const first = (await upload(u, await jpeg(), 1)).body.data.image_id;
     await picture(`/pic/w200h200/${first}`);
     const second = (await upload(u, await jpeg(64, 48, '#0a0'), 1)).body.data.image_id;

@@ -2,7 +2,7 @@
 // up or while the list is too short to scroll.
 import { isOk } from '../../core/types';
 import type { Visit, Timer } from '../../shell/visit';
-import { isNonZero, readInt } from '../../core/values';
+import { ignore, isNonZero, readInt } from '../../core/values';
 import {
   MESSAGE_FAILED,
   MESSAGE_PENDING,
@@ -114,7 +114,7 @@ export function chatPages({ record, service_message, visit, partnerKnown, refuse
     loadTimer = later(PAGE_LOAD_DELAY_MS, () => {
       loadTimer = undefined;
       record.page += 1;
-      get_messages(false);
+      get_messages(false).catch(ignore);
     });
   }
 

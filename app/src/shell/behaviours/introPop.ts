@@ -54,7 +54,8 @@ export function createIntroPop(
       .then(() => {
         showing.delete(type);
         deps.mcache.set(introKey(type), true);
-      });
+      })
+      .catch(ignore);
   }
 
   return {

@@ -2,6 +2,7 @@
 // (v-scrolly) or near its top (v-scrolly-revers, for lists that grow upwards).
 // No delay and no guard here: the action decides whether a load is due.
 import type { Directive } from 'vue';
+import { ignore } from '../../core/values';
 
 type Action = () => void;
 
@@ -43,7 +44,7 @@ function scrollDirective(
       if (isIonContent(el)) {
         el.scrollEvents = true;
         let scroller: HTMLElement | undefined;
-        el.getScrollElement().then((s) => (scroller = s));
+        el.getScrollElement().then((s) => (scroller = s), ignore);
         const onIonScroll = () => scroller && run(scroller);
         el.addEventListener('ionScroll', onIonScroll);
         state.off = () => el.removeEventListener('ionScroll', onIonScroll);

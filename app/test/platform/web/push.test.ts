@@ -79,14 +79,7 @@ describe('web push', () => {
 
   it('registers at the API origin and opens the stream for the id it got', async () => {
     const { http, push } = setup();
-    await push.init({
-      senderId: '1',
-      icon: 'i',
-      iconColor: '#000',
-      forceShow: false,
-      sound: true,
-      vibrate: true,
-    });
+    await push.init({ iconColor: '#000', sound: true, vibrate: true });
     await expect(push.register()).resolves.toBe('reg/1+x');
     await opened();
     expect(http.requests[0]).toMatchObject({ method: 'POST', url: 'https://tuvi.example/push/register' });
