@@ -46,13 +46,15 @@ export function createMissingInfo(
   deps: MissingInfoDeps,
   record: MissingInfoRecord,
   visit: Pick<Visit, 'later'>,
-  user: UserRecord | false,
+  /** The account as it is now: a record refreshed during the visit counts. */
+  currentUser: () => UserRecord | false,
 ): () => boolean {
   const { platform, i18n } = deps;
   const { later } = visit;
 
   /** Whether the answer may go; when not, the user is told why and taken to the profile. */
   return function missing_info(): boolean {
+    const user = currentUser();
     const incomplete = !!user && isIncomplete(user);
     const underage = !!user && !incomplete && isUnderage(user);
     const allowed = !incomplete && !underage;

@@ -2,19 +2,12 @@
 // new visitor would), a one-use download address of everything the server keeps of the user,
 // and pausing: hidden from search for a while, everything else going on.
 import type { Platform } from '../platform';
+import { PAUSE_FOREVER, type ExportData } from '@tuvi/contract';
 import type { Envelope, ServiceApi } from '../core/types';
 import { CACHE_PREFIX } from '../core/service_mcache';
 import { apiUrlOf, type ServerSettings } from '../core/settings';
 
-export interface ExportData {
-  /** Relative to the server's origin, or absolute. */
-  url: string;
-  /** Unix seconds. */
-  expires_at?: number;
-}
-
-/** "Until I come back": the largest time the server keeps. */
-export const PAUSE_FOREVER = 2147483647;
+export { PAUSE_FOREVER };
 
 /** Kept when everything else goes: the language the person chose is the device's, not the account's. */
 const KEPT_ON_START_OVER = [`${CACHE_PREFIX}_APP_DEFAULT_LANGUAGE`];
@@ -24,7 +17,7 @@ const SETTLE_LIMIT_MS = 2000;
 
 export interface ServiceAccount {
   delete_account(): Promise<Envelope>;
-  export_data(): Promise<Envelope<ExportData>>;
+  export_data(): Promise<Envelope<Partial<ExportData>>>;
   /** `until` in Unix seconds; 0 ends the pause. */
   pause(until: number): Promise<Envelope>;
   /** The address the app can hand to a download: relative ones are read against the server. */
@@ -41,20 +34,12 @@ export interface AccountDeps {
   _SERVER_SETTINGS: Pick<ServerSettings, 'mode' | 'api_url' | 'develop_api_url'>;
 }
 
-/** Account commands whose answers are read field by field here. */
-type AccountPost = <T>(
-  command: string,
-  params: Record<string, unknown>,
-  session: boolean,
-) => Promise<Envelope<T>>;
-
 export function createServiceAccount(deps: AccountDeps): ServiceAccount {
-  const { platform } = deps;
-  const post = deps.service_api.post as unknown as AccountPost;
+  const { platform, service_api } = deps;
   return {
-    delete_account: () => post('app.user.delete_account', {}, true),
-    export_data: () => post<ExportData>('app.user.export_data', {}, true),
-    pause: (until) => post('app.user.pause', { until }, true),
+    delete_account: () => service_api.post('app.user.delete_account', {}, true),
+    export_data: () => service_api.post('app.user.export_data', {}, true),
+    pause: (until) => service_api.post('app.user.pause', { until }, true),
     absolute: (url) => new URL(url, apiUrlOf(deps._SERVER_SETTINGS)).href,
     async forget() {
       const { storage } = platform;

@@ -4,7 +4,7 @@
 // the server for the account, once per account.
 import type { HttpPlatform } from '../platform/types';
 import type { ServiceApi, ServiceMcache, ServiceUser } from '../core/types';
-import { isOk, type Envelope } from '../core/types';
+import { isOk } from '../core/types';
 import { HTTP_TIMEOUT_MS } from '../core/settings';
 import { isRecord, readInt } from '../core/values';
 
@@ -113,14 +113,9 @@ export function createServiceTerms(deps: TermsDeps): ServiceTerms {
     if (!local || !(local.version > 0) || userId === false || !service_user.getAccessToken()) return;
     const account = String(userId);
     if (local.sent_for === account || onServer() >= local.version) return;
-    const post = service_api.post as unknown as (
-      command: string,
-      params: Record<string, unknown>,
-      session: boolean,
-    ) => Promise<Envelope>;
-    const answer = await post('app.user.accept_terms', { version: local.version }, true).catch(
-      () => undefined,
-    );
+    const answer = await service_api
+      .post('app.user.accept_terms', { terms_version: local.version }, true)
+      .catch(() => undefined);
     // No answer: the next start sends it again. A server without the command has nothing to keep.
     if (!answer || !(isOk(answer) || answer.message === 'unknown_command')) return;
     const latest = stored();

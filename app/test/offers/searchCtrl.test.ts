@@ -466,6 +466,18 @@ describe('the profile test', () => {
     expect(t.api.sent('app.search.agree')).toHaveLength(answers);
   });
 
+  it('judges the profile as it is when the answer is made, not as the visit found it', async () => {
+    const options: Options = { user: { ...complete, name: '' } };
+    const t = build(options);
+    await settle();
+    // The user record is refreshed meanwhile (the start-up's refresh comes after the screen).
+    options.user = complete;
+    t.ctrl.add_agree(1, 0);
+    await settle(600);
+    expect(t.api.sent('app.search.agree')).toHaveLength(1);
+    expect(t.ui.popups()).toEqual([]);
+  });
+
   it.each([
     ['profile_incomplete', ['SomeInfosMissing', 'LetsFilloutSomeInfo']],
     ['underage', ['UnderageTitle', 'UnderageRefused']],
