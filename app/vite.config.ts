@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { loadEnv } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { filesUnder, outDirOf, precompress } from './precompress';
@@ -40,6 +41,14 @@ function offlineShell(): Plugin {
       );
     },
   };
+}
+
+// The app carries the application key its server checks: unless the build is given one of its
+// own (VITE_TUVI_STD_AUTH_KEY, for a build against another server), it is the server's own
+// setting, TUVI_STD_AUTH_KEY, from the environment or the settings file at the root.
+if (!process.env.VITE_TUVI_STD_AUTH_KEY) {
+  const key = loadEnv('production', join(import.meta.dirname, '..'), 'TUVI_').TUVI_STD_AUTH_KEY;
+  if (key) process.env.VITE_TUVI_STD_AUTH_KEY = key;
 }
 
 export default defineConfig({

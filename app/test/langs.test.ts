@@ -43,6 +43,10 @@ const SAME_AS_ENGLISH: Partial<Record<(typeof TRANSLATIONS)[number], readonly st
 // the English marks, others have their own (Arabic's comma, German or Japanese quotes).
 const PUNCTUATION_ONLY: readonly string[] = ['NameAgeComma', 'QuotedOffer'];
 
+// Unit symbols around a number: most languages write the international "km" and "m", others
+// their own words (Arabic, Cyrillic, Greek, the Indian scripts, Georgian).
+const UNIT_SYMBOLS: readonly string[] = ['DistanceKm', 'DistanceM'];
+
 // The app and its tests read these English texts as they stand, typo included.
 const FIXED_ENGLISH: [string, string][] = [
   ['SearchFor', 'Searcing For'],
@@ -108,7 +112,7 @@ describe('language files', () => {
 
   it.each(TRANSLATIONS)('%s translates every text instead of copying the English one', (code) => {
     const table = texts(code);
-    const allowed = new Set([...(SAME_AS_ENGLISH[code] ?? []), ...PUNCTUATION_ONLY]);
+    const allowed = new Set([...(SAME_AS_ENGLISH[code] ?? []), ...PUNCTUATION_ONLY, ...UNIT_SYMBOLS]);
     const copied = [...english].filter(([key, text]) => table.get(key) === text && !allowed.has(key));
     expect(copied.map(([key]) => key)).toEqual([]);
   });

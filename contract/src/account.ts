@@ -91,6 +91,8 @@ export interface AccountCode {
 /** Why a user is reported; a server stores any other word as no reason. */
 export const REPORT_REASONS = ['spam', 'fake', 'offensive', 'harassment', 'underage', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
+/** The longest text a reporter may add in their own words. */
+export const REPORT_TEXT_MAX = 500;
 /** Where the report was made. */
 export const REPORT_SOURCES = ['chat', 'profile'] as const;
 export type ReportSource = (typeof REPORT_SOURCES)[number];

@@ -1,4 +1,4 @@
-import { REPORT_REASONS, REPORT_SOURCES } from './account.js';
+import { REPORT_REASONS, REPORT_SOURCES, REPORT_TEXT_MAX } from './account.js';
 import { PAUSE_FOREVER } from './account.js';
 import type {
   AccountCode,
@@ -85,6 +85,8 @@ export const commandParams = {
     // What the report says of itself is kept when it is known and dropped when not: an app that
     // sends another word, or none, is not refused for it.
     reason: orNone(word(REPORT_REASONS)),
+    // The reporter's own words, for "other": kept with the report for the moderators.
+    reason_text: text(REPORT_TEXT_MAX),
     source: orNone(word(REPORT_SOURCES)),
     cid: orNone(id()),
   },

@@ -15,6 +15,8 @@ export interface OfferRecord {
   is_active?: Num;
   /** When the offer's period ends, in seconds since the epoch. */
   period_end?: Num;
+  /** 1 when a moderator took the offer out of the search (until it is saved again). */
+  hidden?: Num;
   [field: string]: unknown;
 }
 

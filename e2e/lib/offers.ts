@@ -108,16 +108,13 @@ export const HINT_PARTNERS = 'Just tap here to see people who pleased to be your
 export const HINT_FIND_PARTNER = 'Just tap here to find a partner and tell what you want to do!';
 
 /**
- * Waits for these first-use hints and closes them with taps, as a person
- * would: one tap closes the hint on top. A hint is a modal, which Ionic marks
- * as a page too, so it must be gone before `screen()` finds the screen again.
+ * Waits for these first-use hints and closes them, one at a time, with Escape: a tap would
+ * close a hint too, but would also press whatever lies under it.
  */
 export async function closeHints(page: Page, ...texts: string[]): Promise<void> {
   for (const text of texts) await page.getByRole('dialog', { name: text }).waitFor();
-  const open = page.locator('.intro-overlay');
   for (let left = texts.length; left > 0; left--) {
-    // Overlays stack in the order they were made: the last one is on top.
-    await open.last().click();
+    await page.keyboard.press('Escape');
     await page.waitForFunction((n) => document.querySelectorAll('.intro-overlay').length < n, left);
   }
 }

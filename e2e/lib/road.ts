@@ -62,7 +62,7 @@ export async function typeProfile(page: Page, input: ProfileInput): Promise<void
   await view.locator('ion-select.profile-gender').click();
   await page.locator('ion-popover').getByText(input.gender, { exact: true }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
-  await view.locator('ion-input.profile-about input').fill(input.about);
+  await view.locator('ion-textarea.profile-about textarea').fill(input.about);
   await view.locator('ion-input.profile-job input').fill(input.job);
 }
 

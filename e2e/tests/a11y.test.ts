@@ -133,13 +133,6 @@ describe('accessibility of every screen', () => {
     // unused, explains itself.
     await menuButton(page).click();
     await page.getByRole('dialog', { name: HINT_FIND_PARTNER }).waitFor();
-    // Checked once it has faded in: halfway, its darkening is too faint for white text.
-    await page.waitForFunction(() => {
-      const wrapper = document
-        .querySelector('ion-modal.intro-pop-modal')
-        ?.shadowRoot?.querySelector('.modal-wrapper');
-      return !!wrapper && getComputedStyle(wrapper).opacity === '1';
-    });
     // The hint's text sits on the darkening that the pointed box's spread shadow
     // paints (white on about #3f3a4f, 11:1); axe reads shadows as no background.
     await check(bora, 'search-hint', ['.intro-text']);

@@ -57,17 +57,12 @@ async function rectOf(page: Page, selector: string): Promise<Rect> {
 /** Waits for the tip with this text and for it to have come to rest. */
 async function tipShown(page: Page, text: string): Promise<void> {
   await page.getByRole('dialog', { name: text }).waitFor();
-  await page.waitForFunction(() => {
-    const wrapper = document
-      .querySelector('ion-modal.intro-pop-modal')
-      ?.shadowRoot?.querySelector('.modal-wrapper');
-    return !!wrapper && getComputedStyle(wrapper).opacity === '1';
-  });
   await settled(page);
 }
 
+/** Escape closes a tip without pressing anything under it (a tap would also press what it hits). */
 async function closeTip(page: Page): Promise<void> {
-  await page.locator('.intro-overlay').last().click();
+  await page.keyboard.press('Escape');
   await page.locator('.intro-overlay').waitFor({ state: 'detached' });
 }
 

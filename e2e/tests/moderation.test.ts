@@ -126,7 +126,11 @@ describe('moderating a reported user', () => {
       ayla,
     );
     const reports: [Session, Session, Record<string, unknown>][] = [
-      [ayla, bora, { reason: 'harassment', source: 'chat', cid }],
+      [
+        ayla,
+        bora,
+        { reason: 'harassment', source: 'chat', cid, reason_text: 'Asks everyone for money first.' },
+      ],
       [fen, bora, { reason: 'fake', source: 'profile' }],
       [fen, ozan, { reason: 'spam', source: 'profile' }],
     ];
@@ -250,6 +254,30 @@ describe('moderating a reported user', () => {
     );
     assert.equal(profile.message, 'user_not_found');
     await can.context.close();
+  });
+  test('on a 360 px phone the pages fit the screen: nothing wider than it, nothing to scroll sideways', async () => {
+    await admin.setViewportSize({ width: 360, height: 740 });
+    try {
+      for (const [path, name] of [
+        ['/admin/', 'moderation-reports-phone'],
+        [`/admin/users/${bora.user_id}`, 'moderation-user-phone'],
+      ] as const) {
+        await admin.goto(path);
+        await admin.locator('main h1').first().waitFor();
+        const widths = await admin.evaluate(() => {
+          const wide = Array.from(document.querySelectorAll('main *'))
+            .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+            .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
+          return { page: document.documentElement.scrollWidth, wide: wide.slice(0, 5) };
+        });
+        await shoot(admin, name);
+        assert.ok(widths.page <= 360, `${path} is ${widths.page} px wide: ${widths.wide.join(', ')}`);
+      }
+      // The reporter's own words stand with the report.
+      await admin.getByText('Asks everyone for money first.').waitFor();
+    } finally {
+      await admin.setViewportSize({ width: 1100, height: 900 });
+    }
   });
 });
 

@@ -171,7 +171,7 @@ describe('own profile', () => {
     await page.locator('ion-popover').getByText('Female', { exact: true }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     // The about text stops at the server's limit of 500 characters.
-    const about = view.locator('ion-input.profile-about input');
+    const about = view.locator('ion-textarea.profile-about textarea');
     await about.fill(`${ABOUT}${'!'.repeat(600)}`);
     assert.equal((await about.inputValue()).length, 500);
     await about.fill(ABOUT);

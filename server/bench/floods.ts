@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -59,6 +60,13 @@ async function call(base: string, command: string, params: Record<string, unknow
     },
   );
   return (await res.json()) as { error: number; message: string; data: Record<string, unknown> };
+}
+
+/** A step of the set-up, which must succeed: the floods would otherwise measure refusals. */
+async function setUp(base: string, command: string, params: Record<string, unknown>) {
+  const answer = await call(base, command, params);
+  if (answer.error !== 0) throw new Error(`${command} was refused in the set-up: ${answer.message}`);
+  return answer;
 }
 
 /** One flooding process: `connections` loops, each sending its kind of request until time is up. */
@@ -124,7 +132,7 @@ async function serve(dir: string): Promise<void> {
       TUVI_SEND_LIMIT: '1000000',
       TUVI_REGISTER_LIMIT: '100000',
       // Every flooder and the bystander come from one loopback address: the data side is measured here.
-      TUVI_CONNECTIONS_PER_ADDRESS: '100000',
+      TUVI_ADDRESS_CONNECTIONS: '100000',
     }),
   };
   const server = await buildServer(settings, { logger: false });
@@ -135,10 +143,31 @@ async function serve(dir: string): Promise<void> {
 }
 
 async function newUser(base: string, name: string, position = HERE): Promise<Session> {
-  const reg = await call(base, 'app.user.register', { unique_device_hash: `bench-${name}-${Math.random()}` });
+  const reg = await setUp(base, 'app.user.register', {
+    unique_device_hash: `bench-${name}-${Math.random()}`,
+  });
   const session = { user_id: Number(reg.data.user_id), access_token: String(reg.data.access_token) };
-  await call(base, 'app.user.update', { ...session, name, age: 30, gender: 2, ...position });
+  await setUp(base, 'app.user.update', { ...session, name, age: 30, gender: 2, ...position });
   return session;
+}
+
+/** A profile photo, which answering an offer asks for. */
+async function addPhoto(base: string, session: Session): Promise<void> {
+  const params = { ...session, ordering: 1 };
+  const form = new FormData();
+  for (const [k, v] of Object.entries(params)) form.append(k, String(v));
+  const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
+  form.append('posted_image', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'me.jpg');
+  const address = `${base}/rest/?std_auth_key=${KEY}&params_format=json&rquest=post&command=app.common.uploader`;
+  const res = await fetch(`${address}&params=${encodeURIComponent(JSON.stringify(params))}`, {
+    method: 'POST',
+    body: form,
+    signal: AbortSignal.timeout(10_000),
+  });
+  const answer = (await res.json()) as { error: number; message: string };
+  if (answer.error !== 0) throw new Error(`the photo was refused: ${answer.message}`);
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -193,7 +222,7 @@ async function runFlood(kind: FloodKind, seconds: number): Promise<void> {
         latitude: HERE.latitude + (i % 7) * 0.01,
         longitude: HERE.longitude + Math.floor(i / 7) * 0.01,
       });
-      await call(base, 'app.user.save_offer', { ...owner, want_to: 'walk the dog', ...HERE });
+      await setUp(base, 'app.user.save_offer', { ...owner, want_to: 'walk the dog', ...HERE });
     }
     const watcher = await newUser(base, 'Bystander');
     const quiet = await bystander(base, watcher, new Promise((r) => setTimeout(r, 3000)));
@@ -205,8 +234,13 @@ async function runFlood(kind: FloodKind, seconds: number): Promise<void> {
       targets = [];
       for (const [i, flooder] of flooders.entries()) {
         const partner = await newUser(base, `Partner ${i}`);
-        const offer = await call(base, 'app.user.save_offer', { ...flooder, want_to: 'talk a lot', ...HERE });
-        await call(base, 'app.search.agree', { ...partner, offer_id: offer.data.offer_id });
+        await addPhoto(base, partner);
+        const offer = await setUp(base, 'app.user.save_offer', {
+          ...flooder,
+          want_to: 'talk a lot',
+          ...HERE,
+        });
+        await setUp(base, 'app.search.agree', { ...partner, offer_id: offer.data.offer_id });
         targets.push(partner.user_id);
       }
     } else targets = [(await newUser(base, 'Victim')).user_id];

@@ -4,6 +4,9 @@
  * runs in its own process so that its memory peak is its own; prints one line per case. Then the
  * floods of writes (see floods.ts), each with a bystander's search latency meanwhile.
  *
+ * Before those, floods of requests that cost the server more than their sender (see
+ * network-floods.ts), with a bystander's search and picture times during each.
+ *
  *   npm run bench:hostile -w server
  */
 import { spawnSync } from 'node:child_process';
@@ -16,6 +19,7 @@ import { buildServer } from '../src/app.js';
 import { runDataFloods } from './floods.js';
 import { pointNear, seededRandom } from '../src/seed/random.js';
 import { loadSettings } from '../src/settings.js';
+import { runNetworkFloods } from './network-floods.js';
 
 const KEY = 'TuviLocalDevKey00001';
 const OFFERS = 400;
@@ -149,6 +153,9 @@ async function runCase(name: string): Promise<void> {
 
 if (process.argv[2] === 'case') {
   await runCase(process.argv[3]);
+} else if (process.argv[2] === 'floods') {
+  // Only these floods, or some of them: `npm run bench:hostile -w server -- floods body,upload`.
+  await runNetworkFloods(process.argv[3]?.split(','));
 } else {
   const gifFile = path.join(os.tmpdir(), `tuvi-heavy-${process.pid}.gif`);
   fs.writeFileSync(gifFile, await heavyGif());
@@ -164,5 +171,6 @@ if (process.argv[2] === 'case') {
     if (result.status !== 0) console.log(`${name}: failed (${result.signal ?? result.status})`);
   }
   fs.rmSync(gifFile, { force: true });
+  await runNetworkFloods();
   await runDataFloods();
 }

@@ -253,7 +253,7 @@ async function startServer(env: Record<string, string>): Promise<{ port: number;
         // The limits guard a community against one user; the bench is a few users asking a lot.
         TUVI_SEARCH_LIMIT: '1000000',
         TUVI_SEND_LIMIT: '1000000',
-        TUVI_CONNECTIONS_PER_ADDRESS: '100000',
+        TUVI_ADDRESS_CONNECTIONS: '100000',
         UV_THREADPOOL_SIZE: '16',
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -62,6 +62,17 @@ await build({
     js: "import { createRequire as __tuviRequire } from 'node:module'; const require = __tuviRequire(import.meta.url);",
   },
 });
-// Read from beside the compiled code at run time.
-fs.copyFileSync(path.join(server, 'src', 'admin', 'admin.css'), path.join(dist, 'admin.css'));
+// Files the code reads from beside itself (style sheets) are read from beside the bundle.
+const assets = new Map();
+(function collect(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) collect(file);
+    else if (!entry.name.endsWith('.ts')) {
+      if (assets.has(entry.name)) throw new Error(`two files named ${entry.name} under src/`);
+      assets.set(entry.name, file);
+    }
+  }
+})(path.join(server, 'src'));
+for (const [name, file] of assets) fs.copyFileSync(file, path.join(dist, name));
 fs.writeFileSync(stamp, `${new Date().toISOString()}\n`);

@@ -100,6 +100,7 @@ export class DeviceTies {
     const moved = await store.pushDevices.moveTies(fromUserId, toUserId, this.clock.now());
     for (const id of moved) {
       this.known.delete(id);
+      this.onTied(id);
       this.bus.publish({ type: 'device', registrationId: id });
     }
   }

@@ -441,10 +441,10 @@ export function loadSettings(env: Env = environment()): Settings {
     wordsDir: filePath(env, 'TUVI_WORDS_DIR', 'server/words'),
     inactiveDays: int(env, 'TUVI_INACTIVE_DAYS', 0, 0, 36_500),
     accountDeleteLimit: rateLimit(env, 'TUVI_ACCOUNT_DELETE_LIMIT', 10, 15 * 60_000),
-    pushStreamsPerAddress: int(env, 'TUVI_PUSH_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
+    pushStreamsPerAddress: int(env, 'TUVI_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
     trustProxy: addressList(env, 'TUVI_TRUST_PROXY'),
     adminAllow: addressList(env, 'TUVI_ADMIN_ALLOW'),
-    connectionsPerAddress: int(env, 'TUVI_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    connectionsPerAddress: int(env, 'TUVI_ADDRESS_CONNECTIONS', 64, 1, 1_000_000),
     connectionsMax,
     bodyMinBytesPerSecond: int(env, 'TUVI_BODY_MIN_RATE', 1024, 0, 100_000_000),
   };

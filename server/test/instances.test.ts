@@ -162,19 +162,28 @@ describe('several server processes on one community', () => {
 
     const acknowledged = new Set<string>();
     let sent = 0;
+    let acknowledgedAfterKill = 0;
     const texts: string[] = [];
+    // Each lane sends 40 messages, the kill coming after the 60th of all; then it goes on until
+    // the surviving process has acknowledged 5 of its messages: how soon the survivor answers
+    // again depends on the machine, so no fixed number of sends is sure to see it.
     const sender = async (lane: number) => {
-      for (let i = 0; i < 40; i++) {
+      let after = 0;
+      for (let i = 0; i < 40 || (after < 5 && i < 2_000); i++) {
         const text = `lane ${lane} message ${i}`;
         texts.push(text);
         const port = (lane + i) % 2 === 0 ? portA : portB;
+        const killed = !aAlive;
         try {
           const answer = await call(port, 'app.messages.send_message', {
             ...owner,
             target_user_id: fan.user_id,
             message: text,
           });
-          if (answer.error === 0) acknowledged.add(text);
+          if (answer.error === 0) {
+            acknowledged.add(text);
+            if (killed) after += 1;
+          }
         } catch {
           // Refused by a dying process: not acknowledged, so it may or may not be stored.
         }
@@ -184,9 +193,11 @@ describe('several server processes on one community', () => {
           aAlive = false;
         }
       }
+      acknowledgedAfterKill += after;
     };
     await Promise.all([0, 1, 2, 3].map(sender));
     expect(aAlive).toBe(false);
+    expect(acknowledgedAfterKill).toBeGreaterThanOrEqual(20);
 
     // The other process serves on, and the stream found it.
     const after = await eventually(async () => {

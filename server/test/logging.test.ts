@@ -81,7 +81,8 @@ describe("the app's fault reports", () => {
     const { server, lines } = await serverWith({});
     const sent = {
       name: 'TypeError',
-      message: 'boom at https://x.example/rest/?params=%7B%22access_token%22%3A%22tok-1%22%7D\nforged line\u0007',
+      message:
+        'boom at https://x.example/rest/?params=%7B%22access_token%22%3A%22tok-1%22%7D\nforged line\u0007',
       stack: `TypeError: boom\n    at send (app.js:1:2) access_token=${'f'.repeat(64)}`,
       page: '/app/message/7',
       version: '1.0.0',

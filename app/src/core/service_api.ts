@@ -62,7 +62,6 @@ const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
 /** Broadcast, with the refused token, when the server refuses the session a request carried (the account moved away). */
 export const SESSION_REJECTED = '_SESSION_REJECTED';
 
-
 /** How long the offline notice stays (the toast's own length); within it no second one shows. */
 const OFFLINE_NOTICE_MS = 2000;
 

@@ -50,7 +50,7 @@ export interface MessageCtrlDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go' | 'current'>;
-    ui: Pick<UiPlatform, 'mark' | 'choice' | 'alert'>;
+    ui: Pick<UiPlatform, 'mark' | 'choice' | 'prompt' | 'alert'>;
     keyboard?: Pick<KeyboardPlatform, 'close'>;
     lifecycle?: Pick<LifecyclePlatform, 'on'>;
   };

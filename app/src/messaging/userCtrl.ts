@@ -28,7 +28,7 @@ export interface UserCtrlDeps {
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark' | 'showLoading' | 'hideLoading' | 'choice'>;
+    ui: Pick<UiPlatform, 'mark' | 'showLoading' | 'hideLoading' | 'choice' | 'prompt'>;
   };
   _SERVER_SETTINGS: ServerSettings;
 }
@@ -124,9 +124,9 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
 
   async function report_abuse(user_id: Id): Promise<void> {
     // Asked first, so one stray tap never reports anyone.
-    const reason = await askReportReason(ui, i18n);
-    if (!reason || visit.ended) return;
-    service_user.report_abuse(user_id, { reason, source: 'profile' }).catch(ignore);
+    const answer = await askReportReason(ui, i18n);
+    if (!answer || visit.ended) return;
+    service_user.report_abuse(user_id, { ...answer, source: 'profile' }).catch(ignore);
     void ui.mark('success', REPORT_MARK_MS);
     // The search screen starts afresh rather than showing this user's card again.
     service_mcache.remove('_SEARCH_PAGE_STATE');
@@ -180,7 +180,7 @@ export function userCtrl(deps: UserCtrlDeps, params: Record<string, string> = {}
     // The comma as the language writes it (Arabic has its own).
     if (age() > 1)
       parts.push({ text: `${i18n.t('NameAgeComma')}${age()} ${i18n.t('YearsOld')}`, own: false });
-    if (user.job) parts.push({ text: ', ', own: false }, { text: String(user.job), own: true });
+    if (user.job) parts.push({ text: i18n.t('NameAgeComma'), own: false }, { text: String(user.job), own: true });
     return parts;
   }
 

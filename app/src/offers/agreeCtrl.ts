@@ -89,9 +89,11 @@ export function agreeCtrl(deps: AgreeCtrlDeps, params: Record<string, string>): 
     const d = record.data;
     // No stray space before the comma or the full stop when the age is unknown.
     const parts = [{ text: readText(d.name), own: true }];
-    if (Number(d.age) > 0) parts.push({ text: ` ${d.age} ${i18n.t('YearsOld')}`, own: false });
+    // The comma as the language writes it (Arabic has its own).
+    const comma = i18n.t('NameAgeComma');
+    if (Number(d.age) > 0) parts.push({ text: `${comma}${d.age} ${i18n.t('YearsOld')}`, own: false });
     if (isFilled(d.job)) {
-      parts.push({ text: ', ', own: false }, { text: String(d.job), own: true });
+      parts.push({ text: comma, own: false }, { text: String(d.job), own: true });
     }
     parts.push({ text: '.', own: false });
     return parts;

@@ -21,6 +21,6 @@ export function createOffers(deps: Base & CoreServices & ShellServices): OffersS
     service_agree: createServiceAgree(deps),
     service_temp: createServiceTemp(deps),
     service_geo: createServiceGeo(deps),
-    service_gmap: createServiceGmap(),
+    service_gmap: createServiceGmap(deps),
   };
 }

@@ -29,6 +29,8 @@ export interface OfferEditorRecord {
   want_to_guess: string;
   /** The suggestions on show. */
   guess_list: string[];
+  /** A moderator took the offer out of the search: the editor says so until it is published again. */
+  hidden: boolean;
   latitude?: number | string;
   longitude?: number | string;
 }
@@ -78,6 +80,7 @@ function initialRecord(cache: ServiceMcache): OfferEditorRecord {
     offer_id: has(stored.offer_id) ? (stored.offer_id as Id) : null,
     want_to_guess: '',
     guess_list: [],
+    hidden: false,
   };
 }
 
@@ -115,6 +118,7 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
     record.longitude = offer.longitude;
     record.offer_id = offer.offer_id;
     record.want_to_guess = record.want_to;
+    record.hidden = readInt(offer.hidden) === 1;
     storeTerms();
   }
 
@@ -194,6 +198,7 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
       return error('OfferNotSavedTryAgain');
     }
     record.offer_id = answer?.data?.offer_id ?? record.offer_id;
+    record.hidden = false;
     storeTerms();
     await platform.ui.alert({ title: i18n.t('Success'), message: i18n.t('OfferSavedSuccessfully') });
     onSaved();

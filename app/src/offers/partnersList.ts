@@ -18,7 +18,7 @@ export interface PartnersList {
 }
 
 /** A tile is set off when the answer was "Persuade"; the server may send 1 or "1". */
-export function isPersuade(item: AgreeItem): boolean {
+export function isPersuade(item: Pick<AgreeItem, 'is_persuade'>): boolean {
   return item.is_persuade == 1;
 }
 

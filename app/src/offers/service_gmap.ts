@@ -1,6 +1,7 @@
 import { isPresent } from '../core/values';
+import type { Translator } from '../core/shared';
 // Geometry on the earth's surface: the short distance label shown beside
-// other users ("850m", "1.4km").
+// other users ("850 m", "1.4 km", "1,4 km", "1.4 كم").
 
 /** A position as the app keeps it; server records may carry decimal texts. */
 export interface LatLng {
@@ -31,10 +32,37 @@ export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: 
 }
 
 /** Whole metres up to 1000, above that kilometres cut (never rounded up) to one decimal. */
-export function distanceLabel(metres: number): string {
+function distanceParts(metres: number): { km: number } | { m: number } {
   const m = Math.floor(metres + 0.5);
-  if (m > 1000) return `${Math.floor(m / 100) / 10}km`;
-  return `${m}m`;
+  return m > 1000 ? { km: Math.floor(m / 100) / 10 } : { m };
+}
+
+export function distanceLabel(metres: number): string {
+  const parts = distanceParts(metres);
+  return 'km' in parts ? `${parts.km}km` : `${parts.m}m`;
+}
+
+/**
+ * The label in the display language: its own unit words ("كم", "км") and decimal separator
+ * ("1,4" in German), with the digits the rest of the app shows. A language without the unit
+ * texts keeps the short label.
+ */
+export function localDistanceLabel(metres: number, i18n: Pick<Translator, 't' | 'current'>): string {
+  const parts = distanceParts(metres);
+  const key = 'km' in parts ? 'DistanceKm' : 'DistanceM';
+  const template = i18n.t(key);
+  if (template === key || !template.includes('XX')) return distanceLabel(metres);
+  const value = 'km' in parts ? parts.km : parts.m;
+  let number = String(value);
+  try {
+    number = new Intl.NumberFormat(`${i18n.current() ?? 'en'}-u-nu-latn`, {
+      maximumFractionDigits: 1,
+      useGrouping: false,
+    }).format(value);
+  } catch {
+    // An unknown language code: the plain number.
+  }
+  return template.replace('XX', () => number);
 }
 
 /**
@@ -46,14 +74,15 @@ export function coordinate(value: unknown): number {
   return Number(value);
 }
 
-export function createServiceGmap(): ServiceGmap {
+export function createServiceGmap(deps: { i18n?: Pick<Translator, 't' | 'current'> } = {}): ServiceGmap {
   function distance(...args: [LatLng, LatLng] | [Coordinate, Coordinate, Coordinate, Coordinate]): string {
     const [lat1, lng1, lat2, lng2] = (
       args.length === 2 ? [args[0].lat, args[0].lng, args[1].lat, args[1].lng] : args
     ).map(Number);
     // A position that is not a number has no distance worth showing.
     if (![lat1, lng1, lat2, lng2].every(Number.isFinite)) return '';
-    return distanceLabel(haversineMetres(lat1, lng1, lat2, lng2));
+    const metres = haversineMetres(lat1, lng1, lat2, lng2);
+    return deps.i18n ? localDistanceLabel(metres, deps.i18n) : distanceLabel(metres);
   }
   return { distance: distance as ServiceGmap['distance'] };
 }

@@ -151,6 +151,16 @@ export interface ConfirmOptions {
   imageUrl?: string;
 }
 
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  placeholder?: string;
+  okText: string;
+  cancelText: string;
+  /** The most characters the field takes. */
+  maxLength: number;
+}
+
 export interface ChoiceButton {
   value: string;
   /** Accessible label and visible text (when no icon). */
@@ -168,6 +178,13 @@ export interface UiPlatform {
   alert(options: AlertOptions): Promise<void>;
   /** Resolves true for the confirm button, false for cancel or dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /**
+   * A question whose two buttons are both answers: true for the confirm button, false for the
+   * cancel one, null when it was put away without an answer (the back key, a tap beside it).
+   */
+  ask(options: ConfirmOptions): Promise<boolean | null>;
+  /** A popup asking for a text; resolves with what was written, or null when it was put away. */
+  prompt(options: PromptOptions): Promise<string | null>;
   /** A popup without title holding only the given buttons; resolves with the chosen value or null. */
   choice(options: { buttons: ChoiceButton[]; header?: string }): Promise<string | null>;
   /** A popup holding only a check mark (success) or a cross (error), closing itself after `ms`. */

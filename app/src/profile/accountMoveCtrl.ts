@@ -116,7 +116,9 @@ export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
       if (!visit.ended) record.recovery.copied = true;
       platform.ui.toast(t('CodeCopied'), { position: 'bottom' });
     } catch {
-      // Copying is refused (no clipboard, no permission): the code stays on screen to write down.
+      // Copying is refused (no clipboard, no permission): the code stays on screen, and the
+      // person is told to write it down instead of believing it copied.
+      platform.ui.toast(t('CopyRefused'), { position: 'bottom' });
     }
   }
 

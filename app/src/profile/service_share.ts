@@ -2,7 +2,6 @@
 import type { AppSettings } from '../core/settings';
 import type { ShareSheetPlatform, UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
-import { ignore } from '../core/values';
 import { noAnswer } from '../core/errors';
 
 export interface ServiceShare {
@@ -27,6 +26,13 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
     if (how === 'copied') deps.ui.toast(deps.i18n.t(copiedKey), { position: 'top' });
   };
 
+  // The person closing the sheet is no failure; anything else (a refused clipboard, no way to
+  // share at all) is said, with the link, so the tap does not seem lost.
+  const failed = (link: string) => (error: unknown) => {
+    if (error instanceof Error && error.name === 'AbortError') return;
+    deps.ui.toast(deps.i18n.t('ShareRefused').replace('XX', link), { position: 'top', duration: 6000 });
+  };
+
   return {
     share_pic(address) {
       return deps.sheet
@@ -37,15 +43,29 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
           url: address,
           chooserTitle: deps.i18n.t('ChooseToShare'),
         })
-        .then((how) => served(how), noAnswer);
+        .then(
+          (how) => served(how),
+          (error: unknown) => {
+            failed(deps._APP_SETTINGS.share_app_url)(error);
+            return noAnswer();
+          },
+        );
     },
 
     share() {
-      deps.sheet.share({ url: deps._APP_SETTINGS.share_app_url }).then((how) => served(how), ignore);
+      const link = deps._APP_SETTINGS.share_app_url;
+      deps.sheet.share({ url: link }).then((how) => served(how), failed(link));
     },
 
     share_text(text, subject) {
-      deps.sheet.share({ message: text, subject }).then((how) => served(how, 'TellFriendCopied'), ignore);
+      deps.sheet.share({ message: text, subject }).then(
+        (how) => served(how, 'TellFriendCopied'),
+        (error: unknown) => {
+          // The plan is too long for a notice: only that it did not go is said.
+          if (!(error instanceof Error && error.name === 'AbortError'))
+            deps.ui.toast(deps.i18n.t('ErrorOccurredTryAgain'), { position: 'top' });
+        },
+      );
     },
   };
 }

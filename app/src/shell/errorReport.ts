@@ -2,7 +2,12 @@
 // them), where they become warning lines: otherwise a fault on a phone is seen by nobody. What
 // goes out is the fault's name, message and stack with every address's query cut off and
 // anything that looks like a token blanked, a bounded number of times per run.
-import { APP_ERROR_LIMITS, clipText as clip, redactSecrets as redact, type AppErrorReport } from '@tuvi/contract';
+import {
+  APP_ERROR_LIMITS,
+  clipText as clip,
+  redactSecrets as redact,
+  type AppErrorReport,
+} from '@tuvi/contract';
 import type { HttpPlatform } from '../platform/types';
 import type { ErrorSink } from '../core/errors';
 import { HTTP_TIMEOUT_MS } from '../core/settings';

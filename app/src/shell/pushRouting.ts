@@ -105,13 +105,15 @@ export function createPushRouting(deps: PushRoutingDeps): PushRouting {
       open('app.messages');
       return;
     }
-    const again = await ui.confirm({
+    const again = await ui.ask({
       title: t('WantToSeeThisNextTime'),
       message: t('WantToSeeThisNextTimeText'),
       cancelText: t('NoHide'),
       okText: t('YesShow'),
     });
-    if (!again) service_mcache.set(HIDE_LIVE_NEW_MESSAGE_POPUP, true);
+    // Only "No" hides the popups for good: the back key or a tap beside it answers nothing,
+    // and the question comes again with the next message.
+    if (again === false) service_mcache.set(HIDE_LIVE_NEW_MESSAGE_POPUP, true);
   }
 
   /**

@@ -276,9 +276,9 @@ describe('service_api outcomes', () => {
     const h = harness();
     h.service_mcache.set('_TUVI_USER', session(7));
     h.platform.http.handler = () => ({ status: 503, body: 'busy' });
-    await expect(
-      loose(h).post('app.common.uploaderbase64', { filedata: 'data:GIF' }, true),
-    ).rejects.toBe(NO_ANSWER);
+    await expect(loose(h).post('app.common.uploaderbase64', { filedata: 'data:GIF' }, true)).rejects.toBe(
+      NO_ANSWER,
+    );
     expect(log).toHaveBeenCalledTimes(1);
     const line = log.mock.calls[0].map(String).join(' ');
     expect(line).toContain('503');

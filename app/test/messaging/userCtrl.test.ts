@@ -214,6 +214,28 @@ describe('actions', () => {
     expect(router.current().name).toBe('app.search');
   });
 
+  it.each([
+    [
+      'sends what the reporter wrote, trimmed',
+      '  asks for money  ',
+      { reason: 'other', reason_text: 'asks for money' },
+    ],
+    ['sends the reason alone when nothing was written', '   ', { reason: 'other' }],
+    ['sends nothing when the field is put away', null, undefined],
+  ] as const)('"Something else" asks what, and %s', async (_case, written, sent) => {
+    const { ctrl, reports, ui, open } = setup();
+    await open();
+    const done = ctrl.report_abuse('7');
+    ui.press('other');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.open()).toMatchObject([
+      { kind: 'prompt', options: { title: 'ReportReasonOther', maxLength: 500 } },
+    ]);
+    ui.press(written);
+    await done;
+    expect(reports).toEqual(sent ? [['7', { ...sent, source: 'profile' }]] : []);
+  });
+
   it('a report question closed without a reason sends nothing and stays', async () => {
     const { ctrl, reports, cache, router, ui, open } = setup();
     cache.set('_SEARCH_PAGE_STATE', { selected_tab: 1 });

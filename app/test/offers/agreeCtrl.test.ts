@@ -12,6 +12,7 @@ import { createFakeRouter } from '../../src/platform/fake';
 const english: Record<string, string> = {
   AboutXkmAway: 'XX away from you.',
   YearsOld: 'years old',
+  NameAgeComma: ', ',
   ...Object.fromEntries(
     ['TellFriendWho', 'TellFriendPicture', 'TellFriendWhat', 'TellFriendWhen', 'TellFriendWhere'].map((k) => [
       k,
@@ -89,7 +90,7 @@ describe('agreeCtrl', () => {
       distance_text: '1.4km away from you.',
     });
     expect([t.ctrl.summary(), t.ctrl.picture(), t.ctrl.record.timeago(90)]).toEqual([
-      'Ada 27 years old, pilot.',
+      'Ada, 27 years old, pilot.',
       'https://pic.test/w480h480/12',
       '90s',
     ]);
@@ -103,7 +104,7 @@ describe('agreeCtrl', () => {
 
   it.each([
     ['no age', { age: 0 }, 'Ada, pilot.'],
-    ['no job', { job: '' }, 'Ada 27 years old.'],
+    ['no job', { job: '' }, 'Ada, 27 years old.'],
     ['neither', { age: '0', job: '' }, 'Ada.'],
   ])('leaves out what is unknown: %s', async (_name, gap, summary) => {
     const t = build({ error: 0, data: { agree: { ...agree, ...gap } } });

@@ -52,6 +52,7 @@ describe('the offer editor record', () => {
       offer_id: null,
       want_to_guess: '',
       guess_list: [],
+      hidden: false,
     });
     const stored = {
       want_to: 'coffee time',
@@ -62,7 +63,7 @@ describe('the offer editor record', () => {
       want_to_guess: 'cof',
       guess_list: ['x'],
     };
-    expect(build({}, stored).offer).toEqual({ ...stored, want_to_guess: '', guess_list: [] });
+    expect(build({}, stored).offer).toEqual({ ...stored, want_to_guess: '', guess_list: [], hidden: false });
   });
 
   it('loads the published offer, reading numbers the server sends as text', async () => {
@@ -188,6 +189,18 @@ describe('the repeat switch', () => {
 });
 
 describe('publishing', () => {
+  it('tells the owner of an offer a moderator hid, until it is published again', async () => {
+    const offer = { offer_id: 9, want_to: 'go dancing', is_active: 0, hidden: 1 };
+    const t = build({ 'app.user.get_offer': () => ({ error: 0, data: { offer } }) });
+    await t.editor.get_offer();
+    expect([t.offer.hidden, t.offer.want_to_guess]).toEqual([true, 'go dancing']);
+    void t.editor.save();
+    await settle();
+    t.ui.press();
+    await settle();
+    expect([saves(t).length, t.offer.hidden]).toEqual([1, false]);
+  });
+
   it.each([
     ['3 characters are refused', 'abc', 'OfferTextTooShort', 0],
     ['4 characters are saved', 'abcd', 'OfferSavedSuccessfully', 1],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServiceGmap } from '../../src/offers/service_gmap';
+import { createFakeTranslator } from '../fakes/i18n';
 
 const R = 6378137;
 /** Degrees of latitude that span the given metres on the model's sphere. */
@@ -38,5 +39,22 @@ describe('service_gmap.distance', () => {
 
   it('gives no label for a position that is not a number', () => {
     expect(distance(0, 0, 'north', 1)).toBe('');
+  });
+});
+
+describe('the distance label in the display language', () => {
+  const place = { lat: 0, lng: 0 };
+  const km = { lat: 0, lng: 1 };
+  const near = { lat: degreesFor(850), lng: 0 };
+  const units = (kmText: string, mText: string) => ({ DistanceKm: kmText, DistanceM: mText });
+
+  it.each([
+    ['English', 'en', units('XX km', 'XX m'), '111.3 km', '850 m'],
+    ['German, with its decimal comma', 'de', units('XX km', 'XX m'), '111,3 km', '850 m'],
+    ['Arabic, with its unit words and Latin digits', 'ar', units('XX كم', 'XX م'), '111.3 كم', '850 م'],
+    ['a language without the unit texts', 'xx', {}, '111.3km', '850m'],
+  ])('%s', (_case, code, texts, far, close) => {
+    const { distance } = createServiceGmap({ i18n: createFakeTranslator({ code, texts }) });
+    expect([distance(place, km), distance(place, near)]).toEqual([far, close]);
   });
 });

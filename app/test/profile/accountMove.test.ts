@@ -168,6 +168,11 @@ describe('accountMoveCtrl', () => {
     await ctrl.copy_recovery_code();
     expect(platform.clipboard.writeText).toHaveBeenCalledWith('AAAA-BBBB-CCCC-DDDD-EEEE-FFFF');
     expect(ctrl.record.recovery.copied).toBe(true);
+    // A refused clipboard is said, not passed over as if the code were copied.
+    platform.ui.toasts.length = 0;
+    vi.mocked(platform.clipboard.writeText).mockRejectedValueOnce(new Error('NotAllowedError'));
+    await ctrl.copy_recovery_code();
+    expect(platform.ui.toasts.map((toast) => toast.message)).toEqual(['CopyRefused']);
 
     // Leaving the screen takes the secret off it.
     ctrl.dispose();

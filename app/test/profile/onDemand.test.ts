@@ -4,7 +4,12 @@ import type { CreateGif, GifOptions, GifResult } from '../../src/profile/gif/cre
 import { createGifOnDemand } from '../../src/profile/gif/onDemand';
 
 const canvas = {} as PictureCanvasPlatform;
-const options: GifOptions = { gifWidth: 10, gifHeight: 10, interval: 0.1, images: ['data:image/jpeg;base64,AA'] };
+const options: GifOptions = {
+  gifWidth: 10,
+  gifHeight: 10,
+  interval: 0.1,
+  images: ['data:image/jpeg;base64,AA'],
+};
 
 function module(make: CreateGif) {
   return {
@@ -17,7 +22,12 @@ const result = (createGIF: CreateGif) => new Promise<GifResult>((resolve) => cre
 
 describe('createGifOnDemand', () => {
   it('fetches the maker on the first GIF and keeps one maker, with one encoder, for the next ones', async () => {
-    const made: GifResult = { error: false, errorCode: '', errorMsg: '', image: 'data:image/gif;base64,R0lG' };
+    const made: GifResult = {
+      error: false,
+      errorCode: '',
+      errorMsg: '',
+      image: 'data:image/gif;base64,R0lG',
+    };
     const loaded = module((_options, callback) => callback(made));
     const load = vi.fn().mockResolvedValue(loaded);
     const createGIF = createGifOnDemand(canvas, load);

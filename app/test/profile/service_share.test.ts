@@ -46,6 +46,28 @@ describe('service_share', () => {
     expect(sheet.requests).toEqual([{ url: STORE }]);
   });
 
+  it.each([
+    [
+      'the app, refused',
+      'refused',
+      () => share.share(),
+      [{ message: `«ShareRefused»`, position: 'top', duration: 6000 }],
+    ],
+    [
+      'a picture, refused',
+      'refused',
+      () => share.share_pic('x').catch(() => undefined),
+      [{ message: `«ShareRefused»`, position: 'top', duration: 6000 }],
+    ],
+    ['the app, cancelled by the person', 'cancelled', () => share.share(), []],
+  ] as const)('sharing %s says so (or not) with a notice', async (_case, outcome, act, toasts) => {
+    sheet.outcome = outcome;
+    await act();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ui.toasts).toEqual(toasts);
+  });
+
   it('tells the user when the link was copied because there is no share sheet', async () => {
     sheet.outcome = 'copied';
     share.share();

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ignore, NO_ANSWER, noAnswer, reportError, setErrorSink, type ErrorSink } from '../../src/core/errors';
+import {
+  ignore,
+  NO_ANSWER,
+  noAnswer,
+  reportError,
+  setErrorSink,
+  type ErrorSink,
+} from '../../src/core/errors';
 import { createFakeHttp } from '../../src/platform/fake';
 import { redactSecrets as redact } from '@tuvi/contract';
 import { createErrorReporter, MAX_REPORTS, watchUncaught } from '../../src/shell/errorReport';
@@ -57,7 +64,11 @@ describe('reports to the server', () => {
     ],
     ['a token pair', 'bad access_token=3f9a1c and code: "ABCD-EFGH"', 'bad access_token=… and code: "…"'],
     ['a bare token', `session ${'a1B2'.repeat(12)} refused`, 'session … refused'],
-    ['a plain message', "Cannot read properties of undefined (reading 'cid')", "Cannot read properties of undefined (reading 'cid')"],
+    [
+      'a plain message',
+      "Cannot read properties of undefined (reading 'cid')",
+      "Cannot read properties of undefined (reading 'cid')",
+    ],
   ])('leave out what could sign someone in: %s', (_case, text, shown) => {
     expect(redact(text)).toBe(shown);
   });

@@ -214,6 +214,18 @@ describe('push routing', () => {
       expect(world.platform.ui.open()).toEqual([]);
     });
 
+    it('the question put away without an answer (the back key) hides nothing and comes again', async () => {
+      for (const text of ['one', 'two']) {
+        routing.route(message({ message: text }));
+        world.platform.ui.press(false);
+        await flush();
+        expect(world.platform.ui.last()).toMatchObject({ title: 'WantToSeeThisNextTime' });
+        world.platform.ui.press(null);
+        await flush();
+        expect(world.service_mcache.get('_HIDE_LIVE_NEW_MESSAGE_POPUP')).toBeUndefined();
+      }
+    });
+
     it('Dismiss then No Hide hides later popups while open; Yes Show keeps them', async () => {
       routing.route(message({ message: 'one' }));
       world.platform.ui.press(false);

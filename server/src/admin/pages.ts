@@ -109,13 +109,13 @@ function auditTable(rows: AuditRow[], showSubject: boolean): Html {
       ${rows.map(
         (r) =>
           html`<tr>
-            <td>${when(r.at)}</td>
-            <td>${r.moderator}</td>
-            <td>
+            <td data-label="When">${when(r.at)}</td>
+            <td data-label="Who">${r.moderator}</td>
+            <td data-label="What">
               ${ACTION_TEXTS[r.action] ?? r.action}${r.detail ? html` <span class="muted">(${r.detail})</span>` : ''}
             </td>
-            ${showSubject ? html`<td>${r.subject !== null ? userLink(r.subject) : ''}</td>` : ''}
-            <td>${r.reason}</td>
+            ${showSubject ? html`<td data-label="User">${r.subject !== null ? userLink(r.subject) : ''}</td>` : ''}
+            <td data-label="Why">${r.reason}</td>
           </tr>`,
       )}
     </tbody>
@@ -171,13 +171,13 @@ export function dashboardPage(frame: PageFrame, data: Dashboard): Html {
                   ${data.reported.map(
                     (r) =>
                       html`<tr>
-                        <td>
+                        <td data-label="User">
                           ${r.name === null ? html`#${r.target_id} <span class="muted">(deleted)</span>` : userLink(r.target_id, r.name || '(no name)')}
                         </td>
-                        <td class="num">${r.open}</td>
-                        <td>${r.reporters === 1 ? '1 person' : `${r.reporters} people`}</td>
-                        <td>${when(r.latest)}</td>
-                        <td>
+                        <td class="num" data-label="Open reports">${r.open}</td>
+                        <td data-label="From">${r.reporters === 1 ? '1 person' : `${r.reporters} people`}</td>
+                        <td data-label="Latest">${when(r.latest)}</td>
+                        <td data-label="Standing">
                           ${r.suspended_at !== null ? html`<span class="badge bad">suspended</span>` : ''}
                         </td>
                       </tr>`,
@@ -379,6 +379,7 @@ export function userPage(frame: PageFrame, view: UserView): Html {
                       by ${userLink(r.reporter_id)}, ${when(r.created_at)}
                       ${r.dismissed_at !== null ? html`<span class="badge">dismissed ${when(r.dismissed_at)}</span>` : ''}
                     </header>
+                    ${r.reason_text ? html`<blockquote class="reason-text" dir="auto">${r.reason_text}</blockquote>` : ''}
                     ${
                       r.messages
                         ? r.messages.length === 0

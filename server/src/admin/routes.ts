@@ -4,16 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  MODERATION_ACTIONS,
-  moderate,
-  ModerationError,
-  type ModerationAction,
-} from '../domain/moderation.js';
+import { MODERATION_ACTIONS, moderate, ModerationError } from '../domain/moderation.js';
 import { isLive } from '../domain/periods.js';
+import { id, int, orNone, text, word } from '@tuvi/contract';
+import { ParamSchema } from '../http/params.js';
 import { RateLimiter } from '../http/rate-limit.js';
 import type { Services } from '../services.js';
-import { digitsOf, emptyRecord } from '../values.js';
+import { emptyRecord, isRecord } from '../values.js';
 import type { AdminSessionRow } from '../store/moderation.js';
 import type { Html } from './html.js';
 import {
@@ -59,6 +56,26 @@ const DONE_TEXTS: Record<string, string> = {
 };
 
 type Form = Record<string, string>;
+
+// The pages' forms and addresses are read with the same field declarations as the API's
+// commands. Every field is lenient: a value the declaration cannot take counts as not given,
+// and each page then says in its own words what is missing.
+const loginForm = new ParamSchema({
+  moderator: orNone(text(200, { numbers: false })),
+  password: orNone(text(1024, { numbers: false })),
+});
+const actionForm = new ParamSchema({
+  action: orNone(word(MODERATION_ACTIONS)),
+  reason: orNone(text(2000, { numbers: false })),
+  confirm: orNone(word(['yes'])),
+  report_id: orNone(id()),
+  image_id: orNone(id()),
+});
+const pageQuery = new ParamSchema({ page: orNone(int({ min: 1, max: 999_999 })) });
+const userAddress = new ParamSchema({ id: orNone(id()) });
+
+/** A parsed form, query or address part as a record, whatever reached the handler. */
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
@@ -199,9 +216,9 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   app.get('/admin/', async (req, reply) => {
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage());
-    const query = (req.query ?? {}) as Record<string, unknown>;
+    const query = pageQuery.read(recordOf(req.query));
     const pages = Math.max(1, Math.ceil((await store.reports.openUsers()) / REPORTED_PER_PAGE));
-    const at = Math.min(Math.max(digitsOf(query.page, 6) ?? 1, 1), pages);
+    const at = Math.min(query.page ?? 1, pages);
     return page(
       reply,
       dashboardPage(frameOf(session, 'Reported users', req), {
@@ -226,9 +243,9 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
       const minutes = Math.ceil(admin.signInLimit.windowMs / 60_000);
       return page(reply, signInPage(`Too many sign-in attempts. Try again in ${minutes} minutes.`), 429);
     }
-    const form = (req.body ?? {}) as Form;
-    const moderator = typeof form.moderator === 'string' ? form.moderator.trim() : '';
-    const password = typeof form.password === 'string' ? form.password : '';
+    const form = loginForm.read(recordOf(req.body));
+    const moderator = form.moderator?.trim() ?? '';
+    const password = form.password ?? '';
     const right = await gate.try(password);
     if (right === 'busy')
       return page(
@@ -262,15 +279,14 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   });
 
   app.get<{ Querystring: { id?: string } }>('/admin/users', async (req, reply) => {
-    const id = req.query.id?.trim() ?? '';
-    const userId = digitsOf(id);
+    const userId = userAddress.read(recordOf(req.query)).id;
     return reply.redirect(userId !== undefined ? `/admin/users/${userId}` : '/admin/', 303);
   });
 
   app.get<{ Params: { id: string } }>('/admin/users/:id', async (req, reply) => {
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage(undefined, 'Sign in to see this user.'), 401);
-    const id = digitsOf(req.params.id) ?? 0;
+    const id = userAddress.read(recordOf(req.params)).id ?? 0;
     const user = await store.users.byId(id);
     if (!user) {
       const frame = frameOf(session, 'No such user', req);
@@ -313,13 +329,13 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   app.post<{ Params: { id: string } }>('/admin/users/:id/actions', async (req, reply) => {
     const session = await authorise(req, reply);
     if (!session) return reply;
-    const form = (req.body ?? {}) as Form;
-    const id = digitsOf(req.params.id) ?? 0;
-    const action = form.action as ModerationAction;
+    const form = actionForm.read(recordOf(req.body));
+    const id = userAddress.read(recordOf(req.params)).id ?? 0;
+    const { action } = form;
     const reason = (form.reason ?? '').trim().slice(0, 500);
     const frame = frameOf(session, 'Not done', req);
     const refuse = (text: string, status = 400) => page(reply, messagePage(frame, 'Not done', text), status);
-    if (!MODERATION_ACTIONS.includes(action)) return refuse('Unknown action.');
+    if (!action) return refuse('Unknown action.');
     if (reason === '') return refuse('Say why: the reason goes into the audit log.');
     if (action === 'delete_account' && form.confirm !== 'yes') return refuse('Confirm the deletion first.');
     try {
@@ -328,8 +344,8 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         action,
         userId: id,
         reason,
-        reportId: digitsOf(form.report_id),
-        imageId: digitsOf(form.image_id),
+        reportId: form.report_id,
+        imageId: form.image_id,
       });
     } catch (error) {
       if (error instanceof ModerationError) return refuse(error.message, 409);

@@ -164,6 +164,7 @@ async function report({ params, services, session }: CommandContext<'app.user.re
     targetId,
     now: services.clock.now(),
     reason: params.reason ?? null,
+    reasonText: params.reason_text?.trim() || null,
     source: params.source ?? null,
     cid: ownChat ? conversation.cid : null,
   });

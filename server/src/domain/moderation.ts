@@ -94,7 +94,7 @@ export async function moderate(services: Services, request: ActionRequest): Prom
     case 'hide_offer': {
       const offer = await store.offers.byUser(user.id);
       if (!offer || !offer.active) throw new ModerationError('The user has no offer in the search.');
-      if (await store.offers.deactivate(offer.offer_id, now)) services.cells.remove(offer.cell_key);
+      if (await store.offers.hide(offer.offer_id, now)) services.cells.remove(offer.cell_key);
       await services.search.forgetUser(user.id);
       detail = `offer ${offer.offer_id}: ${offer.want_to}`;
       break;

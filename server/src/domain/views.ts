@@ -72,5 +72,6 @@ export function ownOfferRecord(offer: OfferRow, now: number) {
     longitude: offer.longitude,
     is_active: isLive(offer, now) ? 1 : 0,
     period_end: Math.floor(offer.period_end / 1000),
+    hidden: offer.hidden_at != null ? 1 : 0,
   } satisfies OfferRecord;
 }

@@ -16,6 +16,9 @@ const LOOK_ALIKES: Record<string, string> = {
   '|': 'i',
 };
 
+/** Spaced-out letters read together at most: a longer run is no one word anyway. */
+const MAX_SPELLED = 24;
+
 /** Lower case, accents gone where they sit on letters that carry them (elsewhere marks are vowels). */
 function fold(text: string): string {
   return text
@@ -29,13 +32,19 @@ function fold(text: string): string {
 function wordsOf(text: string): string[] {
   const tokens = fold(text).match(/[\p{L}\p{M}\p{N}@$!|]+/gu) ?? [];
   const words: string[] = [];
-  // Letters spaced out ("f u c k", "f.u.c.k") are read together as the word they spell.
+  // Letters spaced out ("f u c k", "f.u.c.k") are read together as the words they spell: every
+  // run of three or more of them, since the letters around ("a b a d ...") may belong to others.
   let spelled = '';
   const endSpelled = () => {
-    if (spelled.length >= 3) words.push(spelled);
+    const letters = [...spelled].slice(0, MAX_SPELLED);
+    for (let from = 0; from + 3 <= letters.length; from++)
+      for (let to = from + 3; to <= letters.length; to++) words.push(letters.slice(from, to).join(''));
     spelled = '';
   };
-  for (const token of tokens) {
+  for (const raw of tokens) {
+    // "!" and "|" stand for a letter inside a word ("sh!t"), but around one they are punctuation.
+    const token = raw.replace(/^[!|]+|[!|]+$/g, '');
+    if (token === '') continue;
     const word = [...token].map((c) => LOOK_ALIKES[c] ?? c).join('');
     // A token that is only digits and signs is a number or punctuation, not a disguised word.
     if (!/\p{L}/u.test(token)) {

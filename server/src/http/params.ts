@@ -1,4 +1,4 @@
-import type { Field, Fields } from '@tuvi/contract';
+import type { Field, Fields, ReadParams } from '@tuvi/contract';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { wellFormed } from '../domain/texts.js';
 import { emptyRecord, isBlank, toFloat, toInt } from '../values.js';
@@ -79,13 +79,13 @@ function fieldOf(error: ErrorObject | undefined): string {
  * The declared parameters of one command, compiled into one check. Other fields of the request
  * are left alone: the session and client fields travel in the same record.
  */
-export class ParamSchema<P = RawParams> {
+export class ParamSchema<F extends Fields = Fields> {
   /** The JSON schema of the whole parameter record. */
   readonly schema: Record<string, unknown>;
   private readonly check: ValidateFunction;
   private readonly fields: [string, (value: unknown) => unknown, ValidateFunction | undefined][];
 
-  constructor(fields: Fields) {
+  constructor(fields: F) {
     this.schema = {
       type: 'object',
       properties: Object.fromEntries(Object.entries(fields).map(([name, f]) => [name, f.schema])),
@@ -102,7 +102,7 @@ export class ParamSchema<P = RawParams> {
   }
 
   /** The declared parameters in their strict forms; the first that fails refuses the request, named. */
-  read(raw: RawParams): P {
+  read(raw: RawParams): ReadParams<F> {
     const params = emptyRecord();
     for (const [name, loose, lenient] of this.fields) {
       if (!Object.hasOwn(raw, name)) continue;
@@ -110,6 +110,6 @@ export class ParamSchema<P = RawParams> {
       if (value !== undefined && (!lenient || lenient(value))) params[name] = value;
     }
     if (!this.check(params)) throw invalidParam(fieldOf(this.check.errors?.[0]));
-    return params as P;
+    return params as ReadParams<F>;
   }
 }

@@ -41,7 +41,8 @@ export interface RenderedPicture {
 
 /** Users' pictures: storing uploads into slots and delivering them at a size. */
 export class PictureService {
-  private readonly rendering = new Map<string, Promise<boolean>>();
+  /** The copies being looked for or made, by file: each gives its size once it is there. */
+  private readonly rendering = new Map<string, Promise<number | undefined>>();
   readonly resizes = new Limiter(RESIZES_AT_ONCE, MAX_WAITING);
   /** Copies no answer waits for (AVIF contenders): one at a time, beside the others, never ahead of them. */
   private readonly spare = new Limiter(WORK_PLACES.spareResizes, MAX_WAITING);
@@ -154,7 +155,11 @@ export class PictureService {
     while (this.rendering.size) await Promise.allSettled([...this.rendering.values()]);
   }
 
-  /** A kept copy, made first when there is none yet; undefined when the line of resizes is full. */
+  /**
+   * A kept copy, made first when there is none yet; undefined when the line of resizes is full.
+   * The job is recorded before anything is awaited, looking for the copy included, so that
+   * `idle` never answers while a copy it was asked for is still on its way.
+   */
   private async kept(
     row: PictureRow,
     width: number,
@@ -163,21 +168,32 @@ export class PictureService {
     line: Limiter = this.resizes,
   ) {
     const file = this.files.sized(row.image_id, width, height, format);
-    const known = await fs.promises.stat(file).catch(ignore);
-    if (known) return { file, format, size: known.size };
     let job = this.rendering.get(file);
     if (!job) {
-      job = line
-        .run(async () => {
-          await this.files.write(file, await this.resize(row, width, height, format));
-          return true;
-        })
-        .then((done) => done === true)
-        .finally(() => this.rendering.delete(file));
+      job = this.make(row, file, width, height, format, line).finally(() => this.rendering.delete(file));
       this.rendering.set(file, job);
     }
-    if (!(await job)) return undefined;
-    return { file, format, size: (await fs.promises.stat(file)).size };
+    const size = await job;
+    return size === undefined ? undefined : { file, format, size };
+  }
+
+  /** The copy's size once it is there, kept already or made in its turn; undefined when the line is full. */
+  private async make(
+    row: PictureRow,
+    file: string,
+    width: number,
+    height: number,
+    format: DeliveredFormat,
+    line: Limiter,
+  ): Promise<number | undefined> {
+    const known = await fs.promises.stat(file).catch(ignore);
+    if (known) return known.size;
+    const made = await line.run(async () => {
+      const bytes = await this.resize(row, width, height, format);
+      await this.files.write(file, bytes);
+      return bytes.length;
+    });
+    return typeof made === 'number' ? made : undefined;
   }
 
   private async resize(row: PictureRow, width: number, height: number, format: DeliveredFormat) {

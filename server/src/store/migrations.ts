@@ -408,6 +408,21 @@ const pushTickets: Migration = {
   },
 };
 
+// What a reporter wrote in their own words (for "other"), bounded by the command.
+const reportText: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('reports').addColumn('reason_text', 'text').execute();
+  },
+};
+
+// When a moderator took the offer out of the search, so its owner is told why; a new save clears it.
+const offerHidden: Migration = {
+  async up(db: AnyDb) {
+    const t = typesOf(db);
+    await db.schema.alterTable('offers').addColumn('hidden_at', t.int).execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -418,4 +433,6 @@ export const migrations: Record<string, Migration> = {
   '0004_reports_once': reportsOnce,
   '0005_push_tickets': pushTickets,
   '0006_standing': standing,
+  '0007_offer_hidden': offerHidden,
+  '0007_report_text': reportText,
 };

@@ -56,7 +56,7 @@ export class OffersRepository {
         prefered_gender = excluded.prefered_gender, for_when = excluded.for_when,
         repeated = excluded.repeated, latitude = excluded.latitude, longitude = excluded.longitude,
         cell_key = excluded.cell_key, tz_offset_min = excluded.tz_offset_min, period_end = excluded.period_end,
-        active = 1, updated_at = excluded.updated_at
+        active = 1, hidden_at = NULL, updated_at = excluded.updated_at
       RETURNING offer_id`,
       {
         user_id: userId,
@@ -94,6 +94,15 @@ export class OffersRepository {
   }
 
   /** Takes the offer out of the search; tells whether it was live. */
+  /** Takes the offer out of the search for a moderator, marked so that its owner is told why. */
+  async hide(offerId: number, now: number): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE offers SET active = 0, hidden_at = ?, updated_at = ? WHERE offer_id = ? AND active = 1',
+      [now, now, offerId],
+    );
+    return changed > 0;
+  }
+
   async deactivate(offerId: number, now: number): Promise<boolean> {
     const changed = await this.db.run(
       'UPDATE offers SET active = 0, updated_at = ? WHERE offer_id = ? AND active = 1',

@@ -6,6 +6,8 @@ export interface NewReport {
   targetId: number;
   now: number;
   reason?: ReportReason | null;
+  /** The reporter's own words; none when they wrote nothing. */
+  reasonText?: string | null;
   source?: ReportSource | null;
   cid?: number | null;
 }
@@ -16,6 +18,7 @@ export interface ReportRow {
   target_id: number;
   created_at: number;
   reason: ReportReason | null;
+  reason_text: string | null;
   source: ReportSource | null;
   cid: number | null;
   dismissed_at: number | null;
@@ -41,14 +44,17 @@ export class ReportsRepository {
    */
   async insert(report: NewReport): Promise<void> {
     await this.db.run(
-      `INSERT INTO reports (reporter_id, target_id, created_at, reason, source, cid) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO reports (reporter_id, target_id, created_at, reason, reason_text, source, cid)
+        VALUES (?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (reporter_id, target_id) DO UPDATE SET created_at = excluded.created_at,
-        reason = excluded.reason, source = excluded.source, cid = excluded.cid, dismissed_at = NULL`,
+        reason = excluded.reason, reason_text = excluded.reason_text, source = excluded.source,
+        cid = excluded.cid, dismissed_at = NULL`,
       [
         report.reporterId,
         report.targetId,
         report.now,
         report.reason ?? null,
+        report.reasonText ?? null,
         report.source ?? null,
         report.cid ?? null,
       ],

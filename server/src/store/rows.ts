@@ -51,6 +51,8 @@ export interface OfferRow {
   updated_at: number;
   /** 1 while a suspension keeps the offer out of the search. */
   held?: number;
+  /** When a moderator took the offer out of the search; null once it is saved again. */
+  hidden_at?: number | null;
 }
 
 export interface AgreeRow {

@@ -58,7 +58,11 @@ describe('reports', () => {
     const other = await h.user({ name: 'Other' });
 
     const reports: [TestUser, TestUser, Record<string, unknown>][] = [
-      [reporter, bad, { reason: 'harassment', source: 'chat', cid }],
+      [
+        reporter,
+        bad,
+        { reason: 'harassment', source: 'chat', cid, reason_text: 'Sends <i>threats</i> at night' },
+      ],
       // Another app's reason word is kept as none; someone else's conversation is not kept at all.
       [bystander, bad, { reason: 'weird', source: 'profile', cid: String(cid) }],
       // One person reporting three times weighs less than two people reporting once each.
@@ -85,6 +89,8 @@ describe('reports', () => {
     expect(page).not.toContain('<b>actor');
     expect(page).toContain('Harassment');
     expect(page).toContain('No reason given');
+    // The reporter's own words are shown, as text.
+    expect(page).toContain('Sends &lt;i&gt;threats&lt;/i&gt; at night');
     // The chat appears once: under the reporter's report, not under the bystander's.
     expect(page.match(/you again\?/g)).toHaveLength(1);
     expect(page.match(/class="chat"/g)).toHaveLength(1);
@@ -149,7 +155,7 @@ describe('a flood of reports', () => {
     while (url) {
       const body: string = (await mod.get(url)).body;
       const table = body.slice(body.indexOf('<table class="reported">'), body.indexOf('</table>'));
-      seen.push(...[...table.matchAll(/<td>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])));
+      seen.push(...[...table.matchAll(/<td[^>]*>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])));
       url = /<a href="([^"]+)" rel="next">/.exec(body)?.[1];
     }
     expect(seen[0]).toBe(genuine.id);
@@ -268,8 +274,12 @@ describe('what other users see of a moderated user', () => {
     expect(fs.existsSync(path.join(h.settings.dataDir, 'sized', String(photo)))).toBe(false);
 
     expect(await searchIds(viewer, { distance: 3 })).toContain(u.id);
+    const hidden = () => u.call('app.user.get_offer').then((r) => r.body.data.offer);
+    expect(await hidden()).toMatchObject({ hidden: 0, is_active: 1 });
     expect((await mod.act(u.id, 'hide_offer')).status).toBe(303);
     expect(await searchIds(viewer, { distance: 4 })).not.toContain(u.id);
+    // Its owner is told why it is gone: the offer says that a moderator hid it.
+    expect(await hidden()).toMatchObject({ hidden: 1, is_active: 0 });
 
     // Actions that do not apply are refused and leave no entry in the log.
     expect((await mod.act(u.id, 'hide_offer')).status).toBe(409);
@@ -280,6 +290,9 @@ describe('what other users see of a moderated user', () => {
       'hide_offer',
       'remove_picture',
     ]);
+    // Published again, the offer is no longer marked as hidden.
+    await publish(u, HERE);
+    expect(await hidden()).toMatchObject({ hidden: 0, is_active: 1 });
   });
 
   it('deletes an account so that no row names it and none of its files stay', async () => {

@@ -119,6 +119,21 @@ describe('the moderation page’s protections', () => {
     expect((await other.get(`/admin/users/${target.id}`)).status).toBe(401);
   });
 
+  it('reads its forms as the API reads parameters: a value a field cannot take is no value', async () => {
+    const target = await h.user({ name: 'Formed' });
+    const cases: [string, string, Record<string, string>][] = [
+      // Stored, a NUL would end the audit line early, and PostgreSQL cannot store it at all.
+      ['a reason holding a NUL', 'suspend', { reason: 'spam\u0000' }],
+      ['an action of another case', 'SUSPEND', {}],
+      ['a deletion confirmed with another word', 'delete_account', { confirm: 'yes please' }],
+    ];
+    for (const [name, action, fields] of cases) {
+      expect([name, (await mod.act(target.id, action, fields)).status]).toEqual([name, 400]);
+    }
+    expect(await suspended(target.id)).toBe(false);
+    expect((await mod.get('/admin/?page=2x')).status).toBe(200);
+  });
+
   it('refuses a wrong password, and every attempt past the limit, even with the right one', async () => {
     // A window of its own: the sign-ins above were an hour ago.
     h.clock.advance(60 * 60_000);

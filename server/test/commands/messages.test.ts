@@ -218,6 +218,19 @@ describe('messages', () => {
     for (const text of ['one', 'two', 'three']) sent.push((await send(owner, fan, text)).body.data);
     await send(fan, owner, 'mine');
     const { cid } = sent[0];
+    // A partner named wrong is refused and marks nothing.
+    for (const target_user_id of [fan.id, owner.id + 999_999]) {
+      const wrong = await fan.call('app.messages.send_seen', {
+        cid,
+        target_user_id,
+        message_id: sent[2].message_id,
+      });
+      expect(wrong.body).toMatchObject({
+        error: 2,
+        message: 'invalid_params',
+        data: { field: 'target_user_id' },
+      });
+    }
     const answer = await fan.call('app.messages.send_seen', {
       cid,
       target_user_id: owner.id,

@@ -92,7 +92,18 @@ describe('app.search.search', () => {
       longitude: base.lng,
     });
     expect(ids(again)).toEqual([wantsMen.id]);
+    // Lifted, it hides nobody from the next search on.
     await fits.call('app.messages.toggle_block', { target_user_id: searcher.id });
+    const lifted = await searcher.call('app.search.search', {
+      gender: 2,
+      age_min: 18,
+      age_max: 42,
+      distance: 20,
+      limit: 20,
+      latitude: base.lat,
+      longitude: base.lng,
+    });
+    expect(ids(lifted).sort()).toEqual([fits.id, wantsMen.id].sort());
     expect(found.body.data.results[0]).toEqual({
       offer_id: expect.any(Number),
       user_id: fits.id,

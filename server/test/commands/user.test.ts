@@ -120,6 +120,10 @@ describe('app.user.update', () => {
     const u = await h.register({ language_code: 'en' });
     await u.call('app.user.get', { language_code: 'de' });
     expect((await h.server.services.store.users.byId(u.id))?.language_code).toBe('de');
+    // A refused request changes nothing stored, its client fields included.
+    const refused = await u.call('app.user.get_agree', { agree_id: 999_999, language_code: 'fr' });
+    expect(refused.body.message).toBe('agree_not_found');
+    expect((await h.server.services.store.users.byId(u.id))?.language_code).toBe('de');
   });
 });
 
@@ -183,5 +187,23 @@ describe('app.user.report', () => {
     const answer = await a.call('app.user.report', { target_user_id: String(b.id), ...details });
     expect(answer.body.error).toBe(0);
     expect(await h.server.services.store.reports.countAgainst(b.id)).toBe(1);
+  });
+
+  it.each([
+    ["keeps the reporter's words, trimmed", '  He asks for money  ', 'He asks for money'],
+    ['keeps only spaces as none', '   ', null],
+    ['keeps 500 characters in any script', 'ж'.repeat(500), 'ж'.repeat(500)],
+    ['refuses more than 500', 'ж'.repeat(501), 'invalid_params'],
+  ])('a text with "other" %s', async (_case, reason_text, expected) => {
+    const a = await h.register();
+    const b = await h.register();
+    const answer = await a.call('app.user.report', { target_user_id: b.id, reason: 'other', reason_text });
+    if (expected === 'invalid_params') {
+      expect([answer.body.message, answer.body.data]).toEqual(['invalid_params', { field: 'reason_text' }]);
+      return;
+    }
+    expect(answer.body.error).toBe(0);
+    const [row] = await h.server.services.store.reports.against(b.id);
+    expect([row.reason, row.reason_text]).toEqual(['other', expected]);
   });
 });

@@ -55,18 +55,28 @@ describe('what an animation may hold', () => {
     expect((await u.call('app.user.get')).body.data.user_image_id).toBe(answer.body.data.image_id);
   });
 
-  it.each([
-    ['28 frames of 2048 by 2048 (a small file of 117 megapixels)', 28, 2048, 2048],
-    ['too many frames', 60, 64, 64],
-    ['too wide a frame', 2, 1600, 200],
-    ['too many pixels over all frames', 40, 720, 720],
-  ])('refuses %s, as the GIF and as a photo', async (_name, frames, width, height) => {
+  async function refusedBoth(frames: number, width: number, height: number) {
     const u = await h.user({ picture: false });
     const gif = await animation(frames, width, height);
     expect((await asGif(u, gif)).body).toMatchObject({ message: 'animation_too_large' });
     expect(await asPhoto(u, gif)).toMatchObject({ message: 'animation_too_large' });
     expect((await u.call('app.user.get')).body.data.images).toEqual([]);
-  });
+  }
+
+  it.each([
+    ['too many frames', 60, 64, 64],
+    ['too wide a frame', 2, 1600, 200],
+    ['too many pixels over all frames', 40, 720, 720],
+  ])('refuses %s, as the GIF and as a photo', (_name, frames, width, height) =>
+    refusedBoth(frames, width, height),
+  );
+
+  // Making this file alone takes seconds on a busy machine: its own bound, not the suite's.
+  it(
+    'refuses 28 frames of 2048 by 2048 (a small file of 117 megapixels), as the GIF and as a photo',
+    () => refusedBoth(28, 2048, 2048),
+    180_000,
+  );
 });
 
 describe('the animation slot', () => {

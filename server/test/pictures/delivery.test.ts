@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Limiter } from '../../src/pictures/limiter.js';
 import { animatedGif, createHarness, type Harness, type TestUser } from '../helpers.js';
 
@@ -79,6 +79,30 @@ describe('picture formats by what the browser accepts', () => {
     expect(res.rawPayload.length).toBe(Math.min(avif, webp));
     const jpeg = await fetchPicture(`/pic/w480h480/${photoId}`, 'image/jpeg');
     expect(res.rawPayload.length).toBeLessThan(jpeg.res.rawPayload.length);
+  });
+
+  it('is idle only once the AVIF copy it started is kept, however slow the file system', async () => {
+    // The second look for the copy (the one that starts making it) waits until the test lets it go.
+    const avif = keptFile(photoId, 'w160h60.avif');
+    const stat = fs.promises.stat;
+    let looks = 0;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = vi.spyOn(fs.promises, 'stat').mockImplementation(async (file, ...rest) => {
+      if (String(file) === avif && ++looks === 2) await gate;
+      return stat(file, ...rest);
+    });
+    try {
+      expect((await fetchPicture(`/pic/w130h50/${photoId}`, BROWSER)).res.headers['content-type']).toBe(
+        'image/webp',
+      );
+      const idle = h.server.services.pictures.idle();
+      release();
+      await idle;
+      expect(fs.existsSync(avif)).toBe(true);
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it('sends the share address as stored, whatever the browser accepts', async () => {

@@ -7,7 +7,7 @@ import { openConfiguredDatabase } from '../../src/store/open.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composePush } from '../../src/push/compose.js';
 import { PushTexts } from '../../src/push/texts.js';
-import { animatedGif, createHarness, publish, streamPath, type Harness } from '../helpers.js';
+import { animatedGif, createHarness, eventually, publish, streamPath, type Harness } from '../helpers.js';
 
 let h: Harness;
 let base: string;
@@ -33,17 +33,25 @@ interface Event {
   data: string;
 }
 
+let markers = 0;
+
 /** An event-stream reader over a real connection. */
 async function openStream(registrationId: string, lastEventId?: string) {
   const path = await streamPath(base, registrationId);
   const events: Event[] = [];
+  /** Called after each event, to look whether what a test waits for has come. */
+  const waiting = new Set<() => void>();
   let status = 0;
   let buffer = '';
+  let answered = () => {};
+  const opened = new Promise<void>((resolve) => (answered = resolve));
   const req = http.get(
     `${base}${path}`,
     { headers: lastEventId ? { 'last-event-id': lastEventId } : {} },
     (res) => {
       status = res.statusCode ?? 0;
+      // The server attaches the stream, and writes what it held, before its answer leaves.
+      answered();
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         buffer += chunk;
@@ -59,22 +67,50 @@ async function openStream(registrationId: string, lastEventId?: string) {
           );
           if (fields.event) events.push(fields as unknown as Event);
         }
+        for (const look of [...waiting]) look();
       });
     },
   );
-  req.on('error', () => undefined);
+  req.on('error', answered);
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        if (!done()) return;
+        waiting.delete(look);
+        resolve();
+      };
+      waiting.add(look);
+      look();
+    });
   return {
     events,
+    /** Resolves once the server has answered the stream's request. */
+    opened,
     status: () => status,
     close: () => req.destroy(),
     async waitFor(count: number) {
-      for (let i = 0; i < 100 && events.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => events.length >= count);
       return events;
+    },
+    /**
+     * What came before a push sent to the user now: the server writes a stream's pushes in order,
+     * so once that one is here, nothing sent or held before it is still on its way.
+     */
+    async before(userId: number) {
+      const marker = ++markers;
+      const isMarker = (e: Event) => JSON.parse(e.data).additionalData?.data_message?.data?.marker === marker;
+      await h.server.services.push.send(userId, 'redirect', { marker });
+      await until(() => events.some(isMarker));
+      return events.filter(
+        (e) => !isMarker(e) && !JSON.parse(e.data).additionalData?.data_message?.data?.marker,
+      );
     },
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Resolves once the server has let go of every stream but `count`. */
+const streamsDownTo = (count: number) =>
+  eventually(async () => h.server.services.hub.streamCount() <= count, 'the stream closed');
 
 async function registerPush(): Promise<string> {
   const res = await fetch(`${base}/push/register`, {
@@ -94,7 +130,7 @@ describe('the push stream', () => {
     expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(a).not.toBe(b);
     const unknown = await openStream('A'.repeat(32));
-    await settle();
+    await unknown.opened;
     expect(unknown.status()).toBe(404);
     unknown.close();
   });
@@ -141,7 +177,7 @@ describe('the push stream', () => {
     const fan = await h.user({ name: 'Fan' });
     await owner.call('app.user.get', { device_id: id });
     const stream = await openStream(id);
-    await settle();
+    await stream.opened;
 
     await fan.call('app.search.agree', { offer_id: await publish(owner, { lat: 41, lng: 29 }) });
     const [event] = await stream.waitFor(1);
@@ -184,16 +220,18 @@ describe('the push stream', () => {
       'two',
       'three',
     ]);
+    const streams = h.server.services.hub.streamCount();
     first.close();
-    await settle();
+    await streamsDownTo(streams - 1);
 
     const again = await openStream(id);
-    await settle();
-    expect(again.events).toEqual([]);
+    await again.opened;
+    expect(await again.before(fan.id)).toEqual([]);
     again.close();
-    // A client that says what it saw last gets what followed, as after a dropped connection.
+    // A client that says what it saw last gets what followed, as after a dropped connection
+    // (the marker push above came after them).
     const resumed = await openStream(id, events[0].id);
-    expect((await resumed.waitFor(2)).map((e) => e.id)).toEqual([events[1].id, events[2].id]);
+    expect((await resumed.waitFor(3)).map((e) => e.id).slice(0, 2)).toEqual([events[1].id, events[2].id]);
     resumed.close();
   });
 
@@ -206,8 +244,8 @@ describe('the push stream', () => {
     await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'too late' });
     h.clock.advance(10 * 60_000 + 1);
     const stream = await openStream(id);
-    await settle();
-    expect(stream.events).toEqual([]);
+    await stream.opened;
+    expect(await stream.before(fan.id)).toEqual([]);
     stream.close();
   });
 
@@ -216,7 +254,7 @@ describe('the push stream', () => {
     const user = await h.user();
     await user.call('app.user.get', { device_id: id });
     const stream = await openStream(id);
-    await settle();
+    await stream.opened;
 
     const other = await openConfiguredDatabase(h.settings);
     const payload = composePush(
@@ -241,8 +279,7 @@ describe('the push stream', () => {
       data_message: { type: 'redirect', app_id: 'com.other.app' },
     });
     await h.server.runJobs();
-    await settle();
-    expect(stream.events).toHaveLength(1);
+    expect(await stream.before(user.id)).toHaveLength(1);
     stream.close();
   });
 
@@ -251,7 +288,7 @@ describe('the push stream', () => {
     const user = await h.user();
     await user.call('app.user.get', { device_id: id });
     const stream = await openStream(id);
-    await settle();
+    await stream.opened;
     const run = promisify(execFile);
     const env = {
       ...process.env,

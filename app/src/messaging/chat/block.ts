@@ -32,7 +32,7 @@ export interface ChatBlockDeps {
   record: BlockRecord;
   service_message: Pick<ServiceMessage, 'get_block' | 'toggle_block'>;
   service_user: Pick<ServiceUser, 'report_abuse'>;
-  ui: Pick<UiPlatform, 'mark' | 'choice'>;
+  ui: Pick<UiPlatform, 'mark' | 'choice' | 'prompt'>;
   i18n: Pick<Translator, 't'>;
   visit: Visit;
 }
@@ -100,10 +100,10 @@ export function chatBlock({ record, service_message, service_user, ui, i18n, vis
 
   async function report_user(user_id: Id): Promise<void> {
     // Asked first, so one stray tap never reports anyone.
-    const reason = await askReportReason(ui, i18n);
-    if (!reason || visit.ended) return;
+    const answer = await askReportReason(ui, i18n);
+    if (!answer || visit.ended) return;
     // The report is not confirmed by the server: the mark shows whatever happens.
-    service_user.report_abuse(user_id, { reason, source: 'chat', cid: record.cid }).catch(ignore);
+    service_user.report_abuse(user_id, { ...answer, source: 'chat', cid: record.cid }).catch(ignore);
     void ui.mark('success', MARK_MS);
   }
 

@@ -1,9 +1,10 @@
-import type { AlertOptions, ChoiceButton, ConfirmOptions, UiPlatform } from '../types';
+import type { AlertOptions, ChoiceButton, ConfirmOptions, PromptOptions, UiPlatform } from '../types';
 
 export type FakeOverlay =
   | { kind: 'alert'; options: AlertOptions; open: boolean }
   | { kind: 'confirm'; options: ConfirmOptions; open: boolean }
   | { kind: 'choice'; options: { buttons: ChoiceButton[]; header?: string }; open: boolean }
+  | { kind: 'prompt'; options: PromptOptions; open: boolean }
   | { kind: 'mark'; options: { type: 'success' | 'error'; ms: number }; open: boolean };
 
 /** An alert's or a confirmation's options, whichever it was. */
@@ -29,7 +30,8 @@ export interface FakeUi extends UiPlatform {
   last(): PopupText | undefined;
   /**
    * Answers the newest open popup: an alert closes; a confirmation takes
-   * true (the default) or false; a choice takes a button's value or null.
+   * true (the default), false, or null for one put away unanswered; a choice
+   * takes a button's value or null; a prompt takes the text written, or null.
    */
   press(answer?: boolean | string | null): FakeOverlay;
 }
@@ -88,7 +90,13 @@ export function createFakeUi(): FakeUi {
       shownAlerts.set(overlay, closed);
       return closed;
     },
-    confirm: (options) => show({ kind: 'confirm', options, open: true }, (a) => a !== false),
+    confirm: (options) => show({ kind: 'confirm', options, open: true }, (a) => a !== false && a !== null),
+    ask: (options) =>
+      show({ kind: 'confirm', options, open: true }, (a) => (a === null ? null : a !== false)),
+    prompt: (options) =>
+      show({ kind: 'prompt', options, open: true }, (a) =>
+        typeof a === 'string' ? a.slice(0, options.maxLength) : null,
+      ),
     choice: (options) =>
       show({ kind: 'choice', options, open: true }, (a) => (typeof a === 'string' ? a : null)),
     mark(type, ms = 2000) {

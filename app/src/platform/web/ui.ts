@@ -6,7 +6,7 @@ import { defineCustomElement as defineBackdrop } from '@ionic/core/components/io
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { helpCircleOutline } from 'ionicons/icons';
-import type { AlertOptions, UiPlatform } from '../types';
+import type { AlertOptions, ConfirmOptions, PromptOptions, UiPlatform } from '../types';
 import { NO_PICTURE } from '../../shell/appFile';
 import './ui.css';
 import { ignore } from '../../core/values';
@@ -117,6 +117,27 @@ export function createWebUi({
   // location question asked by two screens) give one alert, which both wait on.
   const openAlerts = new Map<string, Promise<void>>();
 
+  /** A popup with two buttons; resolves with the role it was closed with. */
+  async function question(
+    { title, message, cancelText, okText, imageUrl }: ConfirmOptions,
+    cancelRole: string,
+  ): Promise<string | undefined> {
+    const { alertController } = await overlays();
+    const el = await alertController.create({
+      header: title,
+      message,
+      buttons: [
+        { text: cancelText, role: cancelRole },
+        { text: okText, role: 'confirm', cssClass: 'tuvi-confirm' },
+      ],
+      cssClass: ALERT_CLASS,
+    });
+    if (imageUrl) el.querySelector('.alert-message')?.prepend(pictureNode(imageUrl));
+    await el.present();
+    const { role } = await el.onDidDismiss();
+    return role;
+  }
+
   async function showAlert({ title, message, okText, icon }: AlertOptions): Promise<void> {
     const { alertController } = await overlays();
     const el = await alertController.create({
@@ -145,21 +166,36 @@ export function createWebUi({
       return shown;
     },
 
-    async confirm({ title, message, cancelText, okText, imageUrl }) {
+    async confirm(options) {
+      return (await question(options, 'cancel')) === 'confirm';
+    },
+
+    async ask(options) {
+      // The second button gets a role of its own: the toolkit gives "cancel" to the back
+      // key and to a tap beside the popup as well, which are no answer here.
+      const role = await question(options, 'answer-no');
+      return role === 'confirm' ? true : role === 'answer-no' ? false : null;
+    },
+
+    async prompt({ title, message, placeholder, okText, cancelText, maxLength }: PromptOptions) {
       const { alertController } = await overlays();
       const el = await alertController.create({
         header: title,
         message,
+        inputs: [
+          { name: 'text', type: 'textarea', placeholder, attributes: { maxlength: maxLength, dir: 'auto' } },
+        ],
         buttons: [
           { text: cancelText, role: 'cancel' },
           { text: okText, role: 'confirm', cssClass: 'tuvi-confirm' },
         ],
         cssClass: ALERT_CLASS,
       });
-      if (imageUrl) el.querySelector('.alert-message')?.prepend(pictureNode(imageUrl));
       await el.present();
-      const { role } = await el.onDidDismiss();
-      return role === 'confirm';
+      const { data, role } = await el.onDidDismiss<{ values?: { text?: unknown } }>();
+      if (role !== 'confirm') return null;
+      const text = data?.values?.text;
+      return typeof text === 'string' ? text : '';
     },
 
     async choice({ buttons, header }) {

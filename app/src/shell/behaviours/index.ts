@@ -20,7 +20,7 @@ export interface BehavioursOptions {
   mcache?: Pick<ServiceMcache, 'get' | 'set'>;
   t?: (key: string) => string;
   /** Shows an intro overlay and completes when it is closed (tests hand in their own). */
-  openIntro?: (type: IntroType, text: string, anchor: HTMLElement) => Promise<void>;
+  openIntro?: (type: IntroType, text: string, anchor: HTMLElement) => Promise<void | boolean>;
 }
 
 interface ProvidedServices {

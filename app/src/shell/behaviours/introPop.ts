@@ -21,8 +21,11 @@ export interface IntroPopBinding {
 export interface IntroDeps {
   mcache: Pick<ServiceMcache, 'get' | 'set'>;
   t: (key: string) => string;
-  /** Shows the overlay pointing at the element; completes when it has been closed. */
-  open: (type: IntroType, text: string, anchor: HTMLElement) => Promise<void>;
+  /**
+   * Shows the overlay pointing at the element; completes when it has gone, with false when it
+   * went unread (its control left the screen), so it is offered again later.
+   */
+  open: (type: IntroType, text: string, anchor: HTMLElement) => Promise<void | boolean>;
 }
 
 export const introKey = (type: string) => `_INTRO_${type}`;
@@ -51,9 +54,9 @@ export function createIntroPop(
     deps
       .open(type, deps.t(`introtext.${type}`), anchor)
       .catch(ignore)
-      .then(() => {
+      .then((read) => {
         showing.delete(type);
-        deps.mcache.set(introKey(type), true);
+        if (read !== false) deps.mcache.set(introKey(type), true);
       })
       .catch(ignore);
   }

@@ -7,7 +7,8 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 
-for (const define of [defineInput, defineSelect, defineSelectOption]) define();
+for (const define of [defineInput, defineSelect, defineSelectOption, defineTextarea]) define();
 
-export { IonInput, IonSelect, IonSelectOption } from '@ionic/vue';
+export { IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/vue';

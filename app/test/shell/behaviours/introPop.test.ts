@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { mountWith } from './mountWith';
 import { behaviours } from '../../../src/shell/behaviours';
 import IntroOverlay from '../../../src/shell/behaviours/IntroOverlay.vue';
+import { openIntroOverlay } from '../../../src/shell/behaviours/openIntro';
 import { SERVICES_KEY } from '../../../src/shell/screen';
 import { createWorld, flush, type World } from '../helpers';
 
 describe('v-intro-pop', () => {
   let world: World;
-  let shown: { type: string; text: string; close: () => void }[];
+  let shown: { type: string; text: string; close: (read?: boolean) => void }[];
   let wrapper: VueWrapper | undefined;
 
   beforeEach(() => {
@@ -22,7 +23,7 @@ describe('v-intro-pop', () => {
     mcache: world.service_mcache,
     t: (key: string) => `text of ${key}`,
     openIntro: (type: string, text: string) =>
-      new Promise<void>((close) => shown.push({ type, text, close: () => close() })),
+      new Promise<boolean>((close) => shown.push({ type, text, close: (read = true) => close(read) })),
   });
   const tipFor = (binding: string) => {
     ({ wrapper } = mountWith(`<button class="tip" v-intro-pop="${binding}">x</button>`, {}, options()));
@@ -43,6 +44,16 @@ describe('v-intro-pop', () => {
     expect(world.service_mcache.get('_INTRO_findAPartner')).toBe(true);
     await tip.trigger('click');
     expect(shown).toHaveLength(1);
+  });
+
+  it('a tip that went unread (its control left the screen) is offered again at its next trigger', async () => {
+    const tip = tipFor("{ type: 'myPartners', bindTo: 'offered' }");
+    await tip.trigger('offered');
+    shown[0].close(false);
+    await flush();
+    expect(world.service_mcache.get('_INTRO_myPartners')).toBeFalsy();
+    await tip.trigger('offered');
+    expect(shown).toHaveLength(2);
   });
 
   it('with trigger "ready" opens once when its screen loads, and not after it was closed', async () => {
@@ -152,7 +163,7 @@ describe('the intro overlay', () => {
     ['myPartners', { width: '90px', height: '60px', insetInlineEnd: '20%' }],
     ['searchMenu', { width: '70px', height: '60px', insetInlineStart: '50%' }],
   ] as const)('puts the bright box for %s over its control, with the text above it', (type, box) => {
-    const wrapper = mount(IntroOverlay, { props: { type, text: '<b>tap</b> here', close: () => undefined } });
+    const wrapper = mount(IntroOverlay, { props: { type, text: '<b>tap</b> here' } });
     const style = (wrapper.find('.intro-box').element as HTMLElement).style;
     for (const [key, value] of Object.entries(box)) expect(style[key as 'width']).toBe(value);
     expect(wrapper.find('.intro-box .intro-dot').exists()).toBe(true);
@@ -165,7 +176,7 @@ describe('the intro overlay', () => {
     ['a control near the top', { left: 20, top: 30, width: 48, height: 48 }, 'top'],
   ] as const)('centres the box on %s and puts the text on the roomier side', (_case, anchor, side) => {
     const wrapper = mount(IntroOverlay, {
-      props: { type: 'myPartners', text: 't', close: () => undefined, anchor },
+      props: { type: 'myPartners', text: 't', anchor },
       attachTo: document.body,
     });
     const box = (wrapper.find('.intro-box').element as HTMLElement).style;
@@ -188,20 +199,76 @@ describe('the intro overlay', () => {
       props: {
         type: 'searchMenu',
         text: 't',
-        close: () => undefined,
         anchor: { left: 100, top: 600, width: 120, height: 70 },
       },
     });
     const box = (wrapper.find('.intro-box').element as HTMLElement).style;
     expect([box.width, box.height]).toEqual(['136px', '82px']);
   });
+});
 
-  it('closes on a tap', async () => {
-    let closed = 0;
-    const wrapper = mount(IntroOverlay, {
-      props: { type: 'searchMenu', text: 't', close: () => void closed++ },
-    });
-    await wrapper.trigger('click');
-    expect(closed).toBe(1);
+describe('the intro overlay over the app', () => {
+  let watched: { callback: IntersectionObserverCallback; target?: Element }[];
+  beforeEach(() => {
+    watched = [];
+    // jsdom has no layout: the test says when the control leaves the screen.
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          watched.push({ callback });
+        }
+        observe(target: Element) {
+          watched[watched.length - 1].target = target;
+        }
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  function openOver() {
+    const control = document.createElement('button');
+    const below = document.createElement('input');
+    let pressed = 0;
+    below.addEventListener('pointerdown', () => pressed++);
+    document.body.append(control, below);
+    let outcome: boolean | undefined;
+    const done = openIntroOverlay('myPartners', 'tip', control).then((read) => (outcome = read));
+    return {
+      below,
+      done,
+      shown: () => document.querySelector('.intro-overlay') !== null,
+      outcome: () => outcome,
+      pressed: () => pressed,
+    };
+  }
+
+  it('closes on the first press anywhere, and the press still reaches what it pressed', async () => {
+    const tip = openOver();
+    expect(tip.shown()).toBe(true);
+    tip.below.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await tip.done;
+    expect([tip.shown(), tip.outcome(), tip.pressed()]).toEqual([false, true, 1]);
+  });
+
+  it('closes on Escape', async () => {
+    const tip = openOver();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await tip.done;
+    expect([tip.shown(), tip.outcome()]).toEqual([false, true]);
+  });
+
+  it('goes unread once its control is off the screen (another screen opened)', async () => {
+    const tip = openOver();
+    const [{ callback, target }] = watched;
+    callback([{ isIntersecting: true, target } as IntersectionObserverEntry], {} as IntersectionObserver);
+    expect(tip.shown()).toBe(true);
+    callback([{ isIntersecting: false, target } as IntersectionObserverEntry], {} as IntersectionObserver);
+    await tip.done;
+    expect([tip.shown(), tip.outcome()]).toEqual([false, false]);
   });
 });
