@@ -110,6 +110,8 @@ async function stored(session: Session): Promise<Record<string, unknown>> {
 async function openSettings(phone: Phone, code = 'en'): Promise<void> {
   await phone.page.goto('/app/search');
   await openFromSideMenu(phone.page, TEXTS[code].Settings);
+  // The menu slides away over the settings: they can be used once it is gone.
+  await phone.page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 }
 
 describe('leaving and taking one’s data, from Settings', () => {

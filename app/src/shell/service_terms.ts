@@ -73,13 +73,11 @@ export function readRules(value: unknown): RulesDoc | undefined {
     if (!isRecord(block) || typeof block.text !== 'string' || !KINDS.has(String(block.kind))) continue;
     blocks.push({ kind: block.kind as RulesBlockKind, text: block.text });
   }
+  const title = typeof value.title === 'string' ? value.title : '';
+  // A document that opens with its own title as a heading would show it twice under the screen's.
+  if (blocks[0]?.kind === 'heading' && blocks[0].text.trim() === title.trim()) blocks.shift();
   if (blocks.length === 0) return undefined;
-  return {
-    version,
-    lang: typeof value.lang === 'string' ? value.lang : '',
-    title: typeof value.title === 'string' ? value.title : '',
-    blocks,
-  };
+  return { version, lang: typeof value.lang === 'string' ? value.lang : '', title, blocks };
 }
 
 export function createServiceTerms(deps: TermsDeps): ServiceTerms {

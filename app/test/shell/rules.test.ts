@@ -55,6 +55,11 @@ describe('reading the rules', () => {
       { ...RULES, blocks: [...RULES.blocks, { kind: 'script', text: 'x' }] },
       { version: 3, blocks: 2 },
     ],
+    [
+      'its title once, not again as the first heading',
+      { ...RULES, title: 'Kurz' },
+      { version: 3, blocks: 1 },
+    ],
     ['no version', { ...RULES, version: 0 }, undefined],
     ['no blocks', { ...RULES, blocks: [] }, undefined],
     ['not a record', 'Not Found', undefined],
