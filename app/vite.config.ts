@@ -46,8 +46,18 @@ function offlineShell(): Plugin {
 // The app carries the application key its server checks: unless the build is given one of its
 // own (VITE_TUVI_STD_AUTH_KEY, for a build against another server), it is the server's own
 // setting, TUVI_STD_AUTH_KEY, from the environment or the settings file at the root.
+// (The key is letters and digits only: a named settings file needs no more reading than this.)
+function serverKey(): string | undefined {
+  const named = process.env.TUVI_ENV_FILE;
+  if (process.env.TUVI_STD_AUTH_KEY || !named)
+    return loadEnv('production', join(import.meta.dirname, '..'), 'TUVI_').TUVI_STD_AUTH_KEY;
+  const line = /^\s*(?:export\s+)?TUVI_STD_AUTH_KEY\s*=\s*["']?([A-Za-z0-9]+)/m.exec(
+    readFileSync(named, 'utf8'),
+  );
+  return line?.[1];
+}
 if (!process.env.VITE_TUVI_STD_AUTH_KEY) {
-  const key = loadEnv('production', join(import.meta.dirname, '..'), 'TUVI_').TUVI_STD_AUTH_KEY;
+  const key = serverKey();
   if (key) process.env.VITE_TUVI_STD_AUTH_KEY = key;
 }
 

@@ -2,7 +2,7 @@
 // offer, and watchers for what a page must never do (open a browser dialog).
 import type { Browser, Page, Route } from 'playwright-core';
 import { call, fillProfile, type ProfileFields, type Session } from './api.ts';
-import { openPhone, type Phone } from './phones.ts';
+import { openPhone, type Phone, type PhoneOptions } from './phones.ts';
 import { screen } from './ionic.ts';
 import type { RunningServer } from './server.ts';
 
@@ -26,8 +26,9 @@ export async function person(
   phone: string,
   position: Position,
   fields: ProfileFields,
+  options: Omit<PhoneOptions, 'position'> = {},
 ): Promise<Person> {
-  const opened = await openPhone(browser, server.url, phone, { position });
+  const opened = await openPhone(browser, server.url, phone, { ...options, position });
   const dialogs: string[] = [];
   opened.page.on('dialog', (dialog) => {
     dialogs.push(`${dialog.type()}: ${dialog.message()}`);
@@ -37,7 +38,7 @@ export async function person(
   const session = await fillProfile(opened.page, server.url, fields);
   // Fresh start on the search screen, so the app reads the filled user record.
   await opened.page.goto('/app/search');
-  await screen(opened.page).getByRole('button', { name: 'Find Me A Partner' }).waitFor();
+  await screen(opened.page).locator('ion-button.editor-save').waitFor();
   return { ...opened, session, position, name: fields.name, dialogs };
 }
 

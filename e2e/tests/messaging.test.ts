@@ -230,7 +230,7 @@ describe('messaging between two people who met through an offer', () => {
     await screen(b.page).getByRole('button', { name: 'Ayla' }).click();
     const profile = screen(b.page);
     await profile.getByRole('heading', { name: 'Ayla, 29 years old, Designer' }).waitFor();
-    await profile.getByText(/^\s*\d+(\.\d)?k?m away from you\.\s*$/).waitFor();
+    await profile.getByText(/^\s*\d+(\.\d)?\s?k?m away from you\.\s*$/).waitFor();
     await profile.getByText('“Sea, books and long walks”').waitFor();
     await profile.getByText('Coffee by the sea').waitFor();
     // They already talk, so the profile offers the chat rather than an answer.
@@ -277,7 +277,7 @@ describe('messaging between two people who met through an offer', () => {
     const list = screen(a.page);
     await list.locator('ion-title', { hasText: 'Who Viewed' }).waitFor();
     const row = list.locator('ion-item', { hasText: 'Bora' });
-    await row.getByText(/^moments ago, \d+(\.\d)?k?m near$/).waitFor();
+    await row.getByText(/^moments ago, \d+(\.\d)?\s?k?m near$/).waitFor();
     await settled(a.page);
     await a.shot('visitors');
     await row.click();

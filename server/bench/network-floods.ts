@@ -7,7 +7,7 @@
  * Each flood is a function of its own: floods of other kinds join `FLOODS` the same way. The
  * floods of writes are in floods.ts.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -20,10 +20,15 @@ import { FORM_BODY_LIMIT } from '../src/http/rest.js';
 import { freePort } from '../test/ports.js';
 
 const KEY = 'TuviLocalDevKey00001';
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const here = fileURLToPath(import.meta.url);
+// FLOOD_SERVER_DIR points at another checkout's server folder, to compare with it.
+const serverRoot = process.env.FLOOD_SERVER_DIR ?? path.resolve(path.dirname(here), '..');
 /** How long each flood lasts while the bystander measures. */
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 8);
 const AT = { lat: 41.0082, lng: 28.9784 };
+const FILE_LIMIT = 4096;
+/** Slow connections the connection flood keeps open: past the server's file limit. */
+const SLOW_CONNECTIONS = 5_000;
 const ADMIN_PASSWORD = 'the moderators own long password';
 
 export interface Target {
@@ -95,7 +100,10 @@ export async function signedIn(port: number, name = 'Bench') {
 export async function startTarget(env: Record<string, string> = {}): Promise<Target> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-floods-'));
   const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
+  // The server gets a file limit of its own, as a service often has, so that a flood of
+  // connections meets it within the bench's own limit.
+  const start = `ulimit -n ${FILE_LIMIT} && exec "$0" --import tsx "$1"`;
+  const proc = spawn('sh', ['-c', start, process.execPath, path.join(serverRoot, 'src/main.ts')], {
     cwd: serverRoot,
     env: {
       ...process.env,
@@ -111,7 +119,7 @@ export async function startTarget(env: Record<string, string> = {}): Promise<Tar
       // The bystander is one user asking a lot; the floods' own clients stay within the limits.
       TUVI_SEARCH_LIMIT: '1000000',
       TUVI_ADMIN_PASSWORD_HASH: await hashPassword(ADMIN_PASSWORD),
-      UV_THREADPOOL_SIZE: '16',
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -154,8 +162,27 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-/** The bystander for `seconds`: one loop searching, one fetching the kept picture. */
-async function bystander(target: Target, seconds: number) {
+interface Seen {
+  search: { times: number[]; failed: number };
+  picture: { times: number[]; failed: number };
+}
+
+/**
+ * The bystander, in a process of its own so that its times are the server's and not those of
+ * the flood's clients, which share this process's event loop.
+ */
+function bystander(target: Target, seconds: number): Promise<Seen> {
+  const child = fork(here, ['bystander', JSON.stringify({ ...target, proc: undefined, seconds })], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (seen) => resolve(seen as Seen));
+    child.once('close', (code) => reject(new Error(`the bystander ended without figures (${code})`)));
+  });
+}
+
+/** What the bystander's process does: one loop searching, one fetching the kept picture. */
+async function measureBystander(target: Omit<Target, 'proc'>, seconds: number): Promise<Seen> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
   const until = performance.now() + seconds * 1000;
   const measure = async (options: http.RequestOptions) => {
@@ -236,7 +263,7 @@ const fieldsFlood: Flood = async (target) => {
     `fields=${Math.floor(body.length / 3)} answers=${await stop().finally(() => agent.destroy())}`;
 };
 
-/** One address (127.0.0.2) opening thousands of connections that trickle a body a byte a second. */
+/** One address (127.0.0.2) holding thousands of connections that trickle a body a byte a second. */
 const connectionFlood: Flood = async (target) => {
   const sockets = new Set<net.Socket>();
   let opened = 0;
@@ -259,9 +286,9 @@ const connectionFlood: Flood = async (target) => {
       ),
     );
   };
-  // Up to 3,000 at once, kept topped up, each dripping one byte a second.
+  // Kept topped up, each dripping one byte a second.
   const topUp = setInterval(() => {
-    for (let i = sockets.size; i < 3_000 && running; i++) open();
+    for (let i = sockets.size; i < SLOW_CONNECTIONS && running; i++) open();
   }, 100);
   const drip = setInterval(() => {
     for (const s of sockets) if (!s.connecting) s.write('a');
@@ -360,4 +387,10 @@ export async function runNetworkFloods(only?: string[]): Promise<void> {
       await stopTarget(target);
     }
   }
+}
+
+if (process.argv[2] === 'bystander') {
+  const { seconds, ...target } = JSON.parse(process.argv[3]) as Omit<Target, 'proc'> & { seconds: number };
+  process.send?.(await measureBystander(target, seconds));
+  process.disconnect?.();
 }

@@ -10,12 +10,20 @@ import {
 } from '@tuvi/contract';
 import type { Platform } from '../platform';
 import type { Bus, Translator } from './shared';
-import { refusalOf, type Envelope, type Params, type ServiceApi, type ServiceMcache } from './types';
+import {
+  refusalOf,
+  RequestTooLarge,
+  type Envelope,
+  type Params,
+  type ServiceApi,
+  type ServiceMcache,
+} from './types';
 import { apiUrlOf, HTTP_TIMEOUT_MS, type AppSettings, type ServerSettings } from './settings';
 import { ignore, isFilled, isRecord } from './values';
 import { NO_ANSWER, noAnswer } from './errors';
 
 export type { ServiceApi };
+export { RequestTooLarge };
 
 export interface ApiDeps {
   platform: Pick<Platform, 'http' | 'network' | 'ui'>;
@@ -75,6 +83,16 @@ const FORM_REQUESTS_KEY = '_SERVER_FORM_REQUESTS';
 const VERSION_COMMAND = 'app.common.check_version';
 /** A year: the announcement is asked for again at every start anyway. */
 const FORM_REQUESTS_LIFETIME_S = 365 * 24 * 3600;
+
+/**
+ * The longest address a server that has not said otherwise surely takes: Node's default request
+ * head (16 KiB) less room for the browser's other headers.
+ */
+export const ADDRESS_LIMIT = 14 * 1024;
+/** The longest form body our server takes for a command. */
+export const FORM_BODY_LIMIT = 128 * 1024;
+/** HTTP answers of a server (or a proxy before it) that found the request too large to read. */
+const TOO_LARGE = new Set([413, 414, 431]);
 
 /** Missing, empty and 0 all count as "the caller gave no position"; a '0' text is one. */
 const givesPosition = (v: unknown): boolean => isFilled(v) && v !== 0;
@@ -199,10 +217,26 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
     return noAnswer();
   }
 
+  // A server (or a proxy before it) may take less than the limits above: the size it refused
+  // is remembered, so the next request as large is told before it is sent.
+  let addressLimit = ADDRESS_LIMIT;
+  let bodyLimit = FORM_BODY_LIMIT;
+  const queryUrl = (command: string, params: Params) =>
+    `${base}&rquest=get&command=${command}&params=${encode(params)}`;
+  const formBody = (params: Params) => `params=${encode(params)}`;
+
+  function refusedAs(status: number, size: number, kind: 'address' | 'body'): void {
+    if (!TOO_LARGE.has(status)) return;
+    if (kind === 'address') addressLimit = Math.min(addressLimit, size - 1);
+    else bodyLimit = Math.min(bodyLimit, size - 1);
+    throw new RequestTooLarge();
+  }
+
   async function sendQuery<T>(command: string, params: Params, session: boolean): Promise<Envelope<T>> {
     addCommon(params, session, REQUEST_ORDER);
-    const url = `${base}&rquest=get&command=${command}&params=${encode(params)}`;
+    const url = queryUrl(command, params);
     const res = await platform.http.get(url, { timeout: HTTP_TIMEOUT_MS }).catch(transportFailed);
+    refusedAs(res.status, url.length, 'address');
     if (res.status < 200 || res.status > 299) throw NO_ANSWER;
     const answer = readBody(res.text);
     if (session) noteRejected(params, answer);
@@ -212,12 +246,14 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
   async function sendForm<T>(command: string, params: Params, session: boolean): Promise<Envelope<T>> {
     addCommon(params, session, REQUEST_ORDER);
     const url = `${base}&rquest=post&command=${command}`;
+    const body = formBody(params);
     const res = await platform.http
-      .post(url, `params=${encode(params)}`, { timeout: HTTP_TIMEOUT_MS, headers: FORM_HEADERS })
+      .post(url, body, { timeout: HTTP_TIMEOUT_MS, headers: FORM_HEADERS })
       .catch((err: unknown) => {
         log('[api] form request failed:', 0, 'no answer');
         return transportFailed(err);
       });
+    refusedAs(res.status, body.length, 'body');
     if (res.status < 200 || res.status > 299) {
       // Status and answer only: the request's fields carry the access token.
       log('[api] form request failed:', res.status, res.text);
@@ -255,6 +291,14 @@ export function createServiceApi(deps: ApiDeps): ServiceApi {
       const params = (sent ?? {}) as Params;
       if (!isOnline()) throw NO_ANSWER;
       return sendForm<ReceivedData<C>>(command, params, !!session);
+    },
+
+    carries(command, sent, session) {
+      const params = { ...((sent ?? {}) as Params) };
+      addCommon(params, !!session, REQUEST_ORDER);
+      return formRequests()
+        ? formBody(params).length <= bodyLimit
+        : queryUrl(command, params).length <= addressLimit;
     },
 
     get_upload_url(command, sent, encodeIt) {

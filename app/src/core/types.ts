@@ -35,6 +35,13 @@ export interface ServiceMcache {
  * A command's parameters go out as the contract declares them and its answer comes back as
  * received. The record handed in is filled with the common fields in place.
  */
+/** A request refused as too large for the server: its text must be shortened, not sent again. */
+export class RequestTooLarge extends Error {
+  constructor() {
+    super('request_too_large');
+  }
+}
+
 export interface ServiceApi {
   isOnline(command?: string): boolean;
   get<C extends CommandName>(
@@ -48,6 +55,8 @@ export interface ServiceApi {
     session?: boolean,
   ): Promise<Envelope<ReceivedData<C>>>;
   get_upload_url<C extends CommandName>(command: C, params: ParamsOf<C>, encode: boolean): string;
+  /** Whether the request can be carried to the server as it would be sent now (its address or its body). */
+  carries<C extends CommandName>(command: C, params: ParamsOf<C>, session?: boolean): boolean;
 }
 
 export interface ServiceUser {

@@ -2,6 +2,7 @@
 // chat/ each keep one concern: the pages, the entries and their marks,
 // sending, and the block sheet; this wires them to the screen and the pushes.
 import { reactive } from 'vue';
+import { MAX_MESSAGE_LENGTH } from '@tuvi/contract';
 import type { Bus, Queues, Translator } from '../core/shared';
 import type {
   KeyboardPlatform,
@@ -66,6 +67,8 @@ const KEPT_PARTNERS = 50;
 /** The unsent words of the conversations left lately, by conversation id. */
 export const CHAT_DRAFTS = '_CHAT_DRAFTS';
 const KEPT_DRAFTS = 30;
+/** Characters of a draft kept: twice what a message may hold, so nothing sendable is cut. */
+export const DRAFT_MAX = 2 * MAX_MESSAGE_LENGTH;
 
 type KeptPartner = Pick<PartnerRecord, 'user_id' | 'name' | 'user_image_id'>;
 
@@ -90,6 +93,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     target_user: {},
     text: '',
     is_keyboard_focused: false,
+    send_note: '',
     actions: { open: false, blocked: false },
     blocked_note: '',
     closed_note: '',
@@ -151,7 +155,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   /** Keeps what the input holds for the next visit of this conversation. */
   function keepDraft(): void {
-    if (/\S/.test(record.text)) drafts.set(record.cid, record.text);
+    if (/\S/.test(record.text)) drafts.set(record.cid, Array.from(record.text).slice(0, DRAFT_MAX).join(''));
     else drafts.remove(record.cid);
   }
 
@@ -177,6 +181,8 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
 
   function text_change(): void {
     record.is_keyboard_focused = record.text !== '';
+    // Words changed since a send was refused for their length: the note waits for the next send.
+    record.send_note = '';
   }
 
   function write_focused(): void {

@@ -5,14 +5,15 @@ import type { Translator } from '../core/shared';
 import { NO_PICTURE } from '../shell/appFile';
 import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
-import { isOk } from '../core/types';
+import { isOk, RequestTooLarge } from '../core/types';
+import { carryProblem } from './chat/carry';
 import { explainRefusal } from '../shell/refusals';
 import { createVisit } from '../shell/visit';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
 import { readText } from '../core/values';
 
 export interface MessageStartCtrlDeps {
-  service_message: Pick<ServiceMessage, 'get_target' | 'send_message'>;
+  service_message: Pick<ServiceMessage, 'get_target' | 'send_message' | 'carries'>;
   i18n: Pick<Translator, 't'>;
   platform: {
     router: Pick<RouterPlatform, 'go' | 'backBy' | 'current'>;
@@ -30,6 +31,8 @@ export interface MessageStartRecord {
   message: string;
   /** A send is on its way (the control stays usable). */
   sending: boolean;
+  /** Why the words cannot be sent as they are; empty when they can. */
+  send_note: string;
 }
 
 export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<string, string> = {}) {
@@ -41,6 +44,7 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
     agreed_text: undefined,
     message: '',
     sending: false,
+    send_note: '',
   });
   const visit = createVisit();
 
@@ -88,6 +92,8 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
       record.message = '';
       return Promise.resolve();
     }
+    record.send_note = carryProblem(service_message, i18n, record.target_user_id, text);
+    if (record.send_note) return Promise.resolve();
     record.sending = true;
     return service_message.send_message(record.target_user_id, text).then(
       (envelope) => {
@@ -97,8 +103,12 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
         if (isOk(envelope)) return done();
         void explainRefusal(deps, envelope);
       },
-      () => {
+      (error: unknown) => {
         record.sending = false;
+        if (error instanceof RequestTooLarge) {
+          record.send_note = i18n.t('MessageTooLongForServer');
+          return;
+        }
         // The server already allowed this chat; a lost connection is no refusal.
         // The text stays for another try, and the user is told why it did not
         // go (offline, the API client has said so already).

@@ -37,13 +37,17 @@ export interface ServiceMessage {
   get_conversations(page: number): Promise<Envelope<ConversationsData>>;
   get_messages(cid: Id, page: number): Promise<Envelope<MessagesData>>;
   send_message(target_user_id: Id | undefined, message: string): Promise<Envelope<SendData>>;
+  /** Whether the send of this text can be carried to the server at all. */
+  carries(target_user_id: Id | undefined, message: string): boolean;
   send_seen(cid: Id, target_user_id: Id | undefined, message_id: Id): Promise<Envelope>;
   get_block(target_user_id: Id): Promise<Envelope<BlockData>>;
   toggle_block(target_user_id: Id): Promise<Envelope>;
   get_target(target_user_id: Id): Promise<Envelope<TargetData>>;
 }
 
-export function createServiceMessage(deps: { service_api: Pick<ServiceApi, 'get'> }): ServiceMessage {
+export function createServiceMessage(deps: {
+  service_api: Pick<ServiceApi, 'get' | 'carries'>;
+}): ServiceMessage {
   const { service_api } = deps;
   const get = <C extends MessagesCommand>(command: C, params: ParamsOf<`app.messages.${C}`>) =>
     service_api.get(`app.messages.${command}`, params, true);
@@ -54,6 +58,12 @@ export function createServiceMessage(deps: { service_api: Pick<ServiceApi, 'get'
     send_message: (target_user_id, message) =>
       // A missing partner is sent as missing: the server names the field it lacks.
       get('send_message', { target_user_id: target_user_id as Id, message }),
+    carries: (target_user_id, message) =>
+      deps.service_api.carries(
+        'app.messages.send_message',
+        { target_user_id: target_user_id as Id, message },
+        true,
+      ),
     send_seen: (cid, target_user_id, message_id) => get('send_seen', { cid, target_user_id, message_id }),
     get_block: (target_user_id) => get('get_block', { target_user_id }),
     toggle_block: (target_user_id) => get('toggle_block', { target_user_id }),

@@ -57,7 +57,7 @@ export function isKnownLanguage(code: unknown): code is string {
  * (de-DE gives de), unless the user chose one on the settings screen, whose
  * stored entry wins whatever its expiry.
  */
-export function initialLanguage(deviceTag: string | undefined | null, storage: StoragePlatform): string {
+export function initialLanguage(deviceTag: string | undefined | null, storage: Pick<StoragePlatform, 'getItem'>): string {
   let code = (deviceTag ?? '').split('-')[0].toLowerCase() || FALLBACK_LANGUAGE;
   const stored = storage.getItem(`${CACHE_PREFIX}_APP_DEFAULT_LANGUAGE`);
   if (stored !== null) {

@@ -1,3 +1,4 @@
+import { RequestTooLarge } from '../../src/core/types';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readApiRequest } from '../../src/platform/fake';
 import type { FakeRequest } from '../../src/platform/fake';
@@ -439,4 +440,59 @@ describe('service_api form requests', () => {
     await elsewhere.service_api.get('app.user.get', {}, true);
     expect(first.platform.http.requests.at(-1)!.method).toBe('GET');
   });
+});
+
+describe('service_api: what a request can carry', () => {
+  const VERSION = 'app.common.check_version';
+  const send = (message: string) => ({ target_user_id: 5, message });
+  const FOUR_THOUSAND_EMOJI = '😀'.repeat(4000);
+
+  it('against a server that said nothing, carries an address up to the common head size, not past it', async () => {
+    const h = harness();
+    withCache(h, FULL_CACHE);
+    // A Cyrillic letter takes 6 address characters; 2,000 of them fit, 2,600 do not.
+    expect(h.service_api.carries('app.messages.send_message', send('Я'.repeat(2000)), true)).toBe(true);
+    expect(h.service_api.carries('app.messages.send_message', send('Я'.repeat(2600)), true)).toBe(false);
+    expect(h.platform.http.requests).toHaveLength(0);
+  });
+
+  it('once our server takes forms, carries the longest message of 4,000 emoji in the body', async () => {
+    const h = harness();
+    withCache(h, FULL_CACHE);
+    h.platform.http.handler = () => ({ status: 200, body: { error: 0, data: { form_requests: true } } });
+    await h.service_api.get(VERSION, {}, true);
+    expect(h.service_api.carries('app.messages.send_message', send(FOUR_THOUSAND_EMOJI), true)).toBe(true);
+  });
+
+  it.each([
+    ['an address', 414, false],
+    ['a head', 431, false],
+    ['a form body', 413, true],
+  ])(
+    'learns from %s refused as too large (%i): that size and larger are told before sending',
+    async (_what, status, form) => {
+      const h = harness();
+      withCache(h, FULL_CACHE);
+      h.platform.http.handler = (request) =>
+        readApiRequest(request).command === VERSION
+          ? { status: 200, body: { error: 0, data: { form_requests: form } } }
+          : request.url.length + (request.body?.length ?? 0) > 3000
+            ? { status, body: 'Too Large' }
+            : { status: 200, body: { error: 0 } };
+      await h.service_api.get(VERSION, {}, true);
+      const long = send('x'.repeat(3000));
+      expect(h.service_api.carries('app.messages.send_message', long, true)).toBe(true);
+      await expect(h.service_api.get('app.messages.send_message', long, true)).rejects.toBeInstanceOf(
+        RequestTooLarge,
+      );
+      expect(h.service_api.carries('app.messages.send_message', long, true)).toBe(false);
+      expect(h.service_api.carries('app.messages.send_message', send('x'.repeat(100)), true)).toBe(true);
+      // Other failures teach nothing.
+      h.platform.http.handler = () => ({ status: 500, body: '' });
+      await expect(
+        h.service_api.get('app.messages.send_message', send('y'.repeat(200)), true),
+      ).rejects.toBe(NO_ANSWER);
+      expect(h.service_api.carries('app.messages.send_message', send('y'.repeat(200)), true)).toBe(true);
+    },
+  );
 });

@@ -36,6 +36,8 @@ export interface FakeApi extends ServiceApi {
   script: ApiScript;
   /** What `isOnline` answers. */
   online: boolean;
+  /** What `carries` answers. */
+  carrying: boolean;
   /**
    * When set, a call whose record has no position gets this one, written into
    * the caller's record as the real client does.
@@ -77,10 +79,12 @@ export function createFakeApi(script: ApiScript = {}, options: FakeApiOptions = 
     calls: [],
     script,
     online: true,
+    carrying: true,
     location: null,
     uploads: [],
     sent: (command) => api.calls.filter((c) => c.command === command),
     isOnline: () => api.online,
+    carries: () => api.carrying,
     get: (command, params = {}, session) => call('get', command, params, session),
     post: (command, params = {}, session) => call('post', command, params, session),
     get_upload_url(command, params, encode) {

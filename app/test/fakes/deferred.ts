@@ -8,7 +8,8 @@ export interface PendingCall {
   op: string;
   args: unknown[];
   answer(envelope: Envelope): Promise<void>;
-  fail(): Promise<void>;
+  /** Fails without a value, as a request without an answer does; `reason` fails it with that instead. */
+  fail(reason?: unknown): Promise<void>;
 }
 
 /** Lets the continuations of an answer run, zero-delay timers included. */
@@ -27,7 +28,7 @@ export function scripted<T extends object>(ops: (keyof T & string)[]) {
           op,
           args,
           answer: (envelope) => (resolve(envelope), settle()),
-          fail: () => (reject(undefined), settle()),
+          fail: (reason?: unknown) => (reject(reason), settle()),
         });
       });
   }

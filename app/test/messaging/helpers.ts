@@ -33,6 +33,8 @@ const ENGLISH: Record<string, string> = {
   MessagePending: 'Sending',
   MessageSent: 'Sent',
   MessageSeen: 'Seen',
+  MessageTooLong: 'Too long to send: XX characters, at most YY.',
+  MessageTooLongForServer: 'Too long for this server: shorten the message or send it in parts.',
 };
 
 export const i18n = createFakeTranslator({ texts: ENGLISH });

@@ -8,6 +8,7 @@ import { createQueues } from '../../src/shell/queues';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { PushPayload } from '../../src/platform/types';
 import { scripted } from '../fakes/deferred';
+import { RequestTooLarge } from '../../src/core/types';
 import { _SERVER_SETTINGS, i18n, message, page, settle } from './helpers';
 import { createTestCache, type TestCache } from '../fakes/cache';
 
@@ -26,6 +27,9 @@ function setup(params: Record<string, string> = { cid: '5' }, service_mcache?: T
     'toggle_block',
     'get_target',
   ]);
+  // Whether the client can carry a send to the server: the test decides.
+  const carry = { ok: true };
+  Object.assign(server.service, { carries: () => carry.ok });
   const reports: unknown[] = [];
   const bus = createBus();
   const queues = createQueues();
@@ -63,7 +67,7 @@ function setup(params: Record<string, string> = { cid: '5' }, service_mcache?: T
     message: 'text',
     additionalData: { foreground: true, data_message: { type, data } },
   });
-  return { ctrl, server, platform, bus, queues, reports, scrolls, texts, states, open, push };
+  return { ctrl, server, platform, bus, queues, reports, scrolls, texts, states, open, push, carry };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -563,6 +567,58 @@ describe('a failed message', () => {
   });
 });
 
+describe('messages too long to carry', () => {
+  const TOO_LONG = 'Too long to send: 4,001 characters, at most 4,000.';
+  const FOR_SERVER = 'Too long for this server: shorten the message or send it in parts.';
+
+  it('says a text past 4,000 characters is too long before sending it, and keeps it', async () => {
+    const { ctrl, server, texts, open } = setup();
+    await open(page(2, 2));
+    ctrl.record.text = '😀'.repeat(4001);
+    await ctrl.send_message();
+    expect(ctrl.record.send_note).toBe(TOO_LONG);
+    expect(server.of('send_message')).toHaveLength(0);
+    expect(texts()).toEqual(['m1', 'm2']);
+    expect(ctrl.record.text).toBe('😀'.repeat(4001));
+    // A change of the words takes the note away; 4,000 emoji go.
+    ctrl.record.text = '😀'.repeat(4000);
+    ctrl.text_change();
+    expect(ctrl.record.send_note).toBe('');
+    void ctrl.send_message();
+    expect(server.of('send_message')).toHaveLength(1);
+  });
+
+  it('says a text the request cannot carry to this server before sending it', async () => {
+    const { ctrl, server, carry, texts, open } = setup();
+    await open(page(2, 2));
+    carry.ok = false;
+    ctrl.record.text = 'Я'.repeat(3000);
+    await ctrl.send_message();
+    expect(ctrl.record.send_note).toBe(FOR_SERVER);
+    expect(server.of('send_message')).toHaveLength(0);
+    expect(texts()).toEqual(['m1', 'm2']);
+  });
+
+  it('says it when the server refuses the request as too large, keeps the words, and does not retry them as they are', async () => {
+    const { ctrl, server, carry, platform, states, open } = setup();
+    await open(page(2, 2));
+    ctrl.record.text = 'Я'.repeat(3000);
+    const sending = ctrl.send_message();
+    await server.last('send_message').fail(new RequestTooLarge());
+    await sending;
+    expect(states()[2]).toBe('failed');
+    expect(ctrl.record.send_note).toBe(FOR_SERVER);
+    expect(ctrl.record.text).toBe('Я'.repeat(3000));
+    // The client now knows the size is too large: "Try again" tells it again instead of sending.
+    carry.ok = false;
+    const tapped = ctrl.tap_message(ctrl.record.list[2]);
+    platform.ui.press('retry');
+    await tapped;
+    expect(server.of('send_message')).toHaveLength(1);
+    expect(ctrl.record.send_note).toBe(FOR_SERVER);
+  });
+});
+
 describe('drafts', () => {
   it('keeps the unsent words of each conversation for its next visit, and forgets them once sent', async () => {
     const cache = createTestCache();
@@ -589,6 +645,14 @@ describe('drafts', () => {
     ctrl.record.text = 'typed';
     queues.run('pause');
     expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe('typed');
+  });
+
+  it('keeps at most 8,000 characters of a draft, never cutting an emoji in two', () => {
+    const cache = createTestCache();
+    const { ctrl } = setup({ cid: '5' }, cache);
+    ctrl.record.text = `${'😀'.repeat(7999)}🎉and more`;
+    ctrl.dispose();
+    expect(setup({ cid: '5' }, cache).ctrl.record.text).toBe(`${'😀'.repeat(7999)}🎉`);
   });
 
   it('holds the drafts of the 30 conversations left last', async () => {

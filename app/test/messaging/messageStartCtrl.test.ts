@@ -4,12 +4,16 @@ import type { ServiceMessage } from '../../src/messaging/service_message';
 import { createFakeNetwork, createFakeRouter, createFakeUi } from '../../src/platform/fake';
 import type { StateName } from '../../src/platform/types';
 import { scripted } from '../fakes/deferred';
+import { RequestTooLarge } from '../../src/core/types';
 import { _SERVER_SETTINGS, i18n, settle } from './helpers';
 
 const ADA = { user_id: '7', name: 'Ada', user_image_id: '70' };
 
 function setup(params: Record<string, string> = { targer_user_id: '7' }, history: StateName[] = []) {
   const server = scripted<ServiceMessage>(['get_target', 'send_message']);
+  // Whether the client can carry a send to the server: the test decides.
+  const carry = { ok: true };
+  Object.assign(server.service, { carries: () => carry.ok });
   const router = createFakeRouter();
   router.stack = [...history, 'app.message_start'].map((name) => ({ name: name as StateName, params: {} }));
   const ui = createFakeUi();
@@ -18,7 +22,7 @@ function setup(params: Record<string, string> = { targer_user_id: '7' }, history
     { service_message: server.service, i18n, platform: { router, ui, network }, _SERVER_SETTINGS },
     params,
   );
-  return { ctrl, server, router, ui, network };
+  return { ctrl, server, router, ui, network, carry };
 }
 
 /** Opens the screen with chat allowed. */
@@ -84,6 +88,37 @@ describe('sending', () => {
     await ctrl.send_message();
     expect(ctrl.record.message).toBe('');
     expect(server.of('send_message')).toHaveLength(0);
+  });
+
+  it.each([
+    ['past 4,000 characters', 4001, true, 'Too long to send: 4,001 characters, at most 4,000.'],
+    [
+      'too large for the request to this server',
+      3000,
+      false,
+      'Too long for this server: shorten the message or send it in parts.',
+    ],
+  ])('says a text %s is too long before sending it, and keeps it', async (_what, count, carries, note) => {
+    const { ctrl, server, carry, ui } = await allowed();
+    carry.ok = carries;
+    ctrl.record.message = '😀'.repeat(count);
+    await ctrl.send_message();
+    expect(server.of('send_message')).toHaveLength(0);
+    expect(ctrl.record.send_note).toBe(note);
+    expect(ctrl.record.message).toBe('😀'.repeat(count));
+    expect(ui.overlays).toEqual([]);
+  });
+
+  it('says it when the server refuses the request as too large, keeping the text and the screen', async () => {
+    const { ctrl, server, ui, router } = await allowed();
+    ctrl.record.message = 'Я'.repeat(3000);
+    const sending = ctrl.send_message();
+    await server.last('send_message').fail(new RequestTooLarge());
+    await sending;
+    expect(ctrl.record.send_note).toBe('Too long for this server: shorten the message or send it in parts.');
+    expect(ctrl.record.message).toBe('Я'.repeat(3000));
+    expect(ui.toasts).toEqual([]);
+    expect(router.navigations).toEqual([]);
   });
 
   it('sends the text as typed; a refusal keeps it and shows nothing', async () => {

@@ -1,4 +1,5 @@
 import { dateText } from '../domain/views.js';
+import type { MessageFlagRow } from '../store/message-flags.js';
 import type { AuditRow, ReturningRow } from '../store/moderation.js';
 import type { ReportedUser, ReportRow } from '../store/reports.js';
 import type { MessageRow, OfferRow, PictureRow, UserRow } from '../store/rows.js';
@@ -122,20 +123,35 @@ function auditTable(rows: AuditRow[], showSubject: boolean): Html {
   </table>`;
 }
 
+/** A delivered message that holds a filtered word, with the conversation around it. */
+export interface FlaggedMessage extends MessageFlagRow {
+  sender?: Pick<UserRow, 'id' | 'name'>;
+  messages: MessageRow[];
+}
+
 export interface Dashboard {
   reported: ReportedUser[];
-  /** Which page of the reported users this is, counted from 1. */
-  page: { at: number; of: number };
+  /** Which page of the reported users this is. */
+  page: PageAt;
+  flagged: FlaggedMessage[];
   returning: ReturningRow[];
   suspended: UserRow[];
   audit: AuditRow[];
 }
 
-function pager({ at, of }: Dashboard['page']): Html {
-  return html`<nav class="pager" aria-label="Pages of reported users">
-    ${at > 1 ? html`<a href="/admin/?page=${at - 1}" rel="prev">Previous</a>` : ''}
+/** Which page of a long list a page shows, counted from 1. */
+export interface PageAt {
+  at: number;
+  of: number;
+}
+
+/** Links to the pages before and after, of the list at `address`; none for a list of one page. */
+function pager({ at, of }: PageAt, address: string, label: string): Html | '' {
+  if (of <= 1) return '';
+  return html`<nav class="pager" aria-label="${label}">
+    ${at > 1 ? html`<a href="${address}?page=${at - 1}" rel="prev">Previous</a>` : ''}
     <span>Page ${at} of ${of}</span>
-    ${at < of ? html`<a href="/admin/?page=${at + 1}" rel="next">Next</a>` : ''}
+    ${at < of ? html`<a href="${address}?page=${at + 1}" rel="next">Next</a>` : ''}
   </nav>`;
 }
 
@@ -185,7 +201,36 @@ export function dashboardPage(frame: PageFrame, data: Dashboard): Html {
                 </tbody>
               </table>`
         }
-        ${data.page.of > 1 ? pager(data.page) : ''}
+        ${pager(data.page, '/admin/', 'Pages of reported users')}
+      </section>
+      <section class="card">
+        <h2>Messages with filtered words</h2>
+        ${
+          data.flagged.length === 0
+            ? html`<p class="empty">None. Delivered messages that hold a word of the filter appear here.</p>`
+            : data.flagged.map(
+                (f) =>
+                  html`<article class="report">
+                    <header>
+                      <strong>“${f.word}”</strong> from
+                      ${userLink(f.sender_id, f.sender?.name || '(no name)')}, ${when(f.created_at)}
+                    </header>
+                    <ol class="chat" aria-label="The conversation around the message">
+                      ${f.messages.map(
+                        (m) =>
+                          html`<li
+                            class="${m.sender_id === f.sender_id ? 'them' : 'reporter'}${m.message_id === f.message_id ? ' flagged' : ''}"
+                          >
+                            <span class="who">#${m.sender_id}</span>
+                            <span class="text" dir="auto">${m.message}</span>
+                            <time>${when(m.created_at)}</time>
+                          </li>`,
+                      )}
+                    </ol>
+                    ${actionForm(frame, f.sender_id, 'dismiss_flag', 'Dismiss', { hidden: { message_id: f.message_id } })}
+                  </article>`,
+              )
+        }
       </section>
       <section class="card">
         <h2>New accounts from suspended users' devices</h2>
@@ -234,7 +279,10 @@ export interface UserView {
   pictures: PictureRow[];
   offer?: OfferRow;
   offerLive: boolean;
+  /** One page of the reports against the user, open ones first. */
   reports: ReportWithContext[];
+  reportTotals: { open: number; dismissed: number };
+  reportsPage: PageAt;
   audit: AuditRow[];
   sameDevice: { id: number; suspended_at: number | null }[];
   returnedAs: number[];
@@ -271,7 +319,6 @@ function slotName(ordering: number): string {
 
 export function userPage(frame: PageFrame, view: UserView): Html {
   const { user } = view;
-  const open = view.reports.filter((r) => r.dismissed_at === null).length;
   return layout(
     frame,
     html`<p><a href="/admin/">← Reported users</a></p>
@@ -292,7 +339,7 @@ export function userPage(frame: PageFrame, view: UserView): Html {
           <dt>Registered</dt>
           <dd>${when(user.created_at)}${user.is_demo ? ' (demo user)' : ''}</dd>
           <dt>Reports</dt>
-          <dd>${open} open, ${view.reports.length - open} dismissed</dd>
+          <dd>${view.reportTotals.open} open, ${view.reportTotals.dismissed} dismissed</dd>
         </dl>
         ${
           user.returning_from !== null
@@ -402,6 +449,7 @@ export function userPage(frame: PageFrame, view: UserView): Html {
                   </article>`,
               )
         }
+        ${pager(view.reportsPage, `/admin/users/${user.id}`, 'Pages of reports')}
       </section>
 
       <section class="card">

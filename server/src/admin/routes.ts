@@ -26,8 +26,11 @@ import { passwordChecker, SignInGate } from './password.js';
 const COOKIE = 'tuvi_admin';
 const CSS = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'admin.css'), 'utf8');
 const CONVERSATION_SHOWN = 50;
-/** Reported users per page of the dashboard. */
-const REPORTED_PER_PAGE = 50;
+/** Flagged messages shown at once, each with this many messages before and after it. */
+const FLAGS_SHOWN = 30;
+const FLAG_CONTEXT = 3;
+/** Reported users per page of the dashboard, and reports per page of a user's. */
+const PER_PAGE = 50;
 
 /**
  * Nothing but this origin's own style sheet and pictures: no script at all, no frames, forms
@@ -48,6 +51,7 @@ const ADMIN_HEADERS: Record<string, string> = {
 /** The done-notes an action redirects with: fixed texts, so nothing from the address is shown. */
 const DONE_TEXTS: Record<string, string> = {
   dismiss_report: 'The report is dismissed.',
+  dismiss_flag: 'The flagged message is dismissed.',
   remove_picture: 'The picture is removed.',
   hide_offer: 'The offer is out of the search.',
   suspend: 'The user is suspended.',
@@ -70,6 +74,7 @@ const actionForm = new ParamSchema({
   confirm: orNone(word(['yes'])),
   report_id: orNone(id()),
   image_id: orNone(id()),
+  message_id: orNone(id()),
 });
 const pageQuery = new ParamSchema({ page: orNone(int({ min: 1, max: 999_999 })) });
 const userAddress = new ParamSchema({ id: orNone(id()) });
@@ -217,13 +222,20 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage());
     const query = pageQuery.read(recordOf(req.query));
-    const pages = Math.max(1, Math.ceil((await store.reports.openUsers()) / REPORTED_PER_PAGE));
+    const pages = Math.max(1, Math.ceil((await store.reports.openUsers()) / PER_PAGE));
     const at = Math.min(query.page ?? 1, pages);
     return page(
       reply,
       dashboardPage(frameOf(session, 'Reported users', req), {
-        reported: await store.reports.openByUser(REPORTED_PER_PAGE, (at - 1) * REPORTED_PER_PAGE),
+        reported: await store.reports.openByUser(PER_PAGE, (at - 1) * PER_PAGE),
         page: { at, of: pages },
+        flagged: await Promise.all(
+          (await store.messageFlags.open(FLAGS_SHOWN)).map(async (flag) => ({
+            ...flag,
+            sender: await store.users.brief(flag.sender_id),
+            messages: await store.messageFlags.context(flag, FLAG_CONTEXT),
+          })),
+        ),
         returning: await store.moderation.returning(50),
         suspended: await store.moderation.suspended(50),
         audit: await store.moderation.recentAudit(50),
@@ -284,6 +296,7 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
   });
 
   app.get<{ Params: { id: string } }>('/admin/users/:id', async (req, reply) => {
+    const query = pageQuery.read(recordOf(req.query));
     const session = await currentSession(req);
     if (!session) return page(reply, signInPage(undefined, 'Sign in to see this user.'), 401);
     const id = userAddress.read(recordOf(req.params)).id ?? 0;
@@ -296,8 +309,11 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         404,
       );
     }
+    const totals = await store.reports.totalsAgainst(user.id);
+    const pages = Math.max(1, Math.ceil((totals.open + totals.dismissed) / PER_PAGE));
+    const at = Math.min(query.page ?? 1, pages);
     const reports: ReportWithContext[] = await Promise.all(
-      (await store.reports.against(user.id)).map(async (report) => {
+      (await store.reports.against(user.id, PER_PAGE, (at - 1) * PER_PAGE)).map(async (report) => {
         if (report.cid === null) return report;
         // Only the reporter's own conversation with this user, however the report came to name it.
         const conversation = await store.conversations.byId(report.cid);
@@ -319,6 +335,8 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         offer,
         offerLive: offer !== undefined && isLive(offer, clock.now()),
         reports,
+        reportTotals: totals,
+        reportsPage: { at, of: pages },
         audit: await store.moderation.auditOf(user.id, 100),
         sameDevice: user.device_hash ? await store.moderation.sameDevice(user.device_hash, user.id) : [],
         returnedAs: await store.moderation.returnedAs(user.id),
@@ -346,6 +364,7 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         reason,
         reportId: form.report_id,
         imageId: form.image_id,
+        messageId: form.message_id,
       });
     } catch (error) {
       if (error instanceof ModerationError) return refuse(error.message, 409);

@@ -4,6 +4,7 @@
  * only from the few forms recognised here, and a link keeps its target only when that is an
  * http(s) address or one on this server, so no file can bring script or a `javascript:` link.
  */
+import { escapeHtml } from '../admin/html.js';
 
 export type BlockKind = 'heading' | 'paragraph' | 'item';
 
@@ -15,18 +16,6 @@ export interface Block {
   text: string;
   /** The block's inner markup, escaped. */
   html: string;
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
 /** An http(s) address, or one on this server (a path, a relative file, a fragment). */

@@ -42,10 +42,17 @@ export async function noteRegistrationDevice(
 }
 
 export type ModerationAction =
-  'dismiss_report' | 'remove_picture' | 'hide_offer' | 'suspend' | 'lift_suspension' | 'delete_account';
+  | 'dismiss_report'
+  | 'dismiss_flag'
+  | 'remove_picture'
+  | 'hide_offer'
+  | 'suspend'
+  | 'lift_suspension'
+  | 'delete_account';
 
 export const MODERATION_ACTIONS: readonly ModerationAction[] = [
   'dismiss_report',
+  'dismiss_flag',
   'remove_picture',
   'hide_offer',
   'suspend',
@@ -60,6 +67,7 @@ export interface ActionRequest {
   reason: string;
   reportId?: number;
   imageId?: number;
+  messageId?: number;
 }
 
 export class ModerationError extends Error {}
@@ -82,6 +90,14 @@ export async function moderate(services: Services, request: ActionRequest): Prom
       if (!(await store.reports.dismiss(report.id, now)))
         throw new ModerationError('The report was already dismissed.');
       detail = `report ${report.id}`;
+      break;
+    }
+    case 'dismiss_flag': {
+      const flag = request.messageId ? await store.messageFlags.byMessage(request.messageId) : undefined;
+      if (!flag || flag.sender_id !== user.id) throw new ModerationError('No such flagged message.');
+      if (!(await store.messageFlags.dismiss(flag.message_id, now)))
+        throw new ModerationError('The flag was already dismissed.');
+      detail = `message ${flag.message_id} ("${flag.word}")`;
       break;
     }
     case 'remove_picture': {

@@ -45,6 +45,21 @@ function dosTime(at: Date): { time: number; date: number } {
   };
 }
 
+/**
+ * The fields a file's local header and its central directory entry share, in the same order:
+ * from `at` on (6 in the one, 8 in the other, where the directory adds its own version).
+ */
+function writeShared(head: Buffer, entry: Entry, at: number): void {
+  head.writeUInt16LE(entry.flags, at);
+  head.writeUInt16LE(entry.method, at + 2);
+  head.writeUInt16LE(entry.time, at + 4);
+  head.writeUInt16LE(entry.date, at + 6);
+  head.writeUInt32LE(entry.crc, at + 8);
+  head.writeUInt32LE(entry.compressed, at + 12);
+  head.writeUInt32LE(entry.size, at + 16);
+  head.writeUInt16LE(entry.name.length, at + 20);
+}
+
 const UTF8_NAMES = 0x0800;
 const LATER_SIZES = 0x0008;
 
@@ -73,14 +88,7 @@ export class ZipWriter {
     const head = Buffer.alloc(30);
     head.writeUInt32LE(0x04034b50, 0);
     head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(entry.flags, 6);
-    head.writeUInt16LE(entry.method, 8);
-    head.writeUInt16LE(entry.time, 10);
-    head.writeUInt16LE(entry.date, 12);
-    head.writeUInt32LE(entry.crc, 14);
-    head.writeUInt32LE(entry.compressed, 18);
-    head.writeUInt32LE(entry.size, 22);
-    head.writeUInt16LE(entry.name.length, 26);
+    writeShared(head, entry, 6);
     return Buffer.concat([head, entry.name]);
   }
 
@@ -150,14 +158,7 @@ export class ZipWriter {
       head.writeUInt32LE(0x02014b50, 0);
       head.writeUInt16LE(20, 4);
       head.writeUInt16LE(20, 6);
-      head.writeUInt16LE(e.flags, 8);
-      head.writeUInt16LE(e.method, 10);
-      head.writeUInt16LE(e.time, 12);
-      head.writeUInt16LE(e.date, 14);
-      head.writeUInt32LE(e.crc, 16);
-      head.writeUInt32LE(e.compressed, 20);
-      head.writeUInt32LE(e.size, 24);
-      head.writeUInt16LE(e.name.length, 28);
+      writeShared(head, e, 8);
       head.writeUInt32LE(e.offset, 42);
       await this.out(Buffer.concat([head, e.name]));
     }

@@ -2,6 +2,7 @@ import { APP_ERROR_LIMITS, clipText, redactSecrets, type AppErrorReport } from '
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { isRecord } from '../values.js';
+import { clientAddress } from './addresses.js';
 
 /** Where the app reports the faults it meets (its `VITE_TUVI_ERROR_URL`). */
 export const APP_ERRORS_PATH = '/rest/app-errors';
@@ -46,7 +47,7 @@ export async function appErrorRoutes(app: FastifyInstance, options: { services: 
   const { limits } = options.services;
   app.post(APP_ERRORS_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!(await limits.appError.hit(req.ip)) || !(await limits.appErrorsAll.hit('all')))
+    if (!(await limits.appError.hit(clientAddress(req))) || !(await limits.appErrorsAll.hit('all')))
       return reply.code(429).send();
     const report = readReport(req.body);
     if (!report) return reply.code(400).send();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { clientAddress } from './addresses.js';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../domain/tokens.js';
 import type { PushStream } from '../push/hub.js';
 import type { Services } from '../services.js';
@@ -25,6 +25,21 @@ function registrationIdOf(body: string | undefined): string {
   }
 }
 
+/** A write that finds the disk full is answered 503 with a moment to wait, not as a failure. */
+async function whileStorageLasts(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  write: () => Promise<FastifyReply>,
+): Promise<FastifyReply> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!isStorageFull(error)) throw error;
+    req.log.warn({ code: STORAGE_FULL }, 'the disk is full');
+    return reply.code(503).header('retry-after', '60').send({ error: STORAGE_FULL });
+  }
+}
+
 /**
  * The push sender for web clients: POST /push/register hands out a registration id, POST
  * /push/ticket trades it (in the body) for a one-use ticket of a minute, and GET
@@ -45,14 +60,10 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     reply.header('cache-control', 'no-store');
     if (!(await services.limits.pushRegister.hit(clientAddress(req))))
       return reply.code(429).send({ error: 'rate_limited' });
-    try {
+    return whileStorageLasts(req, reply, async () => {
       const answer = await registerPush(services, typeof req.body === 'string' ? req.body : undefined);
-      return await reply.code(answer.status).send(answer.body);
-    } catch (error) {
-      if (!isStorageFull(error)) throw error;
-      req.log.warn({ code: STORAGE_FULL }, 'the disk is full');
-      return reply.code(503).header('retry-after', '60').send({ error: STORAGE_FULL });
-    }
+      return reply.code(answer.status).send(answer.body);
+    });
   });
 
   // Browsers subscribe to Web Push with this key.
@@ -75,8 +86,10 @@ export async function pushRoutes(app: FastifyInstance, options: { services: Serv
     if (!(await streamable(id))) return reply.code(404).send({ error: 'unknown_registration_id' });
     const ticket = randomBytes(24).toString('base64url');
     const now = services.clock.now();
-    await services.store.pushTickets.issue(hashToken(ticket), id, now, now + TICKET_MS);
-    return { ticket, expires_in: TICKET_MS / 1000 };
+    return whileStorageLasts(req, reply, async () => {
+      await services.store.pushTickets.issue(hashToken(ticket), id, now, now + TICKET_MS);
+      return reply.send({ ticket, expires_in: TICKET_MS / 1000 });
+    });
   });
 
   app.get<{ Querystring: { ticket?: string; lastEventId?: string } }>('/push/stream', async (req, reply) => {

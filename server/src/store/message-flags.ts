@@ -1,3 +1,4 @@
+import type { MessageRow } from './rows.js';
 import type { Sql } from './sql.js';
 
 export interface MessageFlagRow {
@@ -26,6 +27,23 @@ export class MessageFlagsRepository {
       'SELECT * FROM message_flags WHERE dismissed_at IS NULL ORDER BY created_at DESC LIMIT ?',
       [limit],
     );
+  }
+
+  byMessage(messageId: number): Promise<MessageFlagRow | undefined> {
+    return this.db.get<MessageFlagRow>('SELECT * FROM message_flags WHERE message_id = ?', [messageId]);
+  }
+
+  /** The flagged message with the few before and after it in its conversation, oldest first. */
+  async context(flag: Pick<MessageFlagRow, 'cid' | 'message_id'>, around: number): Promise<MessageRow[]> {
+    const before = await this.db.all<MessageRow>(
+      'SELECT * FROM messages WHERE cid = ? AND message_id <= ? ORDER BY message_id DESC LIMIT ?',
+      [flag.cid, flag.message_id, around + 1],
+    );
+    const after = await this.db.all<MessageRow>(
+      'SELECT * FROM messages WHERE cid = ? AND message_id > ? ORDER BY message_id LIMIT ?',
+      [flag.cid, flag.message_id, around],
+    );
+    return [...before.reverse(), ...after];
   }
 
   async dismiss(messageId: number, now: number): Promise<boolean> {

@@ -72,12 +72,23 @@ export class ReportsRepository {
     return this.db.get<ReportRow>('SELECT * FROM reports WHERE id = ?', [id]);
   }
 
-  /** Reports against a user: open ones first, newest first. */
-  against(targetId: number): Promise<ReportRow[]> {
+  /** Reports against a user, a page at a time: open ones first, newest first. */
+  against(targetId: number, limit = 200, offset = 0): Promise<ReportRow[]> {
     return this.db.all<ReportRow>(
-      'SELECT * FROM reports WHERE target_id = ? ORDER BY (dismissed_at IS NOT NULL), id DESC LIMIT 200',
+      'SELECT * FROM reports WHERE target_id = ? ORDER BY (dismissed_at IS NOT NULL), id DESC LIMIT ? OFFSET ?',
+      [targetId, limit, offset],
+    );
+  }
+
+  /** How many reports against a user are open, and how many were dismissed. */
+  async totalsAgainst(targetId: number): Promise<{ open: number; dismissed: number }> {
+    const row = await this.db.get<{ open: number | null; dismissed: number | null }>(
+      `SELECT sum(CASE WHEN dismissed_at IS NULL THEN 1 ELSE 0 END) AS open,
+        sum(CASE WHEN dismissed_at IS NULL THEN 0 ELSE 1 END) AS dismissed
+      FROM reports WHERE target_id = ?`,
       [targetId],
     );
+    return { open: Number(row?.open ?? 0), dismissed: Number(row?.dismissed ?? 0) };
   }
 
   /**

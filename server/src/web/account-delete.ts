@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html } from '../admin/html.js';
+import { clientAddress } from '../http/addresses.js';
 import { fromThisSite, readCookie, sameToken } from '../admin/routes.js';
 import { codeMatches, parseCode } from '../domain/account-codes.js';
 import { deleteAccount } from '../domain/account-removal.js';
@@ -102,7 +103,7 @@ export async function accountDeleteRoutes(
     const cookie = readCookie(req, COOKIE);
     if (!fromThisSite(req) || !cookie || typeof form.csrf !== 'string' || !sameToken(cookie, form.csrf))
       return show(req, reply, lang, t, { kind: 'bad', text: t.expired }, 403);
-    if (!(await services.limits.accountDelete.hit(req.ip)))
+    if (!(await services.limits.accountDelete.hit(clientAddress(req))))
       return show(req, reply, lang, t, { kind: 'bad', text: t.limited }, 429);
     if (form.confirm !== '1') return show(req, reply, lang, t, { kind: 'bad', text: t.unconfirmed }, 400);
 

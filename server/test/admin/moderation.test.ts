@@ -155,13 +155,27 @@ describe('a flood of reports', () => {
     while (url) {
       const body: string = (await mod.get(url)).body;
       const table = body.slice(body.indexOf('<table class="reported">'), body.indexOf('</table>'));
-      seen.push(...[...table.matchAll(/<td[^>]*>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])));
+      seen.push(
+        ...[...table.matchAll(/<td[^>]*>\s*<a href="\/admin\/users\/(\d+)"/g)].map((m) => Number(m[1])),
+      );
       url = /<a href="([^"]+)" rel="next">/.exec(body)?.[1];
     }
     expect(seen[0]).toBe(genuine.id);
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen).toEqual(expect.arrayContaining(flooded));
     expect((await mod.get('/admin/?page=2')).body).toMatch(/Page 2 of 2/);
+  });
+
+  it('pages through every report against a user, and counts them all', async () => {
+    const target = await h.user({ name: 'Much reported' });
+    for (let i = 0; i < 55; i++)
+      await (await h.register()).call('app.user.report', { target_user_id: target.id, reason: 'spam' });
+    const reportsOn = (body: string) => body.match(/<article class="report/g)?.length ?? 0;
+    const first = (await mod.get(`/admin/users/${target.id}`)).body;
+    const second = (await mod.get(`/admin/users/${target.id}?page=2`)).body;
+    expect([reportsOn(first), reportsOn(second)]).toEqual([50, 5]);
+    for (const body of [first, second]) expect(body).toContain('55 open, 0 dismissed');
+    expect(first).toContain(`href="/admin/users/${target.id}?page=2" rel="next"`);
   });
 });
 
@@ -375,5 +389,27 @@ describe('what other users see of a moderated user', () => {
     const page = (await mod.get(`/admin/users/${again.id}`)).body;
     expect(page).toContain(`Registered from the device of <a href="/admin/users/${first.id}">`);
     expect((await mod.get(`/admin/users/${first.id}`)).body).toContain('Registered again from this account');
+  });
+
+  it('shows a delivered message with a filtered word in its conversation, until it is dismissed', async () => {
+    const { owner, fan } = await chatting('Gül', 'Rude');
+    const sent = await fan.call('app.messages.send_message', {
+      target_user_id: owner.id,
+      message: 'oh f u c k off <b>now</b>',
+    });
+    expect(sent.body.error).toBe(0);
+    await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'bye then' });
+    const page = (await mod.get('/admin/')).body;
+    const section = page.slice(page.indexOf('Messages with filtered words'), page.indexOf('New accounts from'));
+    expect(section).toContain('“fuck”');
+    expect(section).toContain(`href="/admin/users/${fan.id}"`);
+    expect(section).toContain('oh f u c k off &lt;b&gt;now&lt;/b&gt;');
+    // What came before and after, for the moderator to judge.
+    expect(section).toContain('you again?');
+    expect(section).toContain('bye then');
+    const messageId = Number(sent.body.data.message_id);
+    expect((await mod.act(fan.id, 'dismiss_flag', { message_id: messageId })).status).toBe(303);
+    expect((await mod.get('/admin/')).body).not.toContain('oh f u c k off');
+    expect((await mod.act(fan.id, 'dismiss_flag', { message_id: messageId })).status).toBe(409);
   });
 });

@@ -227,3 +227,44 @@ describe('the shipped word lists', () => {
     expect(filter.find(text, language) !== undefined).toBe(listed);
   });
 });
+
+describe('removing unused accounts', () => {
+  it('removes, once a day, the accounts unused for the set number of days, and nobody else', async () => {
+    const days = await createHarness({ inactiveDays: 30 });
+    try {
+      const DAY = 86_400_000;
+      const idle = await days.user({ name: 'Idle' });
+      const active = await days.user({ name: 'Active' });
+      const demo = await days.server.services.store.users.insert({
+        tokenHash: Buffer.alloc(32),
+        createdAt: days.clock.now(),
+        isDemo: true,
+      });
+      for (let day = 0; day < 31; day += 10) {
+        days.clock.advance(10 * DAY);
+        await active.call('app.user.get');
+      }
+      await days.server.runJobs();
+      expect((await idle.call('app.user.get')).body.error).toBe(1);
+      expect((await active.call('app.user.get')).body.error).toBe(0);
+      expect(await days.server.services.store.users.byId(demo)).toBeDefined();
+    } finally {
+      await days.close();
+    }
+  });
+
+  it('keeps every account while the setting is off', async () => {
+    const u = await h.user();
+    h.clock.advance(3_650 * 86_400_000);
+    await h.server.runJobs();
+    expect((await u.call('app.user.get')).body.error).toBe(0);
+  });
+
+  it('is run by one process a day, whichever claims it first', async () => {
+    const { jobRuns } = h.server.services.store;
+    const now = h.clock.now();
+    expect(await jobRuns.claim('daily', now, 86_400_000)).toBe(true);
+    expect(await jobRuns.claim('daily', now + 1_000, 86_400_000)).toBe(false);
+    expect(await jobRuns.claim('daily', now + 86_400_000, 86_400_000)).toBe(true);
+  });
+});

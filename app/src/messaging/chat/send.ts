@@ -2,7 +2,7 @@
 // failed entry is sent again in place (from its bubble, or by sending the same
 // words again), so a retry never leaves a second bubble behind.
 import type { Translator } from '../../core/shared';
-import { isOk, refusalOf, type UserRecord } from '../../core/types';
+import { isOk, refusalOf, RequestTooLarge, type UserRecord } from '../../core/types';
 import type { UiPlatform } from '../../platform/types';
 import { readInt } from '../../core/values';
 import {
@@ -15,17 +15,20 @@ import {
 } from '../service_message';
 import type { ServiceNativeaudio } from '../service_nativeaudio';
 import type { ChatEntries } from './entries';
+import { carryProblem } from './carry';
 
 export interface SendRecord {
   target_user: Partial<PartnerRecord>;
   text: string;
   is_keyboard_focused: boolean;
+  /** Why the words in the input cannot be sent as they are; empty when they can. */
+  send_note: string;
 }
 
 export interface ChatSendDeps {
   record: SendRecord & { list: MessageRecord[] };
   me: Pick<UserRecord, 'user_id'> | false | undefined;
-  service_message: Pick<ServiceMessage, 'send_message'>;
+  service_message: Pick<ServiceMessage, 'send_message' | 'carries'>;
   service_nativeaudio: Pick<ServiceNativeaudio, 'new_message'>;
   ui: Pick<UiPlatform, 'choice'>;
   i18n: Pick<Translator, 't'>;
@@ -72,16 +75,25 @@ export function chatSend(deps: ChatSendDeps) {
         }
         settle();
       },
-      () => {
+      (error: unknown) => {
         entries.update_message(entry, MESSAGE_FAILED);
+        // The server (or a proxy before it) has a smaller limit than ours: said, and the
+        // words stay in the input to be shortened.
+        if (error instanceof RequestTooLarge) record.send_note = deps.i18n.t('MessageTooLongForServer');
         settle();
       },
     );
   }
 
+  /** Tells why the words cannot go, before anything is sent; true when they can. */
+  function carried(text: string): boolean {
+    record.send_note = carryProblem(service_message, deps.i18n, record.target_user.user_id, text);
+    return record.send_note === '';
+  }
+
   function retry(entry: MessageRecord): Promise<void> {
     const found = entries.find(entry);
-    if (!found || !isFailed(found)) return Promise.resolve();
+    if (!found || !isFailed(found) || !carried(found.message)) return Promise.resolve();
     entries.update_message(found, MESSAGE_PENDING);
     return deliver(found);
   }
@@ -90,6 +102,7 @@ export function chatSend(deps: ChatSendDeps) {
     record.is_keyboard_focused = true;
     const text = record.text;
     if (!/\S/.test(text)) return Promise.resolve();
+    if (!carried(text)) return Promise.resolve();
     // The input keeps the words of a send that failed; sending them again
     // retries that bubble instead of adding a copy of it.
     const last = record.list[record.list.length - 1];

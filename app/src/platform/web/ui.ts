@@ -296,7 +296,19 @@ export function createWebUi({
           }),
         )
         .then((el) => el.present())
-        .catch(ignore);
+        // The overlays' code could not be fetched (no network before the offline files are
+        // kept): the notice still shows, drawn with what the page already has.
+        .catch(() => plainToast(doc, message, duration, position));
     },
   };
+}
+
+/** A notice without Ionic's overlay code: a line of text over the page, gone after `duration`. */
+function plainToast(doc: Document, message: string, duration: number, position: string): void {
+  const note = doc.createElement('div');
+  note.className = `tuvi-plain-toast tuvi-plain-toast-${position}`;
+  note.setAttribute('role', 'status');
+  note.textContent = message;
+  doc.body.append(note);
+  setTimeout(() => note.remove(), duration);
 }

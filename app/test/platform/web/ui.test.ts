@@ -56,6 +56,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 }));
 
 const { createWebUi } = await import('../../../src/platform/web/ui');
+const { toastController } = await import('@ionic/vue');
 // The overlays' code is fetched on first use; loaded here, it comes at once.
 await import('../../../src/platform/web/overlays');
 
@@ -254,5 +255,20 @@ describe('web ui', () => {
       position: 'middle',
     });
     expect(created.toast[0].presented).toBe(true);
+  });
+
+  it('still shows the notice, as plain text, when the overlays cannot be fetched (offline before the files are kept)', async () => {
+    const ui = createWebUi();
+    vi.mocked(toastController.create).mockRejectedValueOnce(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    ui.toast('No internet connection', { position: 'middle' });
+    await settle();
+    const note = document.querySelector('.tuvi-plain-toast');
+    expect(note?.textContent).toBe('No internet connection');
+    expect(note?.getAttribute('role')).toBe('status');
+    expect(note?.classList.contains('tuvi-plain-toast-middle')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.querySelector('.tuvi-plain-toast')).toBeNull();
   });
 });
