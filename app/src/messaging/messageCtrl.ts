@@ -48,7 +48,7 @@ export interface MessageCtrlDeps {
   service_timelabel: { timeago(seconds: number | string): string };
   bus: Bus;
   queues: Pick<Queues, 'onResumeEvents' | 'onPauseEvents'>;
-  i18n: Pick<Translator, 't'>;
+  i18n: Pick<Translator, 't' | 'current'>;
   platform: {
     router: Pick<RouterPlatform, 'go' | 'current'>;
     ui: Pick<UiPlatform, 'mark' | 'choice' | 'prompt' | 'alert'>;

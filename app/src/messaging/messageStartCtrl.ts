@@ -14,7 +14,7 @@ import { readText } from '../core/values';
 
 export interface MessageStartCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_target' | 'send_message' | 'carries'>;
-  i18n: Pick<Translator, 't'>;
+  i18n: Pick<Translator, 't' | 'current'>;
   platform: {
     router: Pick<RouterPlatform, 'go' | 'backBy' | 'current'>;
     ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading' | 'toast'>;
