@@ -63,19 +63,23 @@ describe('a kept picture', () => {
       expect(again.statusCode).toBe(200);
       expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
     } finally {
-      // A write end opens once its reader waits on the pipe, and lets that thread go.
-      for (const p of pipes) {
-        for (let tries = 0; ; tries++) {
-          try {
-            fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
-            break;
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'ENXIO' || tries > 10_000) throw error;
-            await new Promise((resolve) => setImmediate(resolve));
-          }
-        }
-      }
+      await release(pipes);
       for (const handle of await Promise.all(held)) await handle.close();
     }
   });
 });
+
+/** Opens each pipe's write end once its reader waits on it, which lets that reader's thread go. */
+async function release(pipes: string[]) {
+  for (const p of pipes) {
+    for (let tries = 0; ; tries++) {
+      try {
+        fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENXIO' || tries > 10_000) throw error;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+}
