@@ -496,10 +496,10 @@ describe('the frame: start-up, side menu, pushes, location and fresh screens', (
 
   test('the open side menu reads right in English and in Arabic: in Arabic it stands on the right', async () => {
     const cases = [
-      { locale: 'en-US', name: 'Lale', dir: 'ltr', side: 'left', heading: 'Searcing For' },
-      { locale: 'ar', name: 'ليلى', dir: 'rtl', side: 'right', heading: 'أبحث عن' },
+      { locale: 'en-US', name: 'Lale', dir: 'ltr', side: 'left', heading: 'Searcing For', km: '30 km' },
+      { locale: 'ar', name: 'ليلى', dir: 'rtl', side: 'right', heading: 'أبحث عن', km: '30 كم' },
     ] as const;
-    for (const { locale, name, dir, side, heading } of cases) {
+    for (const { locale, name, dir, side, heading, km } of cases) {
       const phone = await someone(`frame-menu-${locale}`, { name, age: 26, gender: 2 }, { locale });
       try {
         const { page } = phone;
@@ -537,7 +537,7 @@ describe('the frame: start-up, side menu, pushes, location and fresh screens', (
         // Closed and opened again, the menu shows what it stored.
         await closeMenu(page);
         await openMenu(page);
-        await panel.locator('.menu-distance-value', { hasText: '30 km' }).waitFor();
+        await panel.locator('.menu-distance-value', { hasText: km }).waitFor();
         assert.equal(await panel.locator('.menu-age-min').textContent(), '25');
         await settled(page);
         await phone.shot('open');

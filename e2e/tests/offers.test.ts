@@ -198,12 +198,12 @@ describe('offers and matching on two phones', () => {
     const agreement = screen(deniz.page);
     await agreement.getByRole('heading', { name: 'Emre agreed to be your partner.' }).waitFor();
     await agreement.locator('ion-title', { hasText: 'Emre' }).waitFor();
-    await agreement.getByText('Emre 31 years old, Engineer.').waitFor();
+    await agreement.getByText('Emre, 31 years old, Engineer.').waitFor();
     // Emre answered seconds ago.
     assert.equal((await agreement.locator('.agree-when').textContent())?.trim(), 'moments ago');
     assert.match(
       (await agreement.locator('.agree-distance').textContent()) ?? '',
-      /^\d+(\.\d+)?k?m away from you\.$/,
+      /^\d+(\.\d+)? k?m away from you\.$/,
     );
     await decoded(agreement.locator('.agree-picture img'));
     await settled(deniz.page);

@@ -13,7 +13,8 @@ import { ignore } from '../core/values';
 export interface AccountMoveCtrlDeps {
   platform: Pick<Platform, 'ui' | 'clipboard'>;
   i18n: Pick<Translator, 't'>;
-  service_transfer: Pick<ServiceTransfer, 'available' | 'get_transfer_code' | 'get_recovery_code'>;
+  service_transfer: Pick<ServiceTransfer, 'available' | 'get_transfer_code' | 'get_recovery_code'> &
+    Partial<Pick<ServiceTransfer, 'still_here'>>;
   bus?: Pick<Bus, 'on'>;
 }
 
@@ -27,6 +28,12 @@ export interface AccountMoveRecord {
 }
 
 const TICK_MS = 1000;
+/**
+ * While a code is on show the device asks now and then whether its session still holds, so a
+ * code used on the new phone leaves this screen within seconds, not at the next request. The
+ * code's own life bounds the asking: at most one request per interval for ten minutes.
+ */
+export const STILL_HERE_MS = 6000;
 /** 9:05 for 545 seconds. */
 export function clockText(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds));
@@ -38,6 +45,7 @@ export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
   const t = (key: string) => i18n.t(key);
   const visit = createVisit();
   let tick: Timer | undefined;
+  let asking: Timer | undefined;
 
   const record = reactive<AccountMoveRecord>({
     available: false,
@@ -49,6 +57,7 @@ export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
   if (deps.bus)
     visit.on(deps.bus, ACCOUNT_MOVED_AWAY, () => {
       visit.cancel(tick);
+      visit.cancel(asking);
       record.transfer = { phase: 'idle', code: '', qr: null, remaining: 0 };
       record.recovery = { phase: 'idle', code: '', copied: false };
     });
@@ -65,13 +74,21 @@ export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
       record.transfer.phase = 'expired';
       record.transfer.code = '';
       record.transfer.qr = null;
+      visit.cancel(asking);
     }
+  }
+
+  function askWhileShown(): void {
+    visit.cancel(asking);
+    const ask = service_transfer.still_here;
+    if (ask) asking = visit.every(STILL_HERE_MS, () => void ask().catch(ignore));
   }
 
   async function show_transfer_code() {
     if (record.transfer.phase === 'loading') return;
     // A new code replaces the one shown: its count-down ends with it.
     visit.cancel(tick);
+    visit.cancel(asking);
     record.transfer.phase = 'loading';
     const answer = await service_transfer.get_transfer_code().catch(() => undefined);
     if (visit.ended) return;
@@ -86,6 +103,7 @@ export function accountMoveCtrl(deps: AccountMoveCtrlDeps) {
     record.transfer.qr = qrPicture(code);
     record.transfer.phase = 'shown';
     countDown(Date.now() + seconds * 1000);
+    askWhileShown();
   }
 
   async function show_recovery_code() {

@@ -23,6 +23,11 @@ export interface ServiceTransfer {
   available(): Promise<boolean>;
   get_transfer_code(): Promise<Envelope<ReceivedData<'app.user.get_transfer_code'>>>;
   get_recovery_code(): Promise<Envelope<ReceivedData<'app.user.get_recovery_code'>>>;
+  /**
+   * Asks whether this device's session still holds: once the code was used on another device
+   * it does not, and the refusal says that the account has moved.
+   */
+  still_here(): Promise<void>;
   /** On success this device's session becomes the claimed account's. */
   claim_transfer(code: string): Promise<Envelope<ReceivedData<'app.user.claim_transfer'>>>;
 }
@@ -116,6 +121,12 @@ export function createServiceTransfer(deps: TransferDeps): ServiceTransfer {
   }
 
   return {
+    still_here: () =>
+      service_api.get('app.user.get', {}, true).then(
+        () => undefined,
+        () => undefined,
+      ),
+
     available() {
       // A claim without a code changes nothing: a server that has the command answers that a
       // code is needed (and does not count that as a fault), an older one names the command unknown.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { refusalOf } from '../../src/core/types';
 import {
   fieldsOf,
   intOr,
@@ -71,5 +72,19 @@ describe('value readers', () => {
     expect(fieldsOf(record)).toBe(record);
     for (const value of [undefined, null, '', 'text', 5, true]) expect(fieldsOf(value)).toEqual({});
     expect(fieldsOf(['x']).type).toBeUndefined();
+  });
+});
+
+describe('refusalOf', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['a known word', { error: 2, message: 'chat_not_allowed' }, 'chat_not_allowed'],
+    ['the unknown session', { error: '1', message: 'access_token_is_invalid' }, 'access_token_is_invalid'],
+    ['a word a newer server added', { error: 2, message: 'weather_too_good' }, undefined],
+    ['no word', { error: 0, message: '' }, undefined],
+    ['a word of another case', { error: 2, message: 'CHAT_NOT_ALLOWED' }, undefined],
+    ['a text body', 'chat_not_allowed', undefined],
+    ['nothing', undefined, undefined],
+  ])('reads %s', (_case, answer, word) => {
+    expect(refusalOf(answer)).toBe(word);
   });
 });

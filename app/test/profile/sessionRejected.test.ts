@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_CACHE_KEYS, createServiceTransfer } from '../../src/profile/service_transfer';
-import { accountMoveCtrl } from '../../src/profile/accountMoveCtrl';
+import { accountMoveCtrl, STILL_HERE_MS } from '../../src/profile/accountMoveCtrl';
 import { readApiRequest } from '../../src/platform/fake';
 import { answerCommands, flush, harness, sent, session } from '../core/harness';
 
@@ -93,5 +93,27 @@ describe('a session that the server no longer knows', () => {
     expect(h.platform.ui.popups().map((p) => p.message)).toEqual(told ? ['AccountMovedAway'] : []);
     expect([settings.record.transfer.phase, settings.record.transfer.code]).toEqual(['idle', '']);
     settings.dispose();
+  });
+
+  it('notices the move by itself while the code is on show, and stops asking then', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = device(true, gone);
+      const settings = accountMoveCtrl({ ...h, service_transfer: h.service_transfer, bus: h.bus });
+      await settings.show_transfer_code();
+      const asked = () => sent(h.platform).filter((r) => r.command === 'app.user.get').length;
+      await vi.advanceTimersByTimeAsync(STILL_HERE_MS - 1);
+      expect(asked()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(h.platform.ui.popups().map((p) => p.message)).toEqual(['AccountMovedAway']);
+      expect(settings.record.transfer.phase).toBe('idle');
+      const after = asked();
+      await vi.advanceTimersByTimeAsync(10 * STILL_HERE_MS);
+      expect(asked()).toBe(after);
+      settings.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -40,6 +40,8 @@ function languagePreload(acceptLanguage: string | string[] | undefined, known: S
 const missingPage = `<!doctype html><meta charset="utf-8"><title>Tuvi</title>
 <p>The app has not been built yet: run <code>npm run build</code>, then reload. The API is running at /rest/.</p>`;
 
+const OWN_PAGES = ['/admin/', '/legal/', '/account/'];
+
 /** The built app at `/`, with every unknown page address answered by index.html. */
 export async function staticAppRoutes(app: FastifyInstance, options: { appDir: string }): Promise<void> {
   const { appDir } = options;
@@ -57,8 +59,9 @@ export async function staticAppRoutes(app: FastifyInstance, options: { appDir: s
   // The page's own headers: the hint depends on the asker's languages, so caches must keep them apart.
   app.addHook('onSend', async (req, reply) => {
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
-    // The moderation pages are no part of the app: their policy would refuse the fetch.
-    if (req.url === '/admin' || req.url.startsWith('/admin/')) return;
+    // The server's own pages (moderation, legal texts, deleting an account) are no part of the
+    // app: their policy would refuse the fetch.
+    if (req.url === '/admin' || OWN_PAGES.some((prefix) => req.url.startsWith(prefix))) return;
     reply.header('link', languagePreload(req.headers['accept-language'], languages));
     reply.header('vary', 'Accept-Encoding, Accept-Language');
   });

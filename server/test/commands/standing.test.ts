@@ -139,14 +139,14 @@ describe('the community rules', () => {
     const u = await h.user();
     expect((await u.call('app.user.get')).body.data.terms_version).toBe(0);
     const current = h.server.services.legal.rulesVersion;
-    expect((await u.call('app.user.accept_terms', { version: current })).body.data.terms_version).toBe(
-      current,
-    );
+    // Sent as the app sends it: with the app's own version beside it, under the common name.
+    const accepted = await u.call('app.user.accept_terms', { terms_version: current, version: '1.0.0' });
+    expect(accepted.body.data.terms_version).toBe(current);
     const row = await h.server.services.store.users.byId(u.id);
     expect(row?.terms_accepted_at).toBe(h.clock.now());
-    expect((await u.call('app.user.accept_terms', { version: current + 1 })).body).toMatchObject({
+    expect((await u.call('app.user.accept_terms', { terms_version: current + 1 })).body).toMatchObject({
       message: 'invalid_params',
-      data: { field: 'version' },
+      data: { field: 'terms_version' },
     });
   });
 });

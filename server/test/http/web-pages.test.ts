@@ -124,3 +124,12 @@ describe('deleting an account on the web by its recovery code', () => {
     expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 429, 429]);
   });
 });
+
+describe('the pages of the server itself', () => {
+  it.each([['/legal/rules'], ['/account/delete']])(
+    '%s asks the browser to fetch nothing of the app',
+    async (url) => {
+      expect((await get(url)).headers.link).toBeUndefined();
+    },
+  );
+});

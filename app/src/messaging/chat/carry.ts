@@ -15,15 +15,18 @@ export function characters(text: string): number {
 /** Why the text cannot be sent, in the user's words, or empty text when it can. */
 export function carryProblem(
   service_message: Pick<ServiceMessage, 'carries'>,
-  i18n: Pick<Translator, 't'>,
+  i18n: Pick<Translator, 't' | 'current'>,
   target_user_id: Id | undefined,
   text: string,
 ): string {
   const count = characters(text);
-  if (count > MAX_MESSAGE_LENGTH)
+  if (count > MAX_MESSAGE_LENGTH) {
+    // Grouped as the display language writes numbers, in the digits the app uses everywhere.
+    const number = new Intl.NumberFormat(`${i18n.current() ?? 'en'}-u-nu-latn`);
     return i18n
       .t('MessageTooLong')
-      .replace('XX', count.toLocaleString())
-      .replace('YY', MAX_MESSAGE_LENGTH.toLocaleString());
+      .replace('XX', number.format(count))
+      .replace('YY', number.format(MAX_MESSAGE_LENGTH));
+  }
   return service_message.carries(target_user_id, text) ? '' : i18n.t('MessageTooLongForServer');
 }

@@ -31,7 +31,7 @@ export interface ChatSendDeps {
   service_message: Pick<ServiceMessage, 'send_message' | 'carries'>;
   service_nativeaudio: Pick<ServiceNativeaudio, 'new_message'>;
   ui: Pick<UiPlatform, 'choice'>;
-  i18n: Pick<Translator, 't'>;
+  i18n: Pick<Translator, 't' | 'current'>;
   entries: ChatEntries;
   /** The send went through: no block stands between the two. */
   unblocked(): void;
