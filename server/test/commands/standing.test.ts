@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { PAUSE_FOREVER } from '@tuvi/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { activityLines } from '../../src/domain/catalogue-data.js';
 import { WordFilter } from '../../src/domain/word-filter.js';
 import { createHarness, publish, type Harness, type TestUser } from '../helpers.js';
 
@@ -223,8 +224,17 @@ describe('the shipped word lists', () => {
     ['a class act, an assassin in chess', 'en', false],
     ['Dick Van Dyke films', 'en', false],
     ['Ich wohne in Essex und mag Cocktails', 'de', false],
+    ['Hijo de puta', 'es', true],
+    ['Du Hurensohn', 'de', true],
+    ['cyka блядь', 'ru', true],
   ])('%s (%s): %s', (text, language, listed) => {
     expect(filter.find(text, language) !== undefined).toBe(listed);
+  });
+
+  it('refuses none of the activities people are offered, in any language', () => {
+    for (const [language, line] of Object.entries(activityLines))
+      for (const activity of line.split('|'))
+        expect(filter.find(activity, language), `${language}: ${activity}`).toBeUndefined();
   });
 });
 
