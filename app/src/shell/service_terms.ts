@@ -112,7 +112,7 @@ export function createServiceTerms(deps: TermsDeps): ServiceTerms {
     const account = String(userId);
     if (local.sent_for === account || onServer() >= local.version) return;
     const answer = await service_api
-      .post('app.user.accept_terms', { version: local.version }, true)
+      .post('app.user.accept_terms', { terms_version: local.version }, true)
       .catch(() => undefined);
     // No answer: the next start sends it again. A server without the command has nothing to keep.
     if (!answer || !(isOk(answer) || answer.message === 'unknown_command')) return;

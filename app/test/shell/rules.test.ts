@@ -123,7 +123,7 @@ describe('the rules at first start', () => {
     w.session.user = { user_id: 41, terms_version: 0 };
     await Promise.all([w.service_terms.sync(), w.service_terms.sync()]);
     await w.service_terms.sync();
-    expect(w.service_api.sent('app.user.accept_terms').map((c) => c.sent)).toEqual([{ version: 3 }]);
+    expect(w.service_api.sent('app.user.accept_terms').map((c) => c.sent)).toEqual([{ terms_version: 3 }]);
     expect(w.service_api.sent('app.user.accept_terms')[0].method).toBe('post');
   });
 
