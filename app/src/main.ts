@@ -77,7 +77,10 @@ function start(): void {
         _SERVER_SETTINGS,
       });
       app.provide(SERVICES_KEY, services);
-      platform.lifecycle.onBackButton?.(() => services.back_action.press());
+      platform.lifecycle.onBackButton?.(
+        () => services.back_action.press(),
+        () => services.back_action.held(),
+      );
       notifyOffline = () => platform.ui.toast(i18n.t('NoInternetConnection'), { position: 'middle' });
 
       const newcomer = !services.service_user.getAccessToken();

@@ -29,9 +29,9 @@ const TRANSLATIONS = [
 // Words that a fluent speaker really writes the same as in English. Anything else equal to the
 // English text is a string someone forgot to translate.
 const SAME_AS_ENGLISH: Partial<Record<(typeof TRANSLATIONS)[number], readonly string[]>> = {
-  de: ['OK', 'Chat', 'Name', 'Sepia', 'months.3', 'months.7', 'months.8', 'months.10'],
+  de: ['OK', 'Chat', 'Name', 'Sepia', 'PauseTitle', 'months.3', 'months.7', 'months.8', 'months.10'],
   es: ['Error', 'Chat', 'minutes_ago'],
-  fr: ['OK', 'Chat', 'Distance', 'Messages', 'Menu', 'minutes_ago'],
+  fr: ['OK', 'Chat', 'Distance', 'Messages', 'Menu', 'minutes_ago', 'PauseTitle'],
   id: ['Chat', 'Menu', 'Sepia', 'months.3', 'months.8', 'months.10'],
   it: ['OK', 'Chat', 'Menu', 'minutes_ago'],
   pt: ['OK', 'Menu', 'minutes_ago'],

@@ -283,4 +283,53 @@ describe('the native projects', () => {
       .flatMap((phase) => (phase.files as string[]).map((id) => objects[id].fileRef));
     expect(resources).toContain(variantId);
   });
+
+  it('declare on iOS what the app collects and why it uses the APIs Apple asks reasons for, in the app target', () => {
+    const manifest = read(...IOS_APP, 'PrivacyInfo.xcprivacy').replace(/<!--[\s\S]*?-->/g, '');
+    expect(plistValue(manifest, 'NSPrivacyTracking')).toBe('<false/>');
+    // One entry per kind of data, each tied to the account, never used for tracking, only to run the app.
+    const collected = [
+      ...manifest.matchAll(/<dict>\s*<key>NSPrivacyCollectedDataType<\/key>[\s\S]*?<\/dict>/g),
+    ].map(([entry]) => {
+      expect(plistValue(entry, 'NSPrivacyCollectedDataTypeLinked')).toBe('<true/>');
+      expect(plistValue(entry, 'NSPrivacyCollectedDataTypeTracking')).toBe('<false/>');
+      expect(entry).toContain('<string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string>');
+      return /<string>(\w+)<\/string>/.exec(entry)![1];
+    });
+    expect(collected.sort()).toEqual(
+      [
+        'NSPrivacyCollectedDataTypeName',
+        'NSPrivacyCollectedDataTypePhotosorVideos',
+        'NSPrivacyCollectedDataTypePreciseLocation',
+        'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+        'NSPrivacyCollectedDataTypeOtherUserContent',
+        'NSPrivacyCollectedDataTypeDeviceID',
+      ].sort(),
+    );
+    const reasons = Object.fromEntries(
+      [
+        ...manifest.matchAll(
+          /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*((?:<string>[\w.]+<\/string>\s*)+)<\/array>/g,
+        ),
+      ].map((m) => [m[1], [...m[2].matchAll(/<string>([\w.]+)<\/string>/g)].map((r) => r[1])]),
+    );
+    // Preferences keeps the session in the user defaults; the web view and the camera read file dates.
+    expect(reasons).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+    });
+    // The privacy plugin the app uses for its settings is the one the reason names.
+    expect(read('package.json')).toContain('"@capacitor/preferences"');
+
+    const { objects } = parsePbx(read('ios', 'App', 'App.xcodeproj', 'project.pbxproj')) as {
+      objects: Record<string, PbxObject>;
+    };
+    const target = Object.values(objects).find((o) => o.isa === 'PBXNativeTarget' && o.name === 'App')!;
+    const bundled = (target.buildPhases as string[])
+      .map((id) => objects[id])
+      .filter((phase) => phase.isa === 'PBXResourcesBuildPhase')
+      .flatMap((phase) => (phase.files as string[]).map((id) => objects[objects[id].fileRef as string].path));
+    expect(bundled).toContain('PrivacyInfo.xcprivacy');
+  });
 });

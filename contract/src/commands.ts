@@ -141,8 +141,8 @@ export const commandParams = {
     // Typed by a person: a number here is no code, and a blank one is none.
     code: text(100, { pattern: '\\S', numbers: false }),
   },
-  /** The version of the rules the user was shown and accepted. */
-  'app.user.accept_terms': { version: required(int({ min: 1, max: 1_000_000 })) },
+  /** The version of the rules the user was shown and accepted (not `version`: every request carries the app's under that name). */
+  'app.user.accept_terms': { terms_version: required(int({ min: 1, max: 1_000_000 })) },
   /** Unix seconds; 0 ends the pause, PAUSE_FOREVER lasts until the user comes back. */
   'app.user.pause': { until: required(int({ min: 0, max: PAUSE_FOREVER })) },
   'app.user.delete_account': none,

@@ -44,6 +44,43 @@ export interface PhoneOptions {
   position?: { latitude: number; longitude: number };
   locale?: string;
   permissions?: string[];
+  /**
+   * 'accepted' (the default): the phone has accepted the community rules before, so a test about
+   * something else starts on the first screen itself; 'pending': the rules show as on a new phone.
+   */
+  rules?: 'accepted' | 'pending';
+}
+
+const rulesVersions = new Map<string, Promise<number>>();
+
+/** The version of the rules the server publishes (1 where it publishes none: nothing is shown then). */
+function rulesVersion(baseURL: string): Promise<number> {
+  let known = rulesVersions.get(baseURL);
+  if (!known) {
+    known = fetch(`${baseURL}/legal/rules.json?lang=en`)
+      .then(async (res) => (res.ok ? Number(((await res.json()) as { version?: unknown }).version) || 1 : 1))
+      .catch(() => 1);
+    rulesVersions.set(baseURL, known);
+  }
+  return known;
+}
+
+/**
+ * Lets the phone start as one that accepted the rules on an earlier start: the acceptance is in
+ * its storage before the app runs, and the app sends it for the account once registered, as it
+ * does for one given before the registration had finished.
+ */
+export async function rulesAccepted(context: BrowserContext, baseURL: string): Promise<void> {
+  const version = await rulesVersion(baseURL);
+  await context.addInitScript((accepted: number) => {
+    const key = 'theAppSpecCache._TERMS_ACCEPTED';
+    if (localStorage.getItem(key) !== null) return;
+    const entry = {
+      data: { version: accepted, at: Math.floor(Date.now() / 1000) },
+      lsCacheTimeout: 4102444800,
+    };
+    localStorage.setItem(key, JSON.stringify(entry));
+  }, version);
 }
 
 export interface Phone {
@@ -84,6 +121,7 @@ export async function openPhone(
     geolocation: options.position ?? { latitude: 41.0082, longitude: 28.9784 },
     permissions: options.permissions ?? ['geolocation', 'notifications', 'camera'],
   });
+  if ((options.rules ?? 'accepted') === 'accepted') await rulesAccepted(context, baseURL);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[${name}] page error: ${err.message}`));
   page.on('console', (message) => {

@@ -8,7 +8,7 @@ import { fillProfile } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { docShot, newcomer, offerer, placeOf, type Place } from '../lib/newcomer.ts';
 import { cardAtRest } from '../lib/offers.ts';
-import { launch } from '../lib/phones.ts';
+import { launch, rulesAccepted } from '../lib/phones.ts';
 import { decoded, settled } from '../lib/road.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
@@ -131,6 +131,7 @@ describe('screens in both writing directions and at desktop width', () => {
         geolocation: PLACE,
         permissions: ['geolocation', 'notifications'],
       });
+      await rulesAccepted(context, server.url);
       const page = await context.newPage();
       await page.goto('/');
       await fillProfile(page, server.url, { name: 'Wide', age: 33, gender: 1 });

@@ -182,7 +182,7 @@ export function parseEnvFile(text: string, file = '.env'): Record<string, string
  */
 export function environment(env: Env = process.env): Env {
   const named = env.TUVI_ENV_FILE?.trim();
-  const file = named ? path.resolve(named) : path.join(repoRoot, '.env');
+  const file = path.resolve(repoRoot, named || '.env');
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

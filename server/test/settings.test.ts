@@ -125,6 +125,9 @@ describe('the settings file', () => {
     fs.writeFileSync(file, 'TUVI_DB=/srv/tuvi.sqlite\nPORT=9000\n');
     const env = environment({ TUVI_ENV_FILE: file, PORT: '9100' });
     expect(loadSettings(env)).toMatchObject({ dbPath: '/srv/tuvi.sqlite', port: 9100 });
+    // A relative name is read from the repository root, as every path, wherever a command runs.
+    const relative = path.relative(repoRoot, file);
+    expect(environment({ TUVI_ENV_FILE: relative }).TUVI_DB).toBe('/srv/tuvi.sqlite');
     expect(() => environment({ TUVI_ENV_FILE: path.join(dir, 'gone.env') })).toThrow(SettingsError);
     fs.rmSync(dir, { recursive: true });
   });

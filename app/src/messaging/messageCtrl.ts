@@ -23,6 +23,9 @@ import {
   type ServiceMessage,
 } from './service_message';
 import type { ServiceNativeaudio } from './service_nativeaudio';
+import { explainRefusal } from '../shell/refusals';
+import type { ServiceShare } from '../profile/service_share';
+import { ownArea, planText } from '../offers/tellFriend';
 import { createVisit } from '../shell/visit';
 import { ignore, isFilled, isPresent, readText } from '../core/values';
 import { conversationMemory } from './chat/memory';
@@ -47,13 +50,14 @@ export interface MessageCtrlDeps {
   queues: Pick<Queues, 'onResumeEvents' | 'onPauseEvents'>;
   i18n: Pick<Translator, 't' | 'current'>;
   platform: {
-    router: Pick<RouterPlatform, 'go'>;
-    ui: Pick<UiPlatform, 'mark' | 'choice' | 'prompt'>;
+    router: Pick<RouterPlatform, 'go' | 'current'>;
+    ui: Pick<UiPlatform, 'mark' | 'choice' | 'prompt' | 'alert'>;
     keyboard?: Pick<KeyboardPlatform, 'close'>;
     lifecycle?: Pick<LifecyclePlatform, 'on'>;
   };
   /** Keeps each conversation's partner, so a chat opened offline still shows who it is with. */
   service_mcache?: Pick<ServiceMcache, 'get' | 'set'>;
+  service_share?: Pick<ServiceShare, 'share_text'>;
   _SERVER_SETTINGS: ServerSettings;
 }
 
@@ -142,7 +146,11 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     unblocked: block.unblocked,
     explain_block: block.explain_block,
     sent: () => drafts.remove(record.cid),
-    refused: closed.refused,
+    refused: (envelope) => {
+      closed.refused(envelope);
+      // Refusals about the user (too young) are explained as everywhere else.
+      if (!visit.ended) void explainRefusal(deps, envelope);
+    },
   });
 
   /** Keeps what the input holds for the next visit of this conversation. */
@@ -246,6 +254,14 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     close_actions: block.close_actions,
     toggle_block: block.toggle_block,
     report_user: block.report_user,
+    /** Shares who the user meets and the user's own rough area; the chat knows no offer, so none is named. */
+    tell_friend() {
+      const partner = record.target_user;
+      if (!isPresent(partner.user_id) || !deps.service_share) return;
+      const area = deps.service_mcache ? ownArea(deps.service_mcache) : undefined;
+      const plan = { name: readText(partner.name), picture_id: partner.user_image_id };
+      deps.service_share.share_text(planText(deps, plan, area), i18n.t('TellAFriend'));
+    },
     write_focused,
     text_change,
     close_keyboard,

@@ -7,6 +7,7 @@ import type { NetworkPlatform, RouterPlatform, UiPlatform } from '../platform/ty
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, RequestTooLarge } from '../core/types';
 import { carryProblem } from './chat/carry';
+import { explainRefusal } from '../shell/refusals';
 import { createVisit } from '../shell/visit';
 import { canChat, looseEquals, type PartnerRecord, type ServiceMessage } from './service_message';
 import { readText } from '../core/values';
@@ -15,7 +16,7 @@ export interface MessageStartCtrlDeps {
   service_message: Pick<ServiceMessage, 'get_target' | 'send_message' | 'carries'>;
   i18n: Pick<Translator, 't' | 'current'>;
   platform: {
-    router: Pick<RouterPlatform, 'go' | 'backBy'>;
+    router: Pick<RouterPlatform, 'go' | 'backBy' | 'current'>;
     ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading' | 'toast'>;
     network: Pick<NetworkPlatform, 'isOnline'>;
   };
@@ -98,7 +99,9 @@ export function messageStartCtrl(deps: MessageStartCtrlDeps, params: Record<stri
       (envelope) => {
         record.sending = false;
         // A refusal changes nothing: the text stays for another try.
-        if (isOk(envelope) && !visit.ended) return done();
+        if (visit.ended) return;
+        if (isOk(envelope)) return done();
+        void explainRefusal(deps, envelope);
       },
       (error: unknown) => {
         record.sending = false;

@@ -9,6 +9,8 @@ import type { Translator } from '../core/shared';
 import type { AgreeRecord, ServiceAgree } from './service_agree';
 import { coordinate } from './service_gmap';
 import { createVisit } from '../shell/visit';
+import type { ServiceShare } from '../profile/service_share';
+import { ownArea, ownOffer, planText } from './tellFriend';
 import { isFilled, isNonZero, readText } from '../core/values';
 
 /** Empty until the agreement's answer arrives. */
@@ -32,6 +34,7 @@ export interface AgreeCtrlDeps {
   service_gmap: { distance(lat1: number, lng1: number, lat2: number, lng2: number): string };
   service_timelabel: { timeago(seconds: number | string): string };
   service_mcache: Pick<ServiceMcache, 'get'>;
+  service_share: Pick<ServiceShare, 'share_text'>;
 }
 
 export interface AgreeCtrl {
@@ -45,6 +48,8 @@ export interface AgreeCtrl {
   summary_parts(): { text: string; own: boolean }[];
   open_profile(): void;
   open_chat(): void;
+  /** Shares the plan (who, the user's own offer, the user's own rough area) with someone the user trusts. */
+  tell_friend(): void;
   dispose(): void;
 }
 
@@ -114,6 +119,20 @@ export function agreeCtrl(deps: AgreeCtrlDeps, params: Record<string, string>): 
     open_chat() {
       const id = record.data.user_id;
       if (isFilled(id)) void platform.router.go('app.message_start', { targer_user_id: id });
+    },
+    tell_friend() {
+      const d = record.data;
+      if (!isFilled(d.user_id)) return;
+      // The agreement is with the user's own offer: that is the plan.
+      const plan = {
+        name: readText(d.name),
+        picture_id: d.user_image_id,
+        offer: ownOffer(deps.service_mcache),
+      };
+      deps.service_share.share_text(
+        planText(deps, plan, ownArea(deps.service_mcache)),
+        i18n.t('TellAFriend'),
+      );
     },
     dispose() {
       visit.dispose();

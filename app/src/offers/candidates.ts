@@ -3,7 +3,8 @@
 import type { RefusalCode } from '@tuvi/contract';
 import { isOk, refusalOf } from '../core/types';
 import type { UserRecord, ServiceMcache } from '../core/types';
-import type { UiPlatform } from '../platform/types';
+import type { RouterPlatform, UiPlatform } from '../platform/types';
+import { explainRefusal } from '../shell/refusals';
 import type { Translator } from '../core/shared';
 import type { Visit } from '../shell/visit';
 import { readInt } from '../core/values';
@@ -36,7 +37,10 @@ export interface CandidatesRecord {
 }
 
 export interface CandidatesDeps {
-  platform: { ui: Pick<UiPlatform, 'alert' | 'showLoading' | 'hideLoading'> };
+  platform: {
+    ui: Pick<UiPlatform, 'alert' | 'showLoading' | 'hideLoading'>;
+    router: Pick<RouterPlatform, 'go' | 'current'>;
+  };
   i18n: Pick<Translator, 't'>;
   service_search: ServiceSearch;
   service_geo: GeoService;
@@ -47,8 +51,8 @@ export interface CandidatesDeps {
 export interface CandidatesHooks {
   /** The list ran dry: the editor opens, inviting the user to publish meanwhile. */
   ranDry(): void;
-  /** An answer is about to be sent: the profile is checked for what is still missing. */
-  answering(): void;
+  /** An answer is about to be sent: false when the profile may not answer yet (the user is told why). */
+  answering(): boolean;
 }
 
 export interface Candidates {
@@ -133,6 +137,8 @@ export function createCandidates(
       later(1000, () => void search(true));
     } else if (refusalOf(answer) === 'location_needed') {
       askForLocation();
+    } else {
+      void explainRefusal(deps, answer);
     }
   }
 
@@ -197,12 +203,14 @@ export function createCandidates(
   }
 
   function add_agree(offer_id: Id, is_persuade: 0 | 1): void {
-    hooks.answering();
+    // An answer from a profile that may not answer is not sent: the card stays for after it is mended.
+    if (!hooks.answering()) return;
     // Recorded even if the screen is left meanwhile: the lists outlive it.
     service_search.add_agree(offer_id, is_persuade).then(
       (answer) => {
         if (!isOk(answer)) {
           if (GONE.has(refusalOf(answer))) drop(offer_id);
+          else if (!visit.ended) void explainRefusal(deps, answer);
           return;
         }
         if (is_persuade === 1) service_search.push_persuade(offer_id);

@@ -1,11 +1,13 @@
-// Before a first answer goes out, the profile is checked for what the other
-// side needs to see: a picture, a name, an age and a gender. When something is
-// missing the user is taken to the profile; otherwise the menu's tip may show.
+// Before an answer goes out, the profile is checked for what the other side
+// needs to see: a picture, a name, an age and a gender, and for an adult's age.
+// When something is missing the answer stays unsent and the user is taken to
+// the profile; otherwise the menu's tip may show.
 import type { UserRecord } from '../core/types';
 import type { RouterPlatform, UiPlatform } from '../platform/types';
 import type { Translator } from '../core/shared';
 import type { Visit } from '../shell/visit';
 import { readInt } from '../core/values';
+import { AGE_MIN } from '../shell/refusals';
 
 export interface MissingInfoRecord {
   show_menu_tip: boolean;
@@ -35,21 +37,31 @@ export function isIncomplete(user: UserRecord): boolean {
   );
 }
 
+/** An age given but under 18: such a profile may not answer, whatever else it holds. */
+export function isUnderage(user: UserRecord): boolean {
+  return readsAs(user.age, (n) => n > 0 && n < AGE_MIN);
+}
+
 export function createMissingInfo(
   deps: MissingInfoDeps,
   record: MissingInfoRecord,
   visit: Pick<Visit, 'later'>,
-  user: UserRecord | false,
-): () => void {
+  /** The account as it is now: a record refreshed during the visit counts. */
+  currentUser: () => UserRecord | false,
+): () => boolean {
   const { platform, i18n } = deps;
   const { later } = visit;
 
-  return function missing_info(): void {
-    if (record.missing_info_is_active) return;
+  /** Whether the answer may go; when not, the user is told why and taken to the profile. */
+  return function missing_info(): boolean {
+    const user = currentUser();
+    const incomplete = !!user && isIncomplete(user);
+    const underage = !!user && !incomplete && isUnderage(user);
+    const allowed = !incomplete && !underage;
+    if (record.missing_info_is_active) return allowed;
     record.missing_info_is_active = true;
     later(0, () => {
-      const incomplete = !!user && platform.router.current().name !== 'app.profile' && isIncomplete(user);
-      if (!incomplete) {
+      if (allowed || platform.router.current().name === 'app.profile') {
         record.show_menu_tip = true;
         return;
       }
@@ -58,8 +70,8 @@ export function createMissingInfo(
         platform.ui.retainBackdrop();
         void platform.ui
           .alert({
-            title: i18n.t('SomeInfosMissing'),
-            message: i18n.t('LetsFilloutSomeInfo'),
+            title: i18n.t(underage ? 'UnderageTitle' : 'SomeInfosMissing'),
+            message: i18n.t(underage ? 'UnderageRefused' : 'LetsFilloutSomeInfo'),
             okText: i18n.t('TakeMeThere'),
             icon: 'question',
           })
@@ -70,5 +82,6 @@ export function createMissingInfo(
           });
       });
     });
+    return allowed;
   };
 }

@@ -4,7 +4,8 @@
 import { reactive } from 'vue';
 import type { ParamsOf } from '@tuvi/contract';
 import { isOk, type ServiceMcache } from '../core/types';
-import type { UiPlatform } from '../platform/types';
+import type { RouterPlatform, UiPlatform } from '../platform/types';
+import { explainRefusal } from '../shell/refusals';
 import type { Translator } from '../core/shared';
 import type { Id, ServiceSearch } from './service_search';
 import { isFilled, isPresent, readInt } from '../core/values';
@@ -38,7 +39,10 @@ export interface OfferEditorDeps {
   service_search: Pick<ServiceSearch, 'get_offer' | 'guess_offer' | 'save_offer'>;
   service_geo: Pick<GeoService, 'is_available' | 'get'>;
   service_mcache: ServiceMcache;
-  platform: { ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading'> };
+  platform: {
+    ui: Pick<UiPlatform, 'alert' | 'confirm' | 'showLoading' | 'hideLoading'>;
+    router: Pick<RouterPlatform, 'go' | 'current'>;
+  };
   i18n: Pick<Translator, 't'>;
 }
 
@@ -188,7 +192,11 @@ export function createOfferEditor(deps: OfferEditorDeps, onSaved: () => void): O
     };
     const answer = await service_search.save_offer(params).catch(() => undefined);
     platform.ui.hideLoading();
-    if (!isOk(answer)) return error('OfferNotSavedTryAgain');
+    if (!isOk(answer)) {
+      // Too young, or words that are not allowed: said as such, not as a failed save.
+      if (await explainRefusal(deps, answer)) return;
+      return error('OfferNotSavedTryAgain');
+    }
     record.offer_id = answer?.data?.offer_id ?? record.offer_id;
     record.hidden = false;
     storeTerms();

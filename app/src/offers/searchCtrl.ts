@@ -133,7 +133,7 @@ export function searchCtrl(deps: SearchCtrlDeps, _params: Record<string, string>
   }) as SearchRecord;
 
   const menu = createSearchMenu(record, visit, () => void agrees.get(true));
-  const missing_info = createMissingInfo(deps, record, visit, user);
+  const missing_info = createMissingInfo(deps, record, visit, () => deps.service_user.getUser());
   const candidates = createCandidates(deps, record, visit, user, {
     ranDry: () => menu.openMenu(2),
     answering: missing_info,

@@ -8,6 +8,8 @@ export interface StoragePlatform {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /** Resolves once every change so far is kept by the device (where writes land later than they are made). */
+  settled?(): Promise<void>;
 }
 
 export interface HttpResponse {
@@ -39,9 +41,12 @@ export interface LifecyclePlatform {
   /**
    * The phone's back button (Android). The handler says whether it went back; when it did not
    * (the first screen, with nothing to close), the app goes to the background as the system's
-   * own back does. Absent where the browser's history is the back.
+   * own back does. While `held` says true, the key does nothing at all, not even close a popup.
+   * Absent where the browser's history is the back.
    */
-  onBackButton?(handler: () => Promise<boolean>): () => void;
+  onBackButton?(handler: () => Promise<boolean>, held?: () => boolean): () => void;
+  /** Starts the app anew from its first page, as a fresh launch does (nothing of the running one stays). */
+  restart(): void;
 }
 
 export interface KeyboardPlatform {
@@ -368,6 +373,11 @@ export interface ShareSheetPlatform {
    * cancelled or failing.
    */
   share(request: ShareRequest): Promise<'shared' | 'copied'>;
+  /**
+   * Hands a file at this (absolute) address to the device: a browser downloads it under the name,
+   * a phone offers it to the share sheet (to save or open it). Rejects when cancelled or failing.
+   */
+  download(url: string, fileName: string): Promise<'downloaded' | 'shared'>;
 }
 
 export interface ClipboardPlatform {

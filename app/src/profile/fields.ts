@@ -6,6 +6,7 @@ import { commandParams, type JsonSchema } from '@tuvi/contract';
 import { isOk, type Envelope, type Params, type ServiceUser } from '../core/types';
 import type { Visit, Timer } from '../shell/visit';
 import { ignore, intOr, isPresent, isRecord, readInt } from '../core/values';
+import { AGE_MIN } from '../shell/refusals';
 
 export const SAVE_DELAY_MS = 750;
 // The server's limits, from the command's declaration; texts count characters (code points).
@@ -71,7 +72,9 @@ function problemOf(field: ProfileField, record: FieldsRecord): string | undefine
   if (field === 'age') {
     const age = ageToSend(record.age);
     if (age === null) return String(record.age ?? '').trim() === '' ? undefined : 'AgeInvalid';
-    return Number.isInteger(age) && age >= 0 && age <= AGE_MAX ? undefined : 'AgeInvalid';
+    if (!Number.isInteger(age) || age < 0 || age > AGE_MAX) return 'AgeInvalid';
+    // The app is for adults: a younger age is not stored (the field says what it holds back).
+    return age >= AGE_MIN ? undefined : 'AgeRange';
   }
   if (field === 'gender') return undefined;
   return characters(record[field]) > TEXT_LIMITS[field] ? 'FieldTooLong' : undefined;

@@ -4,6 +4,7 @@ import type { CoreServices } from '../core';
 import type { ShellServices } from '../shell';
 import { createGifOnDemand } from './gif/onDemand';
 import { createServiceCapture, type ServiceCapture } from './service_capture';
+import { createServiceAccount, type ServiceAccount } from './service_account';
 import { createServiceShare, type ServiceShare } from './service_share';
 import { createServiceTransfer, type ServiceTransfer } from './service_transfer';
 import { createServiceUpload, type ServiceUpload } from './service_upload';
@@ -14,6 +15,7 @@ export interface ProfileServices {
   service_upload: ServiceUpload;
   service_share: ServiceShare;
   service_transfer: ServiceTransfer;
+  service_account: ServiceAccount;
 }
 
 export function createProfile(deps: Base & CoreServices & ShellServices): ProfileServices {
@@ -36,6 +38,7 @@ export function createProfile(deps: Base & CoreServices & ShellServices): Profil
       i18n: deps.i18n,
       _APP_SETTINGS: deps._APP_SETTINGS,
     }),
+    service_account: createServiceAccount(deps),
     service_transfer: createServiceTransfer({
       bus: deps.bus,
       service_user: deps.service_user,

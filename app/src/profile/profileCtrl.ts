@@ -12,6 +12,7 @@ import type { ServiceUpload } from './service_upload';
 import { createVisit } from '../shell/visit';
 import { readText } from '../core/values';
 import { ageOf, genderOf, profileFields, type FieldsRecord } from './fields';
+import { AGE_MIN } from '../shell/refusals';
 import { filled, profilePictures, slotsOf } from './pictures';
 import { BURST_COUNT, gifCamera, type CameraRecord } from './gifCamera';
 
@@ -86,6 +87,16 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
     return missing;
   }
 
+  /**
+   * What the age field says beside it, before any save: why the age is needed while it is missing,
+   * and, under 18, what that holds back (a save then says the age is not taken).
+   */
+  function age_notes(): string[] {
+    if (String(record.age).trim() === '') return ['AgeNeededWhy'];
+    const age = Number(record.age);
+    return age > 0 && age < AGE_MIN ? ['AgeAdultsOnly'] : [];
+  }
+
   /** The edit control: the camera for the GIF slot, the chooser for a photo slot. */
   function edit(): Promise<void> {
     const slot = record.image_selected_index;
@@ -108,6 +119,7 @@ export function profileCtrl(deps: ProfileCtrlDeps, _params: Record<string, strin
     new_photo: camera.new_photo,
     go_search: () => platform.router.go('app.search'),
     needed,
+    age_notes,
     burst_count: BURST_COUNT,
     dispose() {
       if (visit.ended) return;

@@ -9,6 +9,8 @@ export interface ServiceShare {
   share_pic(address: string): Promise<void>;
   /** Shares the app's store address; reports nothing back. */
   share(): void;
+  /** Shares a text; where there is no share sheet it is copied, and the user told so. Reports nothing back. */
+  share_text(text: string, subject: string): void;
 }
 
 export interface ShareDeps {
@@ -20,8 +22,8 @@ export interface ShareDeps {
 
 export function createServiceShare(deps: ShareDeps): ServiceShare {
   // Where no share sheet exists the link is copied instead; say so, or the tap seems lost.
-  const served = (how: 'shared' | 'copied') => {
-    if (how === 'copied') deps.ui.toast(deps.i18n.t('LinkCopied'), { position: 'top' });
+  const served = (how: 'shared' | 'copied', copiedKey = 'LinkCopied') => {
+    if (how === 'copied') deps.ui.toast(deps.i18n.t(copiedKey), { position: 'top' });
   };
 
   // The person closing the sheet is no failure; anything else (a refused clipboard, no way to
@@ -41,15 +43,29 @@ export function createServiceShare(deps: ShareDeps): ServiceShare {
           url: address,
           chooserTitle: deps.i18n.t('ChooseToShare'),
         })
-        .then(served, (error: unknown) => {
-          failed(deps._APP_SETTINGS.share_app_url)(error);
-          return noAnswer();
-        });
+        .then(
+          (how) => served(how),
+          (error: unknown) => {
+            failed(deps._APP_SETTINGS.share_app_url)(error);
+            return noAnswer();
+          },
+        );
     },
 
     share() {
       const link = deps._APP_SETTINGS.share_app_url;
-      deps.sheet.share({ url: link }).then(served, failed(link));
+      deps.sheet.share({ url: link }).then((how) => served(how), failed(link));
+    },
+
+    share_text(text, subject) {
+      deps.sheet.share({ message: text, subject }).then(
+        (how) => served(how, 'TellFriendCopied'),
+        (error: unknown) => {
+          // The plan is too long for a notice: only that it did not go is said.
+          if (!(error instanceof Error && error.name === 'AbortError'))
+            deps.ui.toast(deps.i18n.t('ErrorOccurredTryAgain'), { position: 'top' });
+        },
+      );
     },
   };
 }

@@ -28,6 +28,13 @@ export interface BackAction {
    * without history), where it resolves false so that the app goes to the background.
    */
   press(): Promise<boolean>;
+  /**
+   * Holds the back key while something must be answered first: until the function returned is
+   * called, pressing back does nothing at all.
+   */
+  hold(): () => void;
+  /** Whether back is held now. */
+  held(): boolean;
   /** Reactive: false while a screen shows a back button, so the side menu cannot be swiped open there. */
   readonly menu: { enabled: boolean };
   /** Reported by a screen's navigation bar once it knows whether it shows a back button. */
@@ -40,6 +47,7 @@ export function createBackAction(deps: { router: RouterPlatform }): BackAction {
   const { router } = deps;
   let rule: (BackRule & { state: StateName | undefined }) | undefined;
   const menu = reactive({ enabled: true });
+  const holds = new Set<object>();
 
   // Each entry starts with the menu usable; a navigation bar with a back button turns it off.
   router.afterEach(() => {
@@ -64,7 +72,14 @@ export function createBackAction(deps: { router: RouterPlatform }): BackAction {
       // No previous screen: the fallback starts a new history, as the side menu's entries do.
       await router.go(active?.fallback ?? DEFAULT_FALLBACK, {}, { root: true, animate: false });
     },
+    hold() {
+      const token = {};
+      holds.add(token);
+      return () => void holds.delete(token);
+    },
+    held: () => holds.size > 0,
     async press() {
+      if (holds.size > 0) return true;
       if (!router.canGoBack() && router.current().name === DEFAULT_FALLBACK) return false;
       await this.go();
       return true;

@@ -17,6 +17,8 @@ export interface StartupDeps {
   _APP_SETTINGS: AppSettings;
   service_mcache: ServiceMcache;
   service_user: ServiceUser;
+  /** Sends an acceptance of the rules that the account does not have yet. */
+  service_terms?: { sync(): Promise<void> };
   /** Receives every push, whether it arrived while open or was tapped. */
   onPush: (payload: PushPayload) => void;
   log?: (...line: unknown[]) => void;
@@ -91,7 +93,10 @@ function whenReady(deps: StartupDeps, log: (...line: unknown[]) => void): void {
     _APP_SETTINGS.cache_max_age,
   );
 
-  if (!service_user.check()) service_user.register().catch(ignore);
+  // The rules may have been accepted before the registration finished: they go out once it has.
+  const syncTerms = () => void deps.service_terms?.sync().catch(ignore);
+  if (!service_user.check()) service_user.register().then(syncTerms, ignore);
+  else syncTerms();
 
   service_user.check_version().catch(ignore);
 }

@@ -13,12 +13,24 @@ const english: Record<string, string> = {
   AboutXkmAway: 'XX away from you.',
   YearsOld: 'years old',
   NameAgeComma: ', ',
+  ...Object.fromEntries(
+    ['TellFriendWho', 'TellFriendPicture', 'TellFriendWhat', 'TellFriendWhen', 'TellFriendWhere'].map((k) => [
+      k,
+      `${k} XX`,
+    ]),
+  ),
 };
 
-function build(answer: Envelope | 'fail', here?: { lat: number; lng: number }) {
+function build(
+  answer: Envelope | 'fail',
+  here?: { lat: number; lng: number },
+  offer?: Record<string, unknown>,
+) {
+  const service_share = { share_text: vi.fn() };
   const api = createFakeApi({ 'app.user.get_agree': () => answer });
   const cache = createTestCache();
   if (here) cache.set('_CURRENT_LOCATION', here);
+  if (offer) cache.set('_OFFER_TERMS', offer);
   const router = createFakeRouter('app.agree');
   const distance = vi.fn((lat1: number, lng1: number, lat2: number, lng2: number): string =>
     lat1 === lat2 && lng1 === lng2 ? '0m' : '1.4km',
@@ -33,10 +45,11 @@ function build(answer: Envelope | 'fail', here?: { lat: number; lng: number }) {
       service_gmap: { distance },
       service_timelabel: { timeago: (s) => `${s}s` },
       service_mcache: cache,
+      service_share,
     },
     { agree_id: '31' },
   );
-  return { api, router, distance, ctrl, data: () => ctrl.record.data };
+  return { api, router, distance, ctrl, service_share, data: () => ctrl.record.data };
 }
 
 const agree = {
@@ -120,5 +133,40 @@ describe('agreeCtrl', () => {
       { state: 'app.user', params: { user_id: 5 } },
       { state: 'app.message_start', params: { targer_user_id: 5 } },
     ]);
+  });
+});
+
+describe('telling a friend', () => {
+  it.each([
+    [
+      'the plan: who with a picture link, the own offer, and the own area rounded',
+      { lat: 41.008237, lng: 28.978359 },
+      { offer_id: 9, want_to: 'drink coffee', for_when: 2 },
+      [
+        'TellFriendIntro',
+        'TellFriendWho Ada',
+        'TellFriendPicture https://pic.test/w480h480/12',
+        'TellFriendWhat drink coffee',
+        'TellFriendWhen ToNight',
+        'TellFriendWhere 41.01, 28.98 (https://www.openstreetmap.org/?mlat=41.01&mlon=28.98#map=14/41.01/28.98)',
+      ],
+    ],
+    [
+      'only who, without an own position or a published offer',
+      undefined,
+      { offer_id: null, want_to: 'draft' },
+      ['TellFriendIntro', 'TellFriendWho Ada', 'TellFriendPicture https://pic.test/w480h480/12'],
+    ],
+  ])('shares %s, never the partner’s position', async (_case, here, offer, lines) => {
+    const t = build({ error: 0, data: { agree } }, here, offer);
+    t.ctrl.tell_friend();
+    // Nothing to tell before the agreement has loaded.
+    expect(t.service_share.share_text).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    t.ctrl.tell_friend();
+    const [text, subject] = t.service_share.share_text.mock.calls[0] as [string, string];
+    expect(subject).toBe('TellAFriend');
+    expect(text.split('\n')).toEqual(lines);
+    expect(text).not.toContain(agree.latitude);
   });
 });

@@ -3,7 +3,7 @@ import { createOfferEditor } from '../../src/offers/offerEditor';
 import { createServiceSearch } from '../../src/offers/service_search';
 import { createFakeApi, type ApiScript } from '../fakes/api';
 import { createTestCache } from '../fakes/cache';
-import { createFakeUi } from '../../src/platform/fake';
+import { createFakeRouter, createFakeUi } from '../../src/platform/fake';
 import { createFakeTranslator } from '../fakes/i18n';
 import { fakeGeo } from '../fakes/geo';
 
@@ -15,6 +15,7 @@ function build(handlers: ApiScript = {}, stored?: Record<string, unknown>) {
   const cache = createTestCache();
   if (stored) cache.set('_OFFER_TERMS', stored);
   const ui = createFakeUi();
+  const router = createFakeRouter('app.search');
   const geo = fakeGeo();
   const saved = vi.fn();
   const service_search = createServiceSearch({
@@ -27,12 +28,12 @@ function build(handlers: ApiScript = {}, stored?: Record<string, unknown>) {
       service_search,
       service_geo: geo,
       service_mcache: cache,
-      platform: { ui },
+      platform: { ui, router },
       i18n: createFakeTranslator(),
     },
     saved,
   );
-  return { api, cache, ui, geo, saved, editor, offer: editor.record };
+  return { api, cache, ui, router, geo, saved, editor, offer: editor.record };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -292,5 +293,21 @@ describe('publishing', () => {
       'go to the cinema',
       undefined,
     ]);
+  });
+
+  it.each([
+    ['too young', 'underage', { title: 'UnderageTitle', message: 'UnderageRefused' }, 'app.profile'],
+    ['words not allowed', 'text_not_allowed', { title: 'Error', message: 'TextNotAllowed' }, undefined],
+  ])('says why when the publisher is %s, keeping the text', async (_case, message, said, went) => {
+    const t = build({ 'app.user.save_offer': { error: 2, message, data: { field: 'want_to' } } });
+    t.editor.set_want_to('go to the cinema');
+    void t.editor.save();
+    await settle();
+    expect(t.ui.last()).toMatchObject(said);
+    t.ui.press();
+    await settle();
+    expect(t.ui.popups()).toHaveLength(1);
+    expect(t.router.navigations.at(-1)?.state).toBe(went);
+    expect(t.offer.want_to).toBe('go to the cinema');
   });
 });

@@ -420,23 +420,26 @@ describe('searching', () => {
 });
 
 describe('the profile test', () => {
-  it.each<[string, Partial<UserRecord>]>([
-    ['no picture', { user_image_id: '0' }],
-    ['an empty name', { name: '' }],
-    ['no age', { age: '0' }],
-    ['no gender', { gender: 0 }],
+  it.each<[string, Partial<UserRecord>, [string, string]]>([
+    ['no picture', { user_image_id: '0' }, ['SomeInfosMissing', 'LetsFilloutSomeInfo']],
+    ['an empty name', { name: '' }, ['SomeInfosMissing', 'LetsFilloutSomeInfo']],
+    ['no age', { age: '0' }, ['SomeInfosMissing', 'LetsFilloutSomeInfo']],
+    ['no gender', { gender: 0 }, ['SomeInfosMissing', 'LetsFilloutSomeInfo']],
+    ['an age under 18', { age: '16' }, ['UnderageTitle', 'UnderageRefused']],
   ])(
-    'with %s alerts once per visit, lets the answers go out and leads to the profile',
-    async (_name, gap) => {
+    'with %s sends no answer, keeps the card, alerts once per visit and leads to the profile',
+    async (_name, gap, [title, message]) => {
       const t = build({ user: { ...complete, ...gap } });
       await settle();
+      const shown = t.record.current_user_index;
       t.ctrl.add_agree(1, 0);
       await settle(600);
-      t.ctrl.add_agree(2, 1);
+      t.ctrl.add_agree(1, 1);
       await settle(600);
-      expect(t.api.sent('app.search.agree')).toHaveLength(2);
+      expect(t.api.sent('app.search.agree')).toHaveLength(0);
+      expect(t.record.current_user_index).toBe(shown);
       expect(t.ui.popups().map((s) => [s.title, s.message, s.okText, s.icon])).toEqual([
-        ['SomeInfosMissing', 'LetsFilloutSomeInfo', 'TakeMeThere', 'question'],
+        [title, message, 'TakeMeThere', 'question'],
       ]);
       expect([t.ui.backdropHeld, t.router.navigations]).toEqual([1, []]);
       t.ui.press();
@@ -449,18 +452,48 @@ describe('the profile test', () => {
     },
   );
 
-  it.each<[string, UserRecord | false, StateName]>([
-    ['a complete profile', complete, 'app.search'],
-    ['fields that read as no number', { user_id: 1, name: 'Ada' }, 'app.search'],
-    ['no user record', false, 'app.search'],
-    ['the profile screen already current', { ...complete, name: '' }, 'app.profile'],
-  ])('shows no alert for %s and lets the menu hint show', async (_name, user, current) => {
+  it.each<[string, UserRecord | false, StateName, number]>([
+    ['a complete profile', complete, 'app.search', 1],
+    ['fields that read as no number', { user_id: 1, name: 'Ada' }, 'app.search', 1],
+    ['no user record', false, 'app.search', 1],
+    ['the profile screen already current', { ...complete, name: '' }, 'app.profile', 0],
+  ])('shows no alert for %s and lets the menu hint show', async (_name, user, current, answers) => {
     const t = build({ user, current });
     await settle();
     t.ctrl.add_agree(1, 0);
     await settle(600);
     expect([t.ui.popups().length, t.record.show_menu_tip]).toEqual([0, true]);
+    expect(t.api.sent('app.search.agree')).toHaveLength(answers);
   });
+
+  it('judges the profile as it is when the answer is made, not as the visit found it', async () => {
+    const options: Options = { user: { ...complete, name: '' } };
+    const t = build(options);
+    await settle();
+    // The user record is refreshed meanwhile (the start-up's refresh comes after the screen).
+    options.user = complete;
+    t.ctrl.add_agree(1, 0);
+    await settle(600);
+    expect(t.api.sent('app.search.agree')).toHaveLength(1);
+    expect(t.ui.popups()).toEqual([]);
+  });
+
+  it.each([
+    ['profile_incomplete', ['SomeInfosMissing', 'LetsFilloutSomeInfo']],
+    ['underage', ['UnderageTitle', 'UnderageRefused']],
+  ])(
+    'explains the server refusing an answer with %s and leads to the profile',
+    async (message, [title, text]) => {
+      const t = build({ handlers: { 'app.search.agree': () => ({ error: 2, message, data: {} }) } });
+      await settle();
+      t.ctrl.add_agree(1, 0);
+      await settle(600);
+      expect(t.ui.popups().map((s) => [s.title, s.message])).toEqual([[title, text]]);
+      t.ui.press();
+      await settle();
+      expect(t.router.navigations.at(-1)?.state).toBe('app.profile');
+    },
+  );
 });
 
 describe('the bottom menu and the page state', () => {

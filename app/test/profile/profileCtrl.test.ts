@@ -158,6 +158,33 @@ describe('saving the text fields', () => {
     expect(sent()[1]).toMatchObject({ gender: '1' });
   });
 
+  it.each([
+    ['a missing age', '', ['AgeNeededWhy'], '', null],
+    ['an adult age', '18', [], '', 18],
+    ['an age under 18', '15', ['AgeAdultsOnly'], 'AgeRange', undefined],
+    ['an age over the largest', '120', [], 'AgeInvalid', undefined],
+    ['a fraction', '25.5', [], 'AgeInvalid', undefined],
+  ])(
+    'with %s the field says why, and only an adult age the server takes is sent',
+    async (_case, age, notes, error, sentAge) => {
+      open();
+      ctrl.record.age = age;
+      expect(ctrl.age_notes()).toEqual(notes);
+      ctrl.save_user_info();
+      await vi.advanceTimersByTimeAsync(750);
+      // An age the app does not take stays out of the update: the stored one is kept.
+      expect('age' in sent()[0]).toBe(sentAge !== undefined);
+      if (sentAge !== undefined) expect(sent()[0].age).toBe(sentAge);
+      expect(sent()[0].name).toBe('Ada');
+      expect(ctrl.record.field_errors.age ?? '').toBe(error);
+    },
+  );
+
+  it('an existing account under 18 is told what the age holds back', () => {
+    open({ ...baseUser, age: '16' });
+    expect(ctrl.age_notes()).toEqual(['AgeAdultsOnly']);
+  });
+
   const notices = () => world.platform.ui.toasts.map((toast) => toast.message);
 
   it('says an update that found no network is not saved yet, and sends it once the network is back', async () => {

@@ -75,4 +75,16 @@ describe('service_share', () => {
     await Promise.resolve();
     expect(ui.toasts).toEqual([{ message: '«LinkCopied»', position: 'top' }]);
   });
+
+  it.each([
+    ['shared', []],
+    ['copied', [{ message: '«TellFriendCopied»', position: 'top' }]],
+  ] as const)('shares a plan as text; when %s the user hears what to do with it', async (outcome, toasts) => {
+    sheet.outcome = outcome;
+    share.share_text('I am meeting Ada', 'Tell a friend');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sheet.requests).toEqual([{ message: 'I am meeting Ada', subject: 'Tell a friend' }]);
+    expect(ui.toasts).toEqual(toasts);
+  });
 });

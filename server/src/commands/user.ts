@@ -174,8 +174,8 @@ async function report({ params, services, session }: CommandContext<'app.user.re
 async function acceptTerms({ params, services, session }: CommandContext<'app.user.accept_terms'>) {
   const user = session();
   // Only a version that has been shown can be accepted: a later one is not known yet.
-  if (params.version > services.legal.rulesVersion) throw invalidParam('version');
-  await services.store.users.acceptTerms(user.id, params.version, services.clock.now());
+  if (params.terms_version > services.legal.rulesVersion) throw invalidParam('terms_version');
+  await services.store.users.acceptTerms(user.id, params.terms_version, services.clock.now());
   return userRecordOf(services, (await services.store.users.byId(user.id)) as UserRow);
 }
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { acceptedFormats, contentTypes, ONLY_STORED } from '../pictures/formats.js';
 import { MAX_SIDE } from '../pictures/service.js';
@@ -42,6 +41,6 @@ export async function pictureRoutes(app: FastifyInstance, options: { services: S
       .header('content-type', contentTypes[picture.format])
       .header('cache-control', 'public, max-age=86400')
       .header('x-content-type-options', 'nosniff')
-      .send(await fs.promises.readFile(picture.file));
+      .send(await pictures.bytes(picture.file));
   });
 }

@@ -26,6 +26,9 @@ export const SIDES = [40, 60, 80, 120, 160, 200, 240, 320, 400, 480, 640, 960];
 const RESIZES_AT_ONCE = Math.max(1, Math.min(WORK_PLACES.resizes, os.availableParallelism() - 1));
 /** Beyond this many waiting, a new size is refused for a moment instead of queued. */
 const MAX_WAITING = 256;
+/** Memory for the kept copies asked for most, and the largest copy held there. */
+const MEMORY_BYTES = 64 * 1024 * 1024;
+const MEMORY_ITEM_BYTES = 1024 * 1024;
 /** Uploads waiting for a place: each holds its picture in memory meanwhile. */
 const UPLOADS_WAITING = 32;
 
@@ -48,6 +51,9 @@ export class PictureService {
   private readonly spare = new Limiter(WORK_PLACES.spareResizes, MAX_WAITING);
   /** Uploads, decoded a few at a time in a line of their own: they never hold up a kept picture. */
   readonly uploads = new Limiter(WORK_PLACES.uploads, UPLOADS_WAITING);
+  /** Kept copies in memory, by file, the most recently used last; see `bytes`. */
+  private readonly memory = new Map<string, Buffer>();
+  private memoryBytes = 0;
 
   constructor(
     private readonly store: Store,
@@ -142,12 +148,39 @@ export class PictureService {
     if (!sure) return 'busy';
     if (!contender) return sure;
     const file = this.files.sized(row.image_id, w, h, contender);
-    const made = await fs.promises.stat(file).catch(ignore);
-    if (made) return made.size < sure.size ? { file, format: contender } : sure;
+    const made = this.memory.get(file)?.length ?? (await fs.promises.stat(file).catch(ignore))?.size;
+    if (made !== undefined) return made < sure.size ? { file, format: contender } : sure;
     // AVIF takes several times as long to make: the first answers go without it, and
     // once it is kept it goes instead wherever it is the smaller.
     void this.kept(row, w, h, contender, this.spare).catch(ignore);
     return sure;
+  }
+
+  /**
+   * A kept copy's bytes. The pictures asked for most are held in memory, so that serving them
+   * needs no thread of the pool at all: they never wait behind uploads, resizes or anything else
+   * that holds one. A copy never changes (ids are not reused), and it is only served once
+   * `render` found its picture servable, so a copy held here outlives nothing it should not.
+   */
+  async bytes(file: string): Promise<Buffer> {
+    const held = this.memory.get(file);
+    if (held) {
+      // Map order is the order of use: the oldest goes first when room is needed.
+      this.memory.delete(file);
+      this.memory.set(file, held);
+      return held;
+    }
+    const bytes = await fs.promises.readFile(file);
+    if (bytes.length <= MEMORY_ITEM_BYTES) {
+      this.memory.set(file, bytes);
+      this.memoryBytes += bytes.length;
+      for (const [old, oldBytes] of this.memory) {
+        if (this.memoryBytes <= MEMORY_BYTES) break;
+        this.memory.delete(old);
+        this.memoryBytes -= oldBytes.length;
+      }
+    }
+    return bytes;
   }
 
   /** Resolves once no copy is being made (tests; a closing server). */
@@ -168,6 +201,8 @@ export class PictureService {
     line: Limiter = this.resizes,
   ) {
     const file = this.files.sized(row.image_id, width, height, format);
+    const remembered = this.memory.get(file);
+    if (remembered) return { file, format, size: remembered.length };
     let job = this.rendering.get(file);
     if (!job) {
       job = this.make(row, file, width, height, format, line).finally(() => this.rendering.delete(file));

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { PAUSE_FOREVER } from '@tuvi/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { activityLines } from '../../src/domain/catalogue-data.js';
 import { WordFilter } from '../../src/domain/word-filter.js';
 import { createHarness, publish, type Harness, type TestUser } from '../helpers.js';
 
@@ -139,14 +140,14 @@ describe('the community rules', () => {
     const u = await h.user();
     expect((await u.call('app.user.get')).body.data.terms_version).toBe(0);
     const current = h.server.services.legal.rulesVersion;
-    expect((await u.call('app.user.accept_terms', { version: current })).body.data.terms_version).toBe(
-      current,
-    );
+    // Sent as the app sends it: with the app's own version beside it, under the common name.
+    const accepted = await u.call('app.user.accept_terms', { terms_version: current, version: '1.0.0' });
+    expect(accepted.body.data.terms_version).toBe(current);
     const row = await h.server.services.store.users.byId(u.id);
     expect(row?.terms_accepted_at).toBe(h.clock.now());
-    expect((await u.call('app.user.accept_terms', { version: current + 1 })).body).toMatchObject({
+    expect((await u.call('app.user.accept_terms', { terms_version: current + 1 })).body).toMatchObject({
       message: 'invalid_params',
-      data: { field: 'version' },
+      data: { field: 'terms_version' },
     });
   });
 });
@@ -223,8 +224,17 @@ describe('the shipped word lists', () => {
     ['a class act, an assassin in chess', 'en', false],
     ['Dick Van Dyke films', 'en', false],
     ['Ich wohne in Essex und mag Cocktails', 'de', false],
+    ['Hijo de puta', 'es', true],
+    ['Du Hurensohn', 'de', true],
+    ['cyka блядь', 'ru', true],
   ])('%s (%s): %s', (text, language, listed) => {
     expect(filter.find(text, language) !== undefined).toBe(listed);
+  });
+
+  it('refuses none of the activities people are offered, in any language', () => {
+    for (const [language, line] of Object.entries(activityLines))
+      for (const activity of line.split('|'))
+        expect(filter.find(activity, language), `${language}: ${activity}`).toBeUndefined();
   });
 });
 

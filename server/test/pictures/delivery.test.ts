@@ -118,12 +118,13 @@ describe('picture formats by what the browser accepts', () => {
     const first = await fetchPicture(`/pic/w200h200/${photoId}`, 'image/webp');
     const kept = keptFile(photoId, 'w200h200.webp');
     expect(fs.readFileSync(kept).equals(first.res.rawPayload)).toBe(true);
-    // Were it made anew, the marked copy would be replaced.
+    // Were it made anew, the marked copy would be replaced; the answer comes from what was kept
+    // (held in memory since the first answer).
     const marked = Buffer.concat([first.res.rawPayload, Buffer.from('kept')]);
     fs.writeFileSync(kept, marked);
-    expect((await fetchPicture(`/pic/w200h200/${photoId}`, 'image/webp')).res.rawPayload.equals(marked)).toBe(
-      true,
-    );
+    const again = (await fetchPicture(`/pic/w200h200/${photoId}`, 'image/webp')).res.rawPayload;
+    expect(again.equals(first.res.rawPayload)).toBe(true);
+    expect(fs.readFileSync(kept).equals(marked)).toBe(true);
     expect(fs.readFileSync(storedFile(photoId, 'jpg')).equals(photoStored)).toBe(true);
   });
 });

@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORK_PLACES } from '../../src/work-lines.js';
+import { threadPoolSize, WORK_PLACES } from '../../src/work-lines.js';
 import { createHarness, jpeg, type Harness, type TestUser } from '../helpers.js';
 
 let h: Harness;
@@ -45,3 +48,38 @@ describe('uploads in a line of their own', () => {
     expect(await pictures.upload(owner.id, 2, await jpeg())).toBeGreaterThan(0);
   });
 });
+
+describe('a kept picture', () => {
+  it('is served while every thread of the pool is held', async () => {
+    const url = `/pic/w120h120/${kept}`;
+    const first = await h.server.app.inject({ url, headers: { accept: 'image/jpeg' } });
+    // Opening a pipe for reading holds a pool thread until someone opens it for writing: one
+    // pipe per thread leaves none free, for as long as the test likes.
+    const pipes = Array.from({ length: threadPoolSize() }, (_, i) => path.join(h.dir, `held-${i}`));
+    execFileSync('mkfifo', pipes);
+    const held = pipes.map((p) => fs.promises.open(p, 'r'));
+    try {
+      const again = await h.server.app.inject({ url, headers: { accept: 'image/jpeg' } });
+      expect(again.statusCode).toBe(200);
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    } finally {
+      await release(pipes);
+      for (const handle of await Promise.all(held)) await handle.close();
+    }
+  });
+});
+
+/** Opens each pipe's write end once its reader waits on it, which lets that reader's thread go. */
+async function release(pipes: string[]) {
+  for (const p of pipes) {
+    for (let tries = 0; ; tries++) {
+      try {
+        fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENXIO' || tries > 10_000) throw error;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+}

@@ -3,14 +3,8 @@
 import { isOk } from '../../core/types';
 import type { Visit, Timer } from '../../shell/visit';
 import { ignore, isNonZero, readInt } from '../../core/values';
-import {
-  MESSAGE_FAILED,
-  MESSAGE_PENDING,
-  type Id,
-  type MessageRecord,
-  type PartnerRecord,
-  type ServiceMessage,
-} from '../service_message';
+import { MESSAGE_FAILED, MESSAGE_PENDING } from '../service_message';
+import type { Id, MessageRecord, PartnerRecord, ServiceMessage } from '../service_message';
 
 export const PAGE_LOAD_DELAY_MS = 300;
 export const SCROLL_DEFAULT_DELAY_MS = 600;

@@ -5,6 +5,8 @@ export interface FakeLifecycle extends LifecyclePlatform {
   /** Reports the device services ready: waiting handlers run, later ones run at once. */
   ready(): void;
   fire(event: LifecycleEvent): void;
+  /** How often the app asked to start anew. */
+  restarts: number;
 }
 
 export function createFakeLifecycle(): FakeLifecycle {
@@ -12,6 +14,10 @@ export function createFakeLifecycle(): FakeLifecycle {
   const handlers = new Map<LifecycleEvent, Set<() => void>>();
   const fake: FakeLifecycle = {
     isReady: false,
+    restarts: 0,
+    restart() {
+      fake.restarts += 1;
+    },
     ready() {
       fake.isReady = true;
       for (const handler of waiting.splice(0)) handler();

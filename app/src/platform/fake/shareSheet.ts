@@ -2,6 +2,7 @@ import type { ShareRequest, ShareSheetPlatform } from '../types';
 
 export interface FakeShareSheet extends ShareSheetPlatform {
   requests: ShareRequest[];
+  downloads: { url: string; fileName: string }[];
   /** How the sheet answers: served one way, cancelled by the person, or refused (no clipboard, no permission). */
   outcome: 'shared' | 'copied' | 'cancelled' | 'refused';
 }
@@ -9,7 +10,14 @@ export interface FakeShareSheet extends ShareSheetPlatform {
 export function createFakeShareSheet(): FakeShareSheet {
   const fake: FakeShareSheet = {
     requests: [],
+    downloads: [],
     outcome: 'shared',
+    download(url, fileName) {
+      fake.downloads.push({ url, fileName });
+      return fake.outcome === 'cancelled'
+        ? Promise.reject(new Error('cancelled'))
+        : Promise.resolve('downloaded');
+    },
     share(request) {
       fake.requests.push(request);
       // As a browser says them: a closed sheet is an AbortError, a refused clipboard a NotAllowedError.

@@ -3,6 +3,7 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { LifecycleEvent, LifecyclePlatform, NetworkPlatform } from '../types';
 import type { Overlays } from './overlays';
 import { ignore } from '../../core/values';
+import { restartPage } from '../web/lifecycle';
 
 /** Network state from the phone: known at once from the last answer, kept fresh by its events. */
 export function createNativeNetwork(
@@ -48,6 +49,7 @@ export function createNativeLifecycle(
     for (const handler of [...handlers[event]]) handler();
   };
   let back: (() => Promise<boolean>) | undefined;
+  let held: (() => boolean) | undefined;
   void app.addListener('pause', () => emit('pause'));
   void app.addListener('resume', () => emit('resume'));
   network.onChange((online) => emit(online ? 'online' : 'offline'));
@@ -61,11 +63,13 @@ export function createNativeLifecycle(
       handlers[event].add(handler);
       return () => handlers[event].delete(handler);
     },
-    onBackButton(handler) {
+    restart: restartPage,
+    onBackButton(handler, isHeld) {
       // Listening replaces the system's own back (the page's history), so only once asked.
       if (!backListening) {
         backListening = true;
         void app.addListener('backButton', () => {
+          if (held?.()) return;
           const step = async () => (await overlays.closeTop()) || (back ? back() : false);
           void step()
             .catch(() => true)
@@ -73,6 +77,7 @@ export function createNativeLifecycle(
         });
       }
       back = handler;
+      held = isHeld;
       return () => {
         if (back === handler) back = undefined;
       };

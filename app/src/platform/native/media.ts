@@ -47,6 +47,11 @@ export function createNativeShareSheet(share: SharePlugin): ShareSheetPlatform {
       });
       return 'shared';
     },
+    async download(url, fileName) {
+      // A web view cannot save a file for the user: the share sheet lets them open or keep it.
+      await share.share({ title: fileName, url });
+      return 'shared';
+    },
   };
 }
 

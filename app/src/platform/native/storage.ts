@@ -32,5 +32,6 @@ export async function createNativeStorage(prefs: PreferencesPlugin): Promise<Sto
       write(() => prefs.remove({ key }));
     },
     keys: () => [...items.keys()],
+    settled: () => writes.then(ignore),
   };
 }

@@ -43,7 +43,7 @@ export function createWebPlatform(router: Router, options: WebPlatformOptions = 
     storage,
     http,
     network: createWebNetwork(),
-    lifecycle: createWebLifecycle(),
+    lifecycle: createWebLifecycle(window, baseUrl),
     keyboard: createWebKeyboard(),
     statusBar: createWebStatusBar(),
     device: createWebDevice(storage),

@@ -1,12 +1,18 @@
 import type { LifecycleEvent, LifecyclePlatform } from '../types';
 
+/** Loads the app's first page afresh: the running app, its services and its screens go with the old page. */
+export function restartPage(baseUrl = '/', win: Window = window): void {
+  win.location.replace(baseUrl);
+}
+
 /**
  * In a browser the device services are ready once the document is parsed;
  * hiding the page is the app going to the background, showing it coming back.
  */
-export function createWebLifecycle(win: Window = window): LifecyclePlatform {
+export function createWebLifecycle(win: Window = window, baseUrl = '/'): LifecyclePlatform {
   const doc = win.document;
   return {
+    restart: () => restartPage(baseUrl, win),
     onReady(handler) {
       if (doc.readyState === 'loading')
         doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });

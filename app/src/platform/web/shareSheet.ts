@@ -37,5 +37,21 @@ export function createWebShareSheet(): ShareSheetPlatform {
       }
       throw new Error('nothing to share with here');
     },
+
+    async download(url, fileName) {
+      // A link with a file name: the browser saves the answer instead of leaving the app for it.
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = fileName;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+      }
+      return 'downloaded';
+    },
   };
 }

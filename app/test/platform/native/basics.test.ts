@@ -93,6 +93,24 @@ describe('native lifecycle and network', () => {
     expect(handler).toHaveBeenCalledTimes(handlerAsked ? 1 : 0);
     expect(app.calls.some(([m]) => m === 'minimizeApp')).toBe(minimized);
   });
+
+  it('the back button does nothing at all while it is held, not even close a popup', async () => {
+    const { app, overlays, lifecycle } = setup();
+    overlays.closeTop.mockResolvedValue(true);
+    const handler = vi.fn(async () => true);
+    let held = true;
+    lifecycle.onBackButton!(handler, () => held);
+    await flush();
+    app.fire('backButton', { canGoBack: false });
+    await flush();
+    expect(overlays.closeTop).not.toHaveBeenCalled();
+    expect(handler).not.toHaveBeenCalled();
+    expect(app.calls.some(([m]) => m === 'minimizeApp')).toBe(false);
+    held = false;
+    app.fire('backButton', { canGoBack: false });
+    await flush();
+    expect(overlays.closeTop).toHaveBeenCalledOnce();
+  });
 });
 
 describe('native keyboard, status bar, device and language', () => {
