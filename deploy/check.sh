@@ -80,9 +80,12 @@ port="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>
   TUVI_HOST=127.0.0.1 PORT="$port" TUVI_DB="$work/data/tuvi.sqlite" TUVI_DATA_DIR="$work/data/pictures" \
   TUVI_VAPID_FILE="$work/data/vapid.json" UV_THREADPOOL_SIZE=16 "${as_user[@]}" node server/dist/main.js) >"$work/server.log" 2>&1 &
 server_pid=$!
+# The image's own HEALTHCHECK command, read from the Dockerfile.
+health_js="$(sed -n 's/^  CMD \["node", "-e", "\(.*\)"\]$/\1/p' "$root/Dockerfile")"
+[ -n "$health_js" ] || { echo "no HEALTHCHECK command found in the Dockerfile" >&2; exit 1; }
 healthy=""
 for _ in $(seq 1 100); do
-  if curl -fs --max-time 2 "http://127.0.0.1:$port/healthz" >/dev/null; then healthy=1; break; fi
+  if PORT="$port" node -e "$health_js"; then healthy=1; break; fi
   if ! kill -0 "$server_pid" 2>/dev/null; then break; fi
   sleep 0.2
 done

@@ -229,12 +229,20 @@ describe('moving an account to a new phone', () => {
     await showsAylaWithBora(third, 'Yes, see you at the pier', 'Welcome to your new phone');
   });
 
-  step('the old phone is signed out at its next request and starts as a new device', async () => {
-    // Still on Settings, Ayla's old phone asks for another code: the answer tells it the session is gone.
-    await signedOut(ayla, ayla.session, () =>
-      screen(ayla.page).getByRole('button', { name: 'Move my account to another device' }).click(),
-    );
-  });
+  step(
+    'the old phone, still showing its code, says that the account has moved and starts as a new device',
+    async () => {
+      // Still on Settings with the code on show, Ayla's old phone asks now and then whether its
+      // session holds: it finds out by itself, says why, and starts again as a new device.
+      assert.equal(Number((await call(server.url, 'app.user.get', {}, ayla.session)).error), 1);
+      await alert(ayla.page).filter({ hasText: 'Your account is now on another device' }).waitFor();
+      await pressAlertButton(ayla.page, 'OK');
+      await screen(ayla.page).locator('ion-title', { hasText: 'Edit Profile' }).waitFor();
+      assert.equal(await screen(ayla.page).locator('.account-move-code').count(), 0);
+      assert.equal(await screen(ayla.page).locator('ion-input.profile-name input').inputValue(), '');
+      assert.notEqual(Number((await sessionOf(ayla.page)).user_id), Number(ayla.session.user_id));
+    },
+  );
 
   step(
     'the recovery code, shown once with a copy button and a warning, moves the account again',
