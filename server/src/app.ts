@@ -103,7 +103,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       requests.info(
         {
           method: req.method,
-          path: req.url.split('?')[0],
+          // A download address is a secret of its own, in the path itself.
+          path: req.url.split('?')[0].replace(/^\/export\/.+/, '/export/…'),
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
         },

@@ -70,6 +70,9 @@ export function observeRequests(app: FastifyInstance, services: Services): void 
   });
 }
 
+/** How long readiness waits for the database to answer. */
+const READY_DEADLINE_MS = 2_000;
+
 /** Whether each folder's file system has at least `bytes` free for this process's user. */
 async function haveRoom(folders: string[], bytes: number): Promise<boolean> {
   if (bytes === 0) return true;
@@ -100,10 +103,20 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
   app.get('/readyz', async (req, reply) => {
     const checks = { database: 'ok', pictures: 'ok', disk: 'ok' };
     if (!(await haveRoom(folders, settings.minFreeMb * 1024 * 1024))) checks.disk = 'low';
+    // A database that does not answer is as unready as one that refuses: the check has its
+    // own deadline, shorter than a proxy's or an orchestrator's.
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await services.store.sql.get('SELECT 1 AS ok');
+      await Promise.race([
+        services.store.sql.get('SELECT 1 AS ok'),
+        new Promise((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer')), READY_DEADLINE_MS);
+        }),
+      ]);
     } catch {
       checks.database = 'failed';
+    } finally {
+      clearTimeout(timer);
     }
     try {
       await fs.promises.writeFile(probe, 'ok');
