@@ -10,7 +10,7 @@ import { call, fillProfile, sessionOf, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { docShot, newcomer, offerer, placeOf } from '../lib/newcomer.ts';
 import { launch, openPhone, type Phone } from '../lib/phones.ts';
-import { openFromSideMenu, popup, seenTips, settled } from '../lib/road.ts';
+import { popup, seenTips, settled } from '../lib/road.ts';
 import { unzip } from '../lib/zip.ts';
 import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
 
@@ -106,12 +106,11 @@ async function stored(session: Session): Promise<Record<string, unknown>> {
   return data.user ?? data;
 }
 
-/** Settings through the side menu, from the search screen. */
+/** The settings screen, opened by its address (the side menu's way there is the frame test's). */
 async function openSettings(phone: Phone, code = 'en'): Promise<void> {
-  await phone.page.goto('/app/search');
-  await openFromSideMenu(phone.page, TEXTS[code].Settings);
-  // The menu slides away over the settings: they can be used once it is gone.
-  await phone.page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+  await phone.page.goto('/app/settings');
+  await screen(phone.page).locator('ion-title', { hasText: TEXTS[code].Settings }).waitFor();
+  await screen(phone.page).locator('.account-leave-delete').waitFor();
 }
 
 describe('leaving and taking one’s data, from Settings', () => {
@@ -212,6 +211,13 @@ describe('leaving and taking one’s data, from Settings', () => {
       await panel.waitFor();
       await panel.scrollIntoViewIfNeeded();
       await settled(page);
+      // The tap's ripple lives in the item's shadow tree, out of the page's animations: wait for it to go.
+      await page.waitForFunction(() => {
+        const ripple = document
+          .querySelector('.account-leave-delete')
+          ?.shadowRoot?.querySelector('ion-ripple-effect');
+        return !ripple?.shadowRoot?.querySelector('.ripple-effect');
+      });
       await docShot(page, `settings-delete-${code}`);
       // Nothing is deleted by the first tap, nor by a second step that keeps the account.
       await panel.locator('.account-leave-confirm').click();

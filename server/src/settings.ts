@@ -13,6 +13,8 @@ export interface Settings {
   dbUrl: string | null;
   /** Connections each process keeps open to PostgreSQL. */
   dbPoolSize: number;
+  /** Time limits on the PostgreSQL connections, so a database that stops answering fails requests instead of hanging them. */
+  dbLimits: DbLimits;
   /** Server processes on this machine, sharing one port (1: this process serves alone). */
   workers: number;
   /** Folder of stored pictures and their resized copies. */
@@ -101,6 +103,15 @@ export interface Settings {
   connectionsMax: number;
   /** A request body that arrives slower than this (bytes per second, over each few seconds) is cut off. */
   bodyMinBytesPerSecond: number;
+}
+
+export interface DbLimits {
+  /** Opening a connection, and waiting for a free one of the pool. */
+  connectMs: number;
+  /** One statement, counted by the server and (should it not answer at all) by us. */
+  statementMs: number;
+  /** A transaction left open with nothing running is ended by the database. */
+  idleInTransactionMs: number;
 }
 
 export interface AdminSettings {
@@ -395,6 +406,13 @@ export function loadSettings(env: Env = environment()): Settings {
       : filePath(env, 'TUVI_DB', 'data/tuvi.sqlite'),
     dbUrl: database.url,
     dbPoolSize: int(env, 'TUVI_DB_POOL', 10, 1, 200),
+    // A frozen database must answer readiness checks in under 3 s and requests in under 5 s:
+    // the wait for a connection plus one statement stays within that.
+    dbLimits: {
+      connectMs: int(env, 'TUVI_DB_CONNECT_TIMEOUT_MS', 1_500, 100, 600_000),
+      statementMs: int(env, 'TUVI_DB_STATEMENT_TIMEOUT_MS', 2_000, 100, 3_600_000),
+      idleInTransactionMs: int(env, 'TUVI_DB_IDLE_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    },
     workers: int(env, 'TUVI_WORKERS', 1, 1, 256),
     dataDir: filePath(env, 'TUVI_DATA_DIR', 'data/pictures'),
     minFreeMb: int(env, 'TUVI_MIN_FREE_MB', 256, 0, 100_000_000),

@@ -2,8 +2,8 @@
 // Each field is checked against the server's limits first; a field that
 // cannot be stored is named on screen and left out, so it never keeps the
 // others from being saved.
-import { commandParams, type JsonSchema } from '@tuvi/contract';
-import { isOk, type Envelope, type Params, type ServiceUser } from '../core/types';
+import { commandParams, type JsonSchema, type RefusalCode } from '@tuvi/contract';
+import { isOk, refusalOf, type Envelope, type Params, type ServiceUser } from '../core/types';
 import type { Visit, Timer } from '../shell/visit';
 import { ignore, intOr, isPresent, isRecord, readInt } from '../core/values';
 import { AGE_MIN } from '../shell/refusals';
@@ -81,7 +81,7 @@ function problemOf(field: ProfileField, record: FieldsRecord): string | undefine
 }
 
 /** The refusal's words for a field the server named. */
-const REFUSALS: Record<string, string> = {
+const REFUSALS: Partial<Record<RefusalCode, string>> = {
   text_invisible: 'FieldInvisible',
   text_not_allowed: 'FieldNotAllowed',
 };
@@ -136,7 +136,8 @@ export function profileFields(deps: ProfileFieldsDeps) {
       service_user.update(values(skip)).then((envelope) => {
         const field = isOk(envelope) ? undefined : refusedField(envelope);
         if (field && !skip.has(field)) {
-          errors[field] = REFUSALS[envelope.message ?? ''] ?? 'FieldRefused';
+          const code = refusalOf(envelope);
+          errors[field] = (code && REFUSALS[code]) || 'FieldRefused';
           skip.add(field);
           return attempt();
         }

@@ -36,7 +36,7 @@ export async function openConfiguredDatabase(
 ): Promise<OpenedDatabase> {
   if (settings.dbUrl) {
     await migratePostgres(settings.dbUrl);
-    const sql = await openPostgres(settings.dbUrl, { max: settings.dbPoolSize });
+    const sql = await openPostgres(settings.dbUrl, { max: settings.dbPoolSize, limits: settings.dbLimits });
     return { sql, shared: true, close: () => sql.close() };
   }
   if (options.mustExist && !fs.existsSync(settings.dbPath)) {

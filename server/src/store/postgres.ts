@@ -179,6 +179,11 @@ function retryable(err: unknown): boolean {
   return RETRYABLE.has((err as { code?: string } | null)?.code ?? '');
 }
 
+/** The client's own time limit fired: the database did not answer at all. */
+function unanswered(err: unknown): boolean {
+  return err instanceof Error && /^(Query read timeout|Connection terminated)/.test(err.message);
+}
+
 class PoolSql extends Statements implements SqlDatabase {
   constructor(private readonly pool: pg.Pool) {
     super(pool);
@@ -213,6 +218,12 @@ class PoolSql extends Statements implements SqlDatabase {
       await client.query('COMMIT');
       return result;
     } catch (err) {
+      // A statement the database never answered holds the connection: a rollback would only
+      // wait behind it. Dropping the connection ends the transaction just as well.
+      if (unanswered(err)) {
+        broken = err as Error;
+        throw err;
+      }
       try {
         await client.query('ROLLBACK');
       } catch (rollbackError) {
@@ -226,21 +237,47 @@ class PoolSql extends Statements implements SqlDatabase {
     }
   }
 
+  poolState(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
 }
 
-function newPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: typeParsers() });
+/** Time limits of a pool's connections (milliseconds); without them a frozen database hangs every caller. */
+export interface PoolLimits {
+  /** Opening a connection, and waiting for a free one. */
+  connectMs: number;
+  statementMs: number;
+  idleInTransactionMs: number;
+}
+
+function newPool(url: string, max: number, limits?: PoolLimits): pg.Pool {
+  const bounded = limits
+    ? {
+        connectionTimeoutMillis: limits.connectMs,
+        // The database cancels a long statement itself; when it does not answer at all, the
+        // client gives up a little later and the pool drops that connection.
+        statement_timeout: limits.statementMs,
+        query_timeout: limits.statementMs + 250,
+        idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+        keepAlive: true,
+      }
+    : {};
+  const pool = new pg.Pool({ connectionString: url, max, types: typeParsers(), ...bounded });
   // An idle connection the server dropped: the pool discards it and opens another when needed.
   pool.on('error', () => undefined);
   return pool;
 }
 
 /** Opens a pool on the database at `url`; fails at once if the database cannot be reached. */
-export async function openPostgres(url: string, options: { max?: number } = {}): Promise<SqlDatabase> {
-  const pool = newPool(url, options.max ?? 10);
+export async function openPostgres(
+  url: string,
+  options: { max?: number; limits?: PoolLimits } = {},
+): Promise<SqlDatabase> {
+  const pool = newPool(url, options.max ?? 10, options.limits);
   try {
     await pool.query('SELECT 1');
   } catch (err) {
