@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { axeViolations, blocking, describeViolations } from '../lib/a11y.ts';
 import { call, fillProfile, sessionOf, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { docShot, newcomer, offerer, placeOf } from '../lib/newcomer.ts';
@@ -63,10 +64,14 @@ describe('the community rules at first start', () => {
         (await rules(page).locator('.rules-terms').getAttribute('href'))!,
         /\/legal\/terms\?lang=/,
       );
+      assert.equal(await page.evaluate(() => document.activeElement?.className), 'rules-screen');
       // Nothing beneath can be used: the frame is inert while the rules show.
       assert.equal(await page.evaluate(() => (document.querySelector('ion-app') as HTMLElement).inert), true);
       await settled(page);
       await docShot(page, `rules-${code}`);
+      // Read out and reached by keyboard as a dialog; what is inert beneath it is no finding.
+      const stopping = blocking(await axeViolations(page));
+      assert.deepEqual(stopping, [], describeViolations(stopping));
 
       await page.locator('.rules-continue').click();
       await rules(page).waitFor({ state: 'detached' });
