@@ -1,7 +1,7 @@
 // A newcomer's first start shows the community rules over everything until they are accepted;
 // from Settings a user pauses (and the search says so), downloads their data and deletes the
 // account, after which the phone starts over as a new visitor; an under-age profile is told why.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,10 +10,10 @@ import { axeViolations, blocking, describeViolations } from '../lib/a11y.ts';
 import { call, fillProfile, sessionOf, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { docShot, newcomer, offerer, placeOf } from '../lib/newcomer.ts';
-import { launch, openPhone, type Phone } from '../lib/phones.ts';
+import { serverAndBrowser, openPhone, type Phone } from '../lib/phones.ts';
 import { popup, seenTips, settled } from '../lib/road.ts';
 import { unzip } from '../lib/zip.ts';
-import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
+import { ROOT, type RunningServer } from '../lib/server.ts';
 
 type Texts = Record<string, string>;
 const TEXTS: Record<string, Texts> = Object.fromEntries(
@@ -28,15 +28,7 @@ let browser: Browser;
 let places = 40;
 const nextPlace = () => placeOf(places++);
 
-before(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
 const rules = (page: Page) => page.locator('.rules-screen');
 
