@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ROOT } from './server.ts';
+import { after, before } from 'node:test';
+import { ROOT, startServer, type RunningServer } from './server.ts';
 
 export const ARTIFACTS = join(ROOT, 'artifacts');
 
@@ -135,4 +136,22 @@ export async function openPhone(
       await page.screenshot({ path: join(ARTIFACTS, `${name}-${step}.png`) });
     },
   };
+}
+
+/**
+ * One server and one browser for the tests of a suite (or of a file, outside any suite): started
+ * before them and handed to `started`, stopped after them.
+ */
+export function serverAndBrowser(started: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer();
+    browser = await launch();
+    started(server, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }

@@ -2,15 +2,15 @@
 // elsewhere, the other reads later; a short conversation that does not fill
 // the screen; a message sent with the network gone; a chat reopened offline.
 // Every test sets up the people and messages it needs.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { call, type Session, paramsOfRequest } from '../lib/api.ts';
 import { screen } from '../lib/ionic.ts';
 import { answerOffer, person, settled, type Person } from '../lib/messaging.ts';
-import { launch } from '../lib/phones.ts';
+import { serverAndBrowser } from '../lib/phones.ts';
 import { bubble, toast, typeInChat, waitForState } from '../lib/road.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { type RunningServer } from '../lib/server.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -57,15 +57,7 @@ const unread = (page: Page, name: string) =>
   row(page, name).evaluate((el) => el.classList.contains('unread'));
 
 describe('reading a chat', () => {
-  before(async () => {
-    server = await startServer();
-    browser = await launch();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
   test('B reads later from the list: A sees it turn seen live and after a reload, and B’s row is read', async () => {
     const [a, b] = await pair('Ayla', 'Bora');

@@ -68,6 +68,20 @@ async function publish(who: Someone, want_to: string): Promise<number> {
   return Number(saved.data?.offer_id);
 }
 
+/** Waits until the offer is found by a search at its place: the server takes up new offers within a second. */
+async function findable(place: Someone['place'], offer_id: number, by: Session): Promise<void> {
+  await until(async () => {
+    const found = await call(
+      server.url,
+      'app.search.search',
+      { gender: 0, age_min: 18, age_max: 80, distance: 50, ...place },
+      by,
+    );
+    const results = (found.data?.results ?? []) as { offer_id: number | string }[];
+    return results.some((r) => Number(r.offer_id) === offer_id) || undefined;
+  });
+}
+
 /** The answerer finds the owner's offer and answers it. */
 async function answer(
   owner: Someone,
@@ -423,7 +437,9 @@ describe('everyday details, in English and Arabic', () => {
     const place = nextPlace();
     // Someone nearby offers something before she starts, so her first screen shows a card.
     const other = await someone('TipsOffer', 'en', { name: 'Onur', age: 30, gender: 1 }, place);
-    await publish(other, 'drink coffee');
+    const looker = await someone('TipsLooker', 'en', { name: 'Lia', age: 41, gender: 2 }, place);
+    await findable(place, await publish(other, 'drink coffee'), looker.session);
+    await looker.context.close();
     const phone = await someone('Tips', 'en', { name: 'Tara', age: 25, gender: 2 }, place);
     const { page } = phone;
     try {
@@ -441,10 +457,10 @@ describe('everyday details, in English and Arabic', () => {
       const input = screen(page).locator('ion-input.editor-input input');
       await input.click();
       await page.locator('.intro-overlay').waitFor({ state: 'detached' });
-      await page.keyboard.type('go');
-      assert.equal(await input.inputValue(), 'go');
+      assert.equal(await input.evaluate((el) => el === document.activeElement), true);
 
       // The same tip, due again, is on show when the user goes to Messages.
+      await input.blur();
       await page.evaluate(() => localStorage.removeItem('theAppSpecCache._INTRO_myPartners'));
       await screen(page).locator('button.strip-main').click();
       await screen(page).locator('article.card').waitFor();

@@ -18,7 +18,7 @@ import {
 } from '../lib/api.ts';
 import { alert, screen } from '../lib/ionic.ts';
 import { holdCommand, settled } from '../lib/messaging.ts';
-import { launch, openPhone, type Phone, type PhoneOptions } from '../lib/phones.ts';
+import { serverAndBrowser, openPhone, type Phone, type PhoneOptions } from '../lib/phones.ts';
 import { operator, startServer, type RunningServer } from '../lib/server.ts';
 
 const CENTRE = { latitude: 41.0082, longitude: 28.9784 };
@@ -172,15 +172,7 @@ const FAKE_SYSTEM_NOTIFICATIONS = `
 `;
 
 describe('the frame: start-up, side menu, pushes, location and fresh screens', () => {
-  before(async () => {
-    server = await startServer();
-    browser = await launch();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
   test('a first start shows the search screen, registers the phone once and caches its session', async () => {
     const phone = await openPhone(browser, server.url, 'frame-first');

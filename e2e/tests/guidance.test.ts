@@ -2,7 +2,7 @@
 // their control before its first use and never cover it, and the states that
 // say what is going on (nobody nearby, a profile still to fill, permissions
 // refused, a blocked conversation, a report with its reason).
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { call, type Session, paramsOfRequest } from '../lib/api.ts';
 import { alert, screen } from '../lib/ionic.ts';
 import { docShot, newcomer, offerer, placeOf, type Newcomer } from '../lib/newcomer.ts';
-import { launch } from '../lib/phones.ts';
+import { serverAndBrowser } from '../lib/phones.ts';
 import { settled } from '../lib/road.ts';
-import { operator, ROOT, startServer, type RunningServer } from '../lib/server.ts';
+import { operator, ROOT, type RunningServer } from '../lib/server.ts';
 
 type Texts = Record<string, string>;
 const LANGS: Record<string, Texts> = Object.fromEntries(
@@ -92,15 +92,7 @@ async function browsing(code: string, name: string, ownOffer: boolean): Promise<
 }
 
 describe('a newcomer is guided: tips and clear states', () => {
-  before(async () => {
-    server = await startServer();
-    browser = await launch();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
   for (const code of ['en', 'ar', 'de']) {
     test(`${code}: the tips explain the menu's buttons before their first use, boxed where they stand and uncovered`, async () => {

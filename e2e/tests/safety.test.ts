@@ -1,18 +1,19 @@
 // A newcomer's first start shows the community rules over everything until they are accepted;
 // from Settings a user pauses (and the search says so), downloads their data and deletes the
 // account, after which the phone starts over as a new visitor; an under-age profile is told why.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { axeViolations, blocking, describeViolations } from '../lib/a11y.ts';
 import { call, fillProfile, sessionOf, type Session } from '../lib/api.ts';
 import { alert, pressAlertButton, screen } from '../lib/ionic.ts';
 import { docShot, newcomer, offerer, placeOf } from '../lib/newcomer.ts';
-import { launch, openPhone, type Phone } from '../lib/phones.ts';
+import { serverAndBrowser, openPhone, type Phone } from '../lib/phones.ts';
 import { popup, seenTips, settled } from '../lib/road.ts';
 import { unzip } from '../lib/zip.ts';
-import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
+import { ROOT, type RunningServer } from '../lib/server.ts';
 
 type Texts = Record<string, string>;
 const TEXTS: Record<string, Texts> = Object.fromEntries(
@@ -27,15 +28,7 @@ let browser: Browser;
 let places = 40;
 const nextPlace = () => placeOf(places++);
 
-before(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
 const rules = (page: Page) => page.locator('.rules-screen');
 
@@ -71,10 +64,14 @@ describe('the community rules at first start', () => {
         (await rules(page).locator('.rules-terms').getAttribute('href'))!,
         /\/legal\/terms\?lang=/,
       );
+      assert.equal(await page.evaluate(() => document.activeElement?.className), 'rules-screen');
       // Nothing beneath can be used: the frame is inert while the rules show.
       assert.equal(await page.evaluate(() => (document.querySelector('ion-app') as HTMLElement).inert), true);
       await settled(page);
       await docShot(page, `rules-${code}`);
+      // Read out and reached by keyboard as a dialog; what is inert beneath it is no finding.
+      const stopping = blocking(await axeViolations(page));
+      assert.deepEqual(stopping, [], describeViolations(stopping));
 
       await page.locator('.rules-continue').click();
       await rules(page).waitFor({ state: 'detached' });

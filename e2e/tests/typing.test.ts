@@ -2,14 +2,14 @@
 // registration's overlay is still on its way out; a first start with the
 // location refused; and the offer editor filled by pasting or by a phone
 // keyboard that commits whole words without key presses.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
 import { call, fillProfile, paramsOfRequest } from '../lib/api.ts';
 import { alert, screen } from '../lib/ionic.ts';
 import { holdCommand, settled } from '../lib/messaging.ts';
-import { launch, openPhone } from '../lib/phones.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { serverAndBrowser, openPhone } from '../lib/phones.ts';
+import { type RunningServer } from '../lib/server.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -39,15 +39,7 @@ async function enter(page: Page, how: 'paste' | 'insertText', text: string): Pro
 }
 
 describe('typing', () => {
-  before(async () => {
-    server = await startServer();
-    browser = await launch();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
   test('on a first start the name field takes every letter typed the moment the profile shows', async () => {
     const { page, shot } = await openPhone(browser, server.url, 'typing-first-start');

@@ -229,38 +229,34 @@ function loop(clients: number, send: (client: number) => Promise<Answer>) {
   };
 }
 
-/** Four clients sending the GIF upload's largest body, with no session, over and over. */
+/** Four clients sending one form body to the GIF upload without a session, over and over. */
+function formFlood(port: number, body: Buffer) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const stop = loop(4, () =>
+    request(port, {
+      method: 'POST',
+      path: restPath('app.common.uploaderbase64', undefined, 'post'),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      agent,
+    }),
+  );
+  return () => stop().finally(() => agent.destroy());
+}
+
+/** The GIF upload's largest body. */
 const bodyFlood: Flood = async (target) => {
   const body = Buffer.alloc(FORM_BODY_LIMIT - 1024, 'A');
   body.write('params=');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-  const stop = loop(4, () =>
-    request(target.port, {
-      method: 'POST',
-      path: restPath('app.common.uploaderbase64', undefined, 'post'),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      agent,
-    }),
-  );
-  return async () => `answers=${await stop().finally(() => agent.destroy())}`;
+  const stop = formFlood(target.port, body);
+  return async () => `answers=${await stop()}`;
 };
 
-/** Four clients sending as many form fields as the largest body holds ("a=&" two million times). */
+/** As many form fields as the largest body holds ("a=&" two million times). */
 const fieldsFlood: Flood = async (target) => {
   const body = Buffer.from('a=&'.repeat(Math.floor((FORM_BODY_LIMIT - 1024) / 3)));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-  const stop = loop(4, () =>
-    request(target.port, {
-      method: 'POST',
-      path: restPath('app.common.uploaderbase64', undefined, 'post'),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      agent,
-    }),
-  );
-  return async () =>
-    `fields=${Math.floor(body.length / 3)} answers=${await stop().finally(() => agent.destroy())}`;
+  const stop = formFlood(target.port, body);
+  return async () => `fields=${Math.floor(body.length / 3)} answers=${await stop()}`;
 };
 
 /** One address (127.0.0.2) holding thousands of connections that trickle a body a byte a second. */
@@ -391,6 +387,6 @@ export async function runNetworkFloods(only?: string[]): Promise<void> {
 
 if (process.argv[2] === 'bystander') {
   const { seconds, ...target } = JSON.parse(process.argv[3]) as Omit<Target, 'proc'> & { seconds: number };
-  process.send?.(await measureBystander(target, seconds));
-  process.disconnect?.();
+  // Let go of the channel only once the figures are through it.
+  process.send?.(await measureBystander(target, seconds), undefined, {}, () => process.disconnect?.());
 }

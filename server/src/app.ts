@@ -60,7 +60,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const database =
     options.database ??
     (await openConfiguredDatabase(settings, { checkpoints: options.checkpoints ?? true }));
-  const metrics = new Metrics(settings.metrics);
+  const metrics = new Metrics(settings.metrics, { store: database.sql.engine });
+  metrics.readPoolWith(() => database.sql.poolState?.());
   const sql = settings.metrics ? metrics.instrumentSql(database.sql) : database.sql;
   const store = createStore(sql, { shared: database.shared });
   const bus = options.bus ?? (database.shared ? await busFor(settings) : new LocalBus());
@@ -103,7 +104,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       requests.info(
         {
           method: req.method,
-          path: req.url.split('?')[0],
+          // A download address is a secret of its own, in the path itself.
+          path: req.url.split('?')[0].replace(/^\/export\/.+/, '/export/…'),
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime),
         },

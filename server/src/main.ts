@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     listening += 1;
     if (listening === settings.workers) announce(address.port, settings, seeded);
   });
-  await runWorkers(settings.workers, async () => undefined);
+  await runWorkers(settings.workers, async () => undefined, { metrics: settings.metrics });
 }
 
 main().catch((error: unknown) => {

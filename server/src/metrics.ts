@@ -1,10 +1,30 @@
 import { performance } from 'node:perf_hooks';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Sql, SqlDatabase } from './store/sql.js';
 
 const FAST = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 const QUERY = [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.05, 0.25, 1];
 const PICTURE = [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** The server's version: its package's, one folder up from the sources and from the build alike. */
+export const BUILD_VERSION: string = (() => {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+})();
+
+export interface PoolState {
+  total: number;
+  idle: number;
+  waiting: number;
+}
 
 /** How a push left (or failed to leave) the server: today the event stream; later other transports. */
 export type PushTransport = 'stream' | string;
@@ -26,9 +46,17 @@ export class Metrics {
   readonly renders;
   readonly renderSeconds;
   readonly querySeconds;
+  readonly servedSeconds;
+  readonly pushRegistrations;
   private openStreams: () => number = () => 0;
+  private pushQueueDepth: () => number = () => 0;
+  private poolState: () => PoolState | undefined = () => undefined;
+  private busUp: () => boolean = () => true;
 
-  constructor(readonly enabled: boolean) {
+  constructor(
+    readonly enabled: boolean,
+    options: { store: 'sqlite' | 'postgres' } = { store: 'sqlite' },
+  ) {
     const registers = [this.registry];
     this.requests = new Counter({
       name: 'tuvi_requests_total',
@@ -45,8 +73,8 @@ export class Metrics {
     });
     this.errorAnswers = new Counter({
       name: 'tuvi_error_answers_total',
-      help: 'API answers that refused or failed, by code word',
-      labelNames: ['code'],
+      help: 'API answers that refused or failed, by command and code word',
+      labelNames: ['command', 'code'],
       registers,
     });
     const openStreams = () => this.openStreams();
@@ -101,8 +129,79 @@ export class Metrics {
       buckets: QUERY,
       registers,
     });
+    this.servedSeconds = new Histogram({
+      name: 'tuvi_served_duration_seconds',
+      help: 'Time to answer a picture or a file of the app, by kind (picture, static) and status class',
+      labelNames: ['kind', 'status'],
+      buckets: FAST,
+      registers,
+    });
+    this.pushRegistrations = new Counter({
+      name: 'tuvi_push_registrations_total',
+      help: 'Push registrations asked for, by outcome (made, refused)',
+      labelNames: ['outcome'],
+      registers,
+    });
+    const depth = () => this.pushQueueDepth();
+    new Gauge({
+      name: 'tuvi_push_queue_depth',
+      help: 'Pushes waiting to leave or due for a retry',
+      registers,
+      collect() {
+        this.set(depth());
+      },
+    });
+    const pool = () => this.poolState();
+    new Gauge({
+      name: 'tuvi_db_pool_connections',
+      help: 'Connections of the PostgreSQL pool, by state (idle, busy), and callers waiting for one',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const state = pool();
+        if (!state) return;
+        this.set({ state: 'idle' }, state.idle);
+        this.set({ state: 'busy' }, state.total - state.idle);
+        this.set({ state: 'waiting' }, state.waiting);
+      },
+    });
+    const busUp = () => this.busUp();
+    new Gauge({
+      name: 'tuvi_bus_up',
+      help: 'Whether this process reaches the other instances (1) or has lost them (0)',
+      // Over the workers of an instance: down when any one of them is.
+      aggregator: 'min',
+      registers,
+      collect() {
+        this.set(busUp() ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'tuvi_build_info',
+      help: 'The running build: version, store and Node.js version',
+      labelNames: ['version', 'store', 'node'],
+      aggregator: 'first',
+      registers,
+    }).set({ version: BUILD_VERSION, store: options.store, node: process.version }, 1);
     // Process metrics, the event-loop delay among them (nodejs_eventloop_lag_*).
     if (enabled) collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 });
+    // A worker hands its figures to the primary, which adds up every worker's for a scrape.
+    if (enabled && cluster.isWorker) {
+      AggregatorRegistry.setRegistries([this.registry]);
+      new AggregatorRegistry();
+    }
+  }
+
+  readPushQueueWith(read: () => number): void {
+    this.pushQueueDepth = read;
+  }
+
+  readPoolWith(read: () => PoolState | undefined): void {
+    this.poolState = read;
+  }
+
+  readBusWith(read: () => boolean): void {
+    this.busUp = read;
   }
 
   /** Where the open-stream gauge reads its value when scraped. */

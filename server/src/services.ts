@@ -151,7 +151,7 @@ export async function createServices(
   metrics: Metrics = new Metrics(false),
   pushOptions: PushOptions = {},
 ): Promise<Services> {
-  const bus = pushOptions.bus ?? new LocalBus();
+  const bus: Bus = pushOptions.bus ?? new LocalBus();
   const cells = new CellIndex(store, bus);
   await cells.reload();
   const hub = new PushHub(clock, settings.pushStreamsMax, bus);
@@ -162,9 +162,12 @@ export async function createServices(
   const pushTexts = new PushTexts(settings.langsDir);
   const log = pushOptions.log ?? { info: () => undefined, warn: () => undefined };
   const transports = createTransports(settings, clock, log);
+  const queue = new PushQueue({ ...defaultQueueOptions, ...pushOptions.queue });
+  metrics.readPushQueueWith(() => queue.depth());
+  metrics.readBusWith(() => bus.up?.() ?? true);
   const push = new PushSender(store, hub, pushTexts, clock, {
     transports: transports.list,
-    queue: new PushQueue({ ...defaultQueueOptions, ...pushOptions.queue }),
+    queue,
     log,
     vapidPublicKey: transports.vapidPublicKey,
     onOutcome: (kind, sent) => metrics.pushOutcome(kind, sent),

@@ -59,10 +59,13 @@ describe('the server log', () => {
       const { server, lines } = await serverWith({ TUVI_REQUEST_LOG: on });
       await server.app.inject({ url: restUrl('app.user.register', { unique_device_hash: 'd' }, 'get') });
       await server.app.inject({ url: '/pic/w40h40/999' });
+      await server.app.inject({ url: '/export/secret-download-address' });
       expect(lines.map((l) => [l.msg, l.method, l.path, l.status])).toEqual([
         ['request', 'GET', '/rest/', 200],
         ['request', 'GET', '/pic/w40h40/999', 404],
+        ['request', 'GET', '/export/…', 404],
       ]);
+      expect(JSON.stringify(lines)).not.toContain('secret-download-address');
       expect(JSON.stringify(lines)).not.toContain('access_token');
     },
   );

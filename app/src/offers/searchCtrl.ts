@@ -1,7 +1,10 @@
 // The search screen: one candidate at a time on a large card, the strip of
 // neighbours with the menu in its middle, and the two further tabs (the offer
 // editor and the partners list). The tab, the browse list, the shown position
-// and the new-agreement dot outlive a visit in the search page state.
+// and the new-agreement dot outlive a visit in the search page state. This
+// wires the parts, each with one concern: the candidates and their searches,
+// the menu and its tabs, the stored place, the missing-information check, the
+// offer editor and the partners list.
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { ServerSettings } from '../core/settings';
 import { imageUrl } from '../core/settings';

@@ -132,6 +132,19 @@ describe('sending', () => {
     expect(ui.overlays).toEqual([]);
   });
 
+  it('explains a refusal for the sender’s age, keeps the text and leads to the profile', async () => {
+    const { ctrl, server, ui, router } = await allowed();
+    ctrl.record.message = 'Hi';
+    const sending = ctrl.send_message();
+    await server.last('send_message').answer({ error: 2, message: 'underage', data: {} });
+    await sending;
+    expect(ui.last()).toMatchObject({ title: 'UnderageTitle', message: 'UnderageRefused' });
+    expect(ctrl.record.message).toBe('Hi');
+    ui.press();
+    await settle();
+    expect(router.navigations.at(-1)?.state).toBe('app.profile');
+  });
+
   it.each([
     ['a time-out', true, ['NoInternetConnection']],
     ['being offline (the API client has told already)', false, []],

@@ -16,9 +16,14 @@ function start(platform: FakePlatform = createFakePlatform(), ready = true) {
   const h = harness({ platform, language: undefined });
   const onPush = vi.fn<(payload: PushPayload) => void>();
   const use = vi.spyOn(h.i18n, 'use');
-  startApp({ ...h, onPush, log: () => {} });
+  // What the rules' service would send: whether there is a session to send it for, each time it is asked.
+  const termsSynced: boolean[] = [];
+  const service_terms = {
+    sync: async () => void termsSynced.push(h.service_user.getAccessToken() !== false),
+  };
+  startApp({ ...h, service_terms, onPush, log: () => {} });
   if (ready) platform.lifecycle.ready();
-  return { h, onPush, use };
+  return { h, onPush, use, termsSynced };
 }
 
 const commands = (h: Harness) => sent(h.platform).map((r) => r.command);
@@ -52,6 +57,20 @@ describe('start-up', () => {
     expect(h.service_mcache.get('_APP_GCM_REG_ID')).toBe('push-id-1');
     expect(h.service_mcache.get('_DEVICE_COUNTRY_CODE')).toBe('us');
     expect(platform.push.registerCalls).toBe(1);
+  });
+
+  it.each([
+    ['a first start, once the registration has made a session', false],
+    ['a start with a session, at once', true],
+  ])('sends an acceptance of the rules the account may lack on %s', async (_case, signedIn) => {
+    const platform = createFakePlatform();
+    answerCommands(platform, ANSWERS);
+    if (signedIn)
+      platform.storage.setItem('theAppSpecCache._TUVI_USER', JSON.stringify({ data: session(7) }));
+    const { termsSynced } = start(platform);
+    expect(termsSynced).toEqual(signedIn ? [true] : []);
+    await flush();
+    expect(termsSynced).toEqual([true]);
   });
 
   it('passes keyboard notices on to every screen', () => {

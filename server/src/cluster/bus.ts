@@ -19,6 +19,8 @@ export interface Bus {
    * meanwhile, so caches built from them are rebuilt.
    */
   onResync(handler: () => void): void;
+  /** Whether the others are reachable right now; a bus without that knowledge leaves it out. */
+  up?(): boolean;
   close(): Promise<void>;
 }
 

@@ -65,6 +65,10 @@ export class IpcBus implements Bus {
 
   onResync(): void {}
 
+  up(): boolean {
+    return this.channel.connected !== false;
+  }
+
   async close(): Promise<void> {
     this.channel.off('message', this.onMessage);
     this.handlers.length = 0;

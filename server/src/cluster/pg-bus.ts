@@ -105,6 +105,10 @@ export class PgBus implements Bus {
     this.sending ??= this.send().finally(() => (this.sending = undefined));
   }
 
+  up(): boolean {
+    return !this.closed && !this.failing && this.listener !== undefined;
+  }
+
   subscribe(handler: (message: BusMessage) => void): void {
     this.handlers.push(handler);
   }

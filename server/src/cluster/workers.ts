@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { relayBus } from './ipc-bus.js';
+import { sumWorkerMetrics } from './metrics.js';
 
 /**
  * Several server processes on one port (TUVI_WORKERS=N), by Node's cluster module: the primary
@@ -25,6 +26,8 @@ export interface WorkerOptions {
   /** Pause before replacing a worker that died soon after starting; doubles on each such death. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** The primary sums the workers' metrics for a scrape. */
+  metrics?: boolean;
   /** Where the primary tells of workers dying; stderr by default. */
   log?: (line: string) => void;
 }
@@ -111,6 +114,7 @@ function supervise(count: number, options: WorkerOptions & typeof defaults): voi
   };
 
   relayBus(cluster);
+  if (options.metrics) sumWorkerMetrics();
   cluster.on('exit', (worker, code, signal) => {
     const place = places.find((p) => p.worker === worker);
     if (!place) return;

@@ -57,10 +57,13 @@ export async function removeAccountIn(
   const offer = await tx.offers.byUser(userId);
   const devices = (await tx.pushDevices.ofUser(userId)).map((d) => d.registration_id);
   const pictures = await tx.sql.all<PictureRow>('SELECT * FROM pictures WHERE user_id = ?', [userId]);
-  await tx.sql.run(
-    'DELETE FROM messages WHERE cid IN (SELECT cid FROM conversations WHERE user_lo = ? OR user_hi = ?)',
-    [userId, userId],
-  );
+  // Both sides of the user's conversations go, and with them the moderators' flags on the
+  // partner's messages there: a flag without its message shows nothing to judge.
+  for (const table of ['messages', 'message_flags'])
+    await tx.sql.run(
+      `DELETE FROM ${table} WHERE cid IN (SELECT cid FROM conversations WHERE user_lo = ? OR user_hi = ?)`,
+      [userId, userId],
+    );
   for (const [table, columns] of await userColumnsByTable(tx.sql)) {
     // Names come from the database's own catalogue, filtered by the fixed lists above.
     const where = columns.map((c) => `"${c}" = @id`).join(' OR ');

@@ -142,10 +142,10 @@ async function* dataJson(sql: Sql, user: UserRow, now: number): AsyncGenerator<s
         'SELECT * FROM messages WHERE cid = ? AND message_id > ? ORDER BY message_id LIMIT ?',
         [c.cid, after, MESSAGES_PAGE],
       );
-      for (const m of page) {
-        yield `${first ? '' : ','}\n      ${JSON.stringify(shown(m))}`;
-        first = false;
-      }
+      // A page at once: one piece per message would cost more in passing it on than in writing it.
+      if (page.length > 0)
+        yield `${first ? '' : ','}\n      ${page.map((m) => JSON.stringify(shown(m))).join(',\n      ')}`;
+      first &&= page.length === 0;
       if (page.length < MESSAGES_PAGE) break;
       after = page[page.length - 1].message_id;
     }

@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { instanceMetrics } from '../cluster/metrics.js';
 import { commands } from '../commands/index.js';
 import { CODE_NEEDED } from '../commands/transfer.js';
 import { secretMatcher } from '../domain/tokens.js';
@@ -34,6 +36,16 @@ export function commandLabel(req: FastifyRequest): string {
   return typeof name === 'string' && Object.hasOwn(commands, name) ? name : 'unknown';
 }
 
+/** What kind of answer a request that is not an API call got, for the metrics; null: not counted. */
+function servedKind(req: FastifyRequest): 'picture' | 'static' | 'push_register' | null {
+  const route = req.routeOptions.url;
+  if (req.method === 'POST' && route === '/push/register') return 'push_register';
+  if (req.method !== 'GET' && req.method !== 'HEAD') return null;
+  if (route === '/pic/:size/:file') return 'picture';
+  // The app's files, and the page itself for any address of the app (no route of its own).
+  return route === undefined || route === '/*' || route === '/' ? 'static' : null;
+}
+
 /**
  * Counts and times every API request by command and every refusal by code word, and writes one
  * structured line per warning: the command and the code word, never the parameters (they carry
@@ -42,6 +54,14 @@ export function commandLabel(req: FastifyRequest): string {
 export function observeRequests(app: FastifyInstance, services: Services): void {
   const { metrics } = services;
   const codes = new WeakMap<FastifyRequest, string>();
+  const observeOther = (req: FastifyRequest, status: number, ms: number) => {
+    if (!metrics.enabled) return;
+    const kind = servedKind(req);
+    if (kind === 'push_register')
+      metrics.pushRegistrations.inc({ outcome: status === 200 ? 'made' : 'refused' });
+    else if (kind)
+      metrics.servedSeconds.observe({ kind, status: `${Math.floor(status / 100)}xx` }, ms / 1000);
+  };
 
   app.addHook('onSend', async (req, _reply, payload) => {
     if (typeof payload === 'string' && payload.startsWith('{"error":') && req.url.startsWith('/rest')) {
@@ -52,7 +72,7 @@ export function observeRequests(app: FastifyInstance, services: Services): void 
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    if (!req.url.startsWith('/rest')) return;
+    if (!req.url.startsWith('/rest')) return observeOther(req, reply.statusCode, reply.elapsedTime);
     const command = commandLabel(req);
     if (metrics.enabled) {
       metrics.requests.inc({ command });
@@ -61,7 +81,7 @@ export function observeRequests(app: FastifyInstance, services: Services): void 
     const code = codes.get(req);
     if (code === undefined) return;
     if (PROBE_ANSWERS.has(code)) return;
-    if (metrics.enabled) metrics.errorAnswers.inc({ code });
+    if (metrics.enabled) metrics.errorAnswers.inc({ command, code });
     // Server errors are written, with their cause, where they are caught.
     if (code === 'server_error') return;
     const line = { command, code, status: reply.statusCode };
@@ -138,6 +158,13 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
     if (!settings.metrics) return reply.code(404).send({ error: 'not_found' });
     if (tokenMatches && !tokenMatches(req.headers.authorization ?? ''))
       return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized' });
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    if (!cluster.isWorker)
+      return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    try {
+      return reply.type(metrics.registry.contentType).send(await instanceMetrics());
+    } catch (error) {
+      req.log.warn({ err: { message: (error as Error).message } }, 'metrics not gathered');
+      return reply.code(503).send({ error: 'metrics_unavailable' });
+    }
   });
 }

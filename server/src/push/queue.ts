@@ -46,6 +46,11 @@ export class PushQueue {
     this.pump();
   }
 
+  /** Pushes waiting, on their way or due for a retry. */
+  depth(): number {
+    return this.waiting.length + this.running + this.timers.size;
+  }
+
   /** Resolves once nothing is waiting, running or due for a retry. */
   idle(): Promise<void> {
     if (this.isIdle()) return Promise.resolve();

@@ -237,6 +237,10 @@ class PoolSql extends Statements implements SqlDatabase {
     }
   }
 
+  poolState(): { total: number; idle: number; waiting: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

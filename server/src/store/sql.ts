@@ -34,6 +34,8 @@ export interface Sql {
 /** The root handle of a database: what a transaction is made from, and what is closed at the end. */
 export interface SqlDatabase extends Sql {
   close(): Promise<void>;
+  /** The connection pool's counts, for engines that keep one. */
+  poolState?(): { total: number; idle: number; waiting: number };
 }
 
 /**

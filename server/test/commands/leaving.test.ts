@@ -33,6 +33,7 @@ async function everything(): Promise<{ me: TestUser; partner: TestUser; other: T
   await me.call('app.search.agree', { offer_id: theirs });
   await me.call('app.messages.send_message', { target_user_id: partner.id, message: 'hello there' });
   await partner.call('app.messages.send_message', { target_user_id: me.id, message: 'hi Ayla' });
+  await partner.call('app.messages.send_message', { target_user_id: me.id, message: 'badword, sorry' });
   await me.call('app.messages.send_message', { target_user_id: partner.id, message: 'what a badword day' });
   await me.call('app.search.profile', { target_user_id: other.id });
   await other.call('app.search.profile', { target_user_id: me.id });
@@ -114,6 +115,8 @@ describe("deleting one's account", () => {
     expect((await me.call('app.user.delete_account')).body).toMatchObject({ error: 0, data: {} });
 
     expect(await rowsNaming(me.id)).toEqual({});
+    // Nor does the flag on the partner's message in that conversation stay behind.
+    expect(await h.server.services.store.messageFlags.open(10)).toEqual([]);
     const files = filesUnder(h.settings.dataDir);
     for (const { image_id } of pictures) {
       expect(
@@ -164,6 +167,7 @@ describe("downloading one's data", () => {
     expect(data.conversations[0].messages.map((m: { message: string }) => m.message)).toEqual([
       'hello there',
       'hi Ayla',
+      'badword, sorry',
       'what a badword day',
     ]);
     expect(data.reports_made).toHaveLength(1);
