@@ -423,6 +423,14 @@ const offerHidden: Migration = {
   },
 };
 
+// The renewal job walks ended offers in (end, id) order, so a batch is a range of ids per end.
+const offerEndOrder: Migration = {
+  async up(db: AnyDb) {
+    await sql`DROP INDEX offers_live_end`.execute(db);
+    await sql`CREATE INDEX offers_live_end ON offers (period_end, offer_id) WHERE active = 1`.execute(db);
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -435,6 +443,7 @@ export const migrations: Record<string, Migration> = {
   '0006_standing': standing,
   '0007_offer_hidden': offerHidden,
   '0007_report_text': reportText,
+  '0008_offer_end_order': offerEndOrder,
 };
 
 /** The database was brought further by a newer build than this one. */
