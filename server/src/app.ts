@@ -15,7 +15,9 @@ import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { accountDeleteRoutes } from './web/account-delete.js';
 import { legalRoutes } from './web/legal-routes.js';
+import { FailureLog } from './failure-log.js';
 import { Metrics } from './metrics.js';
+import type { SqlDatabase } from './store/sql.js';
 import type { QueueOptions } from './push/queue.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -51,6 +53,25 @@ export interface TuviServer {
   close(): Promise<void>;
 }
 
+/**
+ * The same database, telling the failure log when a statement succeeds again after the
+ * database failed: the end of an outage is the first answer after it.
+ */
+function watchRecovery(db: SqlDatabase, failures: FailureLog): SqlDatabase {
+  const answered = <T>(result: Promise<T>): Promise<T> =>
+    failures.failing('database') ? result.then((value) => (failures.recovered('database'), value)) : result;
+  return {
+    engine: db.engine,
+    all: (text, params) => answered(db.all(text, params)),
+    get: (text, params) => answered(db.get(text, params)),
+    run: (text, params) => answered(db.run(text, params)),
+    transaction: (fn) => answered(db.transaction(fn)),
+    close: () => db.close(),
+    dataVersion: db.dataVersion?.bind(db),
+    poolState: db.poolState?.bind(db),
+  };
+}
+
 const POLL_MS = 250;
 const PERIODIC_MS = 5_000;
 
@@ -62,7 +83,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     (await openConfiguredDatabase(settings, { checkpoints: options.checkpoints ?? true }));
   const metrics = new Metrics(settings.metrics, { store: database.sql.engine });
   metrics.readPoolWith(() => database.sql.poolState?.());
-  const sql = settings.metrics ? metrics.instrumentSql(database.sql) : database.sql;
+  const failures = new FailureLog({
+    warn: (fields, msg) => app.log.warn(fields, msg),
+    error: (fields, msg) => app.log.error(fields, msg),
+  });
+  const sql = watchRecovery(settings.metrics ? metrics.instrumentSql(database.sql) : database.sql, failures);
   const store = createStore(sql, { shared: database.shared });
   const bus = options.bus ?? (database.shared ? await busFor(settings) : new LocalBus());
 
@@ -93,6 +118,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   const services = await createServices(settings, store, clock, metrics, {
     bus,
+    failures,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     queue: options.pushQueue,
   });

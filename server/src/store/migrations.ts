@@ -1,4 +1,11 @@
-import { Migrator, PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 
 // Migrations are written with Kysely's schema builder so the same steps can drive another
 // database later; partial indexes go through `sql` because they are written the same way on
@@ -454,7 +461,7 @@ export class NewerDatabaseError extends Error {}
  * migrations this build does not know was upgraded by a newer build: it is left untouched, and
  * the message says how to go back.
  */
-export async function migrateSchema(kysely: AnyDb): Promise<string[]> {
+export async function migrateSchema(kysely: AnyDb, onApplied?: (name: string) => void): Promise<string[]> {
   let done: string[] = [];
   try {
     done = (await kysely.selectFrom('kysely_migration').select('name').execute()).map((r) => String(r.name));
@@ -473,5 +480,7 @@ export async function migrateSchema(kysely: AnyDb): Promise<string[]> {
   const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  for (const name of applied) onApplied?.(name);
+  return applied;
 }
