@@ -31,8 +31,10 @@ interface Book {
  * camera shake, shading everywhere, and luminance and colour noise. Without
  * `noise` the same scene comes out as a perfect sensor would see it (same
  * shake and sway), to measure how close an encoding stays to what was filmed.
+ * A number for `noise` scales the sensor noise (2 is a dim room on a cheap sensor).
  */
-export function cameraFrames(size: number, noise = true): Uint8ClampedArray[] {
+export function cameraFrames(size: number, noise: boolean | number = true): Uint8ClampedArray[] {
+  const grain = noise === true ? 1 : noise === false ? 0 : noise;
   const rand = rng(0x7e5 + size);
   const gauss = (): number => rand() + rand() + rand() + rand() - 2;
   const s = size / 360;
@@ -131,11 +133,11 @@ export function cameraFrames(size: number, noise = true): Uint8ClampedArray[] {
           b = 34 * strand;
         }
         const i = (y * size + x) * 4;
-        if (noise) {
-          const luma = gauss() * 7;
-          r += luma + gauss() * 4;
-          g += luma + gauss() * 3;
-          b += luma + gauss() * 5;
+        if (grain > 0) {
+          const luma = gauss() * 7 * grain;
+          r += luma + gauss() * 4 * grain;
+          g += luma + gauss() * 3 * grain;
+          b += luma + gauss() * 5 * grain;
         }
         px[i] = clamp(r);
         px[i + 1] = clamp(g);

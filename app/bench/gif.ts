@@ -4,9 +4,10 @@
 // (transparency and disposal applied) against the noisy input ("source"), and
 // against the same scene filmed without sensor noise ("scene"), which is what
 // a viewer should see; noise copied faithfully scores well against the
-// source, and noise taken out scores well against the scene. Two bursts:
-// camera-like frames (a selfie with sensor noise) at 480 and 360 pixels, and
-// a very colourful burst whose colours shift between frames. Every file of ours is
+// source, and noise taken out scores well against the scene. The bursts:
+// camera-like frames (a selfie with sensor noise) at 480 and 360 pixels, the
+// same selfie from a perfect sensor (clean) and from a very noisy one, and a
+// very colourful burst whose colours shift between frames. Every file of ours is
 // also read by a second decoder and, where it is installed, by ImageMagick,
 // which must see the same frames, delay, loop and pixels; and the watermark
 // the app draws must come out intact.
@@ -249,15 +250,18 @@ async function measure(name: string, frames: Uint8ClampedArray[], scene: Uint8Cl
 const fmt = (f: Figures): string =>
   `${f.ms.toFixed(1)} ms, ${f.bytes} bytes, ${f.psnr.toFixed(2)} dB against the source, ${f.scene.toFixed(2)} dB against the scene`;
 
-const cases: [string, number, (size: number, noise?: boolean) => Uint8ClampedArray[]][] = [
-  ['camera', 480, cameraFrames],
-  ['camera', 360, cameraFrames],
-  ['colourful', 360, colourfulFrames],
+// Each scene with the frames to encode and the same scene without sensor noise.
+const cases: [string, number, (size: number) => Uint8ClampedArray[], (size: number) => Uint8ClampedArray[]][] = [
+  ['camera', 480, (n) => cameraFrames(n), (n) => cameraFrames(n, false)],
+  ['camera', 360, (n) => cameraFrames(n), (n) => cameraFrames(n, false)],
+  ['clean', 360, (n) => cameraFrames(n, false), (n) => cameraFrames(n, false)],
+  ['very-noisy', 360, (n) => cameraFrames(n, 2), (n) => cameraFrames(n, false)],
+  ['colourful', 360, (n) => colourfulFrames(n), (n) => colourfulFrames(n, false)],
 ];
 const parts: string[] = [];
 let allRead = true;
-for (const [name, size, make] of cases) {
-  const { ours, gifenc, checks } = await measure(`${name}${size}`, make(size), make(size, false), size);
+for (const [name, size, make, clean] of cases) {
+  const { ours, gifenc, checks } = await measure(`${name}${size}`, make(size), clean(size), size);
   allRead &&= checks.decoders && checks.magick !== false && checks.animation;
   console.log(`${name} ${size}x${size}, ${FRAMES} frames, median of ${RUNS}:`);
   console.log(`  ours    ${fmt(ours)}`);
@@ -274,19 +278,12 @@ for (const [name, size, make] of cases) {
       `watermark ${checks.watermark.toFixed(2)} dB against the source, ${checks.watermarkScene.toFixed(2)} dB against the scene`,
   );
   const tag = name === 'camera' ? `${size}` : name;
-  if (name === 'camera')
-    parts.push(
-      `${tag}: ours_ms=${ours.ms.toFixed(1)} gifenc_ms=${gifenc.ms.toFixed(1)} speedup=${(gifenc.ms / ours.ms).toFixed(2)} ` +
-        `ours_psnr=${ours.psnr.toFixed(2)} gifenc_psnr=${gifenc.psnr.toFixed(2)} ` +
-        `ours_scene_psnr=${ours.scene.toFixed(2)} gifenc_scene_psnr=${gifenc.scene.toFixed(2)} ours_bytes=${ours.bytes} ` +
-        `gifenc_bytes=${gifenc.bytes} size_ratio=${(ours.bytes / gifenc.bytes).toFixed(2)}`,
-    );
-  else
-    parts.push(
-      `${tag}: ours_psnr=${ours.psnr.toFixed(2)} gifenc_psnr=${gifenc.psnr.toFixed(2)} ` +
-        `ours_scene_psnr=${ours.scene.toFixed(2)} gifenc_scene_psnr=${gifenc.scene.toFixed(2)} ours_bytes=${ours.bytes} ` +
-        `gifenc_bytes=${gifenc.bytes}`,
-    );
+  parts.push(
+    `${tag}: ours_ms=${ours.ms.toFixed(1)} gifenc_ms=${gifenc.ms.toFixed(1)} speedup=${(gifenc.ms / ours.ms).toFixed(2)} ` +
+      `ours_psnr=${ours.psnr.toFixed(2)} gifenc_psnr=${gifenc.psnr.toFixed(2)} ` +
+      `ours_scene_psnr=${ours.scene.toFixed(2)} gifenc_scene_psnr=${gifenc.scene.toFixed(2)} ours_bytes=${ours.bytes} ` +
+      `gifenc_bytes=${gifenc.bytes} size_ratio=${(ours.bytes / gifenc.bytes).toFixed(2)}`,
+  );
 }
 parts.push(`decoders=${allRead ? 'same' : 'DIFFERENT'}`);
 console.log(`gif: ${parts.join(' | ')}`);

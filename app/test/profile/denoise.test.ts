@@ -5,6 +5,8 @@ import {
   encodeGif,
   estimateNoise,
   smoothFrame,
+  LZW_TOLERANCE,
+  lzwToleranceFor,
   smoothingFor,
   stillToleranceOf,
   type RGBA,
@@ -77,6 +79,18 @@ describe('smoothingFor', () => {
     ['differences too strong for any sensor are picture', 400, 0],
   ])('%s', (_name, v, smoothing) => {
     expect(smoothingFor(v)).toBe(smoothing);
+  });
+});
+
+describe('lzwToleranceFor', () => {
+  it.each([
+    ['a clean source keeps the usual tolerance', 0, LZW_TOLERANCE],
+    ['noise the smoothing takes out keeps it too', 25, LZW_TOLERANCE],
+    ['noise beyond the smoothing cap lets the LZW follow it', 60, 96],
+    ['very strong noise is followed up to a cap', 140, 150],
+    ['differences too strong for any sensor are picture, kept as closely as ever', 400, LZW_TOLERANCE],
+  ])('%s', (_name, v, tolerance) => {
+    expect(lzwToleranceFor(v, LZW_TOLERANCE)).toBe(tolerance);
   });
 });
 
@@ -170,6 +184,24 @@ describe('encodeGif on noisy frames', () => {
     // Without the noise measured, the same noise looks like change everywhere.
     const [, rawOne] = drawn(encodeGif(frames, { ...opts, denoise: false }));
     expect(rawOne).toBeGreaterThan(0.5);
+  });
+
+  it('spends fewer bytes on noise the smoothing leaves, and stays as close to the scene', () => {
+    // Fresh noise of 9 levels on soft gradients: more than the smoothing's cap takes out.
+    const scene = (x: number, y: number) => [80 + x * 2, 100 + y * 2, 150 - x];
+    const frames = [0, 1, 2].map((f) => film(W, H, 9, 40 + f, scene));
+    const clean = film(W, H, 0, 0, scene);
+    const closeness = (bytes: Uint8Array) => {
+      const gif = decodeGif(bytes);
+      let se = 0;
+      for (const shown of gif.frames)
+        for (let i = 0; i < shown.length; i++) if (i % 4 !== 3) se += (shown[i] - clean[i]) ** 2;
+      return se / (gif.frames.length * W * H * 3);
+    };
+    const followed = encodeGif(frames, opts);
+    const usual = encodeGif(frames, { ...opts, lzwTolerance: LZW_TOLERANCE });
+    expect(followed.length).toBeLessThan(usual.length * 0.95);
+    expect(closeness(followed)).toBeLessThan(closeness(usual) * 1.15);
   });
 
   it('encodes a clean source exactly as without denoising', () => {

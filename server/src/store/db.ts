@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { LOG_RESTART_BYTES, startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { migrations } from './migrations.js';
+import { migrateSchema } from './migrations.js';
 import { BUSY_TIMEOUT_MS } from './sqlite.js';
 
 export type Sqlite = Database.Database;
@@ -54,7 +54,5 @@ async function migrate(db: Sqlite): Promise<void> {
   // so the instance is simply dropped afterwards.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is not typed during migrations
   const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: db }) });
-  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  await migrateSchema(kysely);
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { LOG_RESTART_BYTES } from './checkpointer.js';
 import { checkpointInBackground, closeDatabase, openDatabase } from './db.js';
-import { migrations } from './migrations.js';
+import { migrateSchema } from './migrations.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite.js';
 import type { SqlDatabase } from './sql.js';
@@ -71,9 +71,7 @@ export async function migratePostgres(url: string): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is not typed during migrations
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
   try {
-    const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    await migrateSchema(kysely);
   } finally {
     await kysely.destroy();
   }

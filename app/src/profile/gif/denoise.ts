@@ -77,6 +77,21 @@ export function smoothingFor(variance: number): number {
   return Math.min(SMOOTHING_MAX, Math.round(SMOOTHING_PER_VARIANCE * variance));
 }
 
+// Noise beyond the smoothing's cap stays in the frames: it is no picture
+// either, so the LZW may move a pixel by about as much as that leftover noise
+// does (a little over half of its squared error summed over the three
+// channels) to continue a string, instead of spending codes on copying it.
+// Below the cap the filter has taken the noise out and the usual tolerance holds.
+const LZW_PER_VARIANCE = 1.6;
+const LZW_NOISY_MAX = 150;
+
+/** The squared RGB error the LZW may add to a pixel, for noise of this variance; `base` where the smoothing took the noise out (or there was none). */
+export function lzwToleranceFor(variance: number, base: number): number {
+  const capped = SMOOTHING_MAX / SMOOTHING_PER_VARIANCE;
+  if (!(variance > capped && variance <= NOISE_CEILING)) return base;
+  return Math.max(base, Math.min(LZW_NOISY_MAX, Math.round(LZW_PER_VARIANCE * variance)));
+}
+
 // Still pixels. What matters is how much an unchanged surface differs from
 // one frame to the next, and that is measured rather than derived from the
 // noise within a frame: a phone's pictures come through JPEG and scaling,

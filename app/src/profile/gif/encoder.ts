@@ -9,11 +9,11 @@
 // nearby colour where that continues a known string. Before all that, the
 // sensor noise of camera frames is measured and smoothed away (denoise), and
 // the still tolerance follows how much unchanged surfaces still differ from
-// one frame to the next. It is pure computation on
+// one frame to the next, and the LZW's tolerance the noise the smoothing leaves. It is pure computation on
 // RGBA buffers, so it runs the same in a worker, on the main thread and in Node.
 import { LossyLzwEncoder, LzwEncoder } from './lzw';
 import { STILL_TOLERANCE, stillBlocks } from './changes';
-import { estimateNoise, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
+import { estimateNoise, lzwToleranceFor, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
 import { framePalettes } from './paletteMap';
 import { cellCounts, cellsOf, type CellSet, type RGBA } from './quantiser';
 import { GifWriter, tableBits } from './gifWriter';
@@ -22,7 +22,7 @@ export type { RGBA, Palette } from './quantiser';
 export { quantize } from './quantiser';
 export { PaletteMapper, buildPalette, framePalettes } from './paletteMap';
 export { STILL_TOLERANCE, stillBlocks } from './changes';
-export { estimateNoise, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
+export { estimateNoise, lzwToleranceFor, smoothFrame, smoothingFor, stillToleranceOf } from './denoise';
 export { LzwEncoder } from './lzw';
 export { base64, gifDataUri, GIF_DATA_URI_HEAD } from './base64';
 
@@ -69,7 +69,8 @@ export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array
   // Plain byte views of the frames, so every loop below meets one array type.
   let sized = frames.map((f) => new Uint8Array(f.buffer, f.byteOffset, pixels * 4));
   const denoise = options.denoise !== false;
-  const smoothing = denoise ? smoothingFor(estimateNoise(sized, width, height)) : 0;
+  const noise = denoise ? estimateNoise(sized, width, height) : 0;
+  const smoothing = smoothingFor(noise);
   let cells: CellSet | undefined;
   if (smoothing > 0) {
     const counts = cellCounts();
@@ -78,7 +79,7 @@ export function encodeGif(frames: RGBA[], options: GifEncodeOptions): Uint8Array
   }
   const still =
     options.stillTolerance ?? (denoise ? stillToleranceOf(sized, width, height) : STILL_TOLERANCE);
-  const tolerance = Math.max(0, options.lzwTolerance ?? LZW_TOLERANCE);
+  const tolerance = Math.max(0, options.lzwTolerance ?? lzwToleranceFor(noise, LZW_TOLERANCE));
   // Later frames need a transparent index, which takes one colour's place.
   const animated = sized.length > 1 && still >= 0;
   const colours = Math.max(2, Math.min(animated ? 255 : 256, options.maxColors ?? PALETTE_COLOURS));
