@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import { systemClock, type Clock } from './clock.js';
 import { exportRoutes } from './http/export.js';
@@ -128,9 +129,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   observeRequests(app, services);
   await app.register(monitoringRoutes, { services });
   await app.register(adminRoutes, { services });
-  // API answers from half a kilobyte (lists, profiles, chats) go compressed, about halved;
-  // below that the headers outweigh the gain. The built app's files come compressed by the build.
-  await app.register(compress, { threshold: 512, encodings: ['br', 'gzip'] });
+  // An answer under a kilobyte (a page of search results, a profile) goes in one packet either
+  // way: compressed, it would save a slow phone a few milliseconds at a third of the request's
+  // processor time. Longer ones (chats, long lists) go compressed at Brotli's cheapest quality,
+  // which costs a third of its default and keeps most of the gain. The built app's files come
+  // compressed by the build.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+      },
+    },
+    zlibOptions: { level: 1 },
+  });
   await app.register(restRoutes, { services });
   await app.register(appErrorRoutes, { services });
   await app.register(pictureRoutes, { services });
