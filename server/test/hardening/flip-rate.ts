@@ -38,8 +38,8 @@ async function runs(h: Harness, seed: number): Promise<Run[]> {
       for (let i = 0; i < UPDATES; i++) {
         const lat = EDGE_LAT + (offset + SIGMA_M * gauss()) / M_PER_DEG;
         await user.call('app.user.update', { latitude: lat, longitude: LNG });
-        const shown = (await watcher.call('app.search.profile', { target_user_id: user.id })).body.data
-          .user.latitude;
+        const shown = (await watcher.call('app.search.profile', { target_user_id: user.id })).body.data.user
+          .latitude;
         lastNorth = shown > EDGE_LAT;
         if (lastNorth) north += 1;
       }
