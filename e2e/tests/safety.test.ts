@@ -116,6 +116,8 @@ describe('leaving and taking one’s data, from Settings', () => {
     const seeker = await newcomer(browser, server, 'pause-seeker', place, {
       fields: { name: 'Seda', age: 30, gender: 2 },
     });
+    // Someone to browse meanwhile: a pause hides the user, it does not stop them looking.
+    await offerer(server, place, { name: 'Pelin', age: 31, gender: 2, colour: '#1971c2' }, 'walk by the sea');
     const me = await newcomer(browser, server, 'pause-me', place, {
       fields: { name: 'Mert', age: 33, gender: 1 },
     });
@@ -152,6 +154,8 @@ describe('leaving and taking one’s data, from Settings', () => {
     await page.goto('/app/search');
     const note = screen(page).locator('.search-paused');
     await note.waitFor();
+    await seenTips(page);
+    await screen(page).locator('article.card .card-name bdi').waitFor();
     assert.match((await note.textContent()) ?? '', new RegExp(TEXTS.en.PausedNow.slice(0, 12)));
     await settled(page);
     await docShot(page, 'search-paused-en');

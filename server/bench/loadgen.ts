@@ -6,6 +6,7 @@
  * with every latency and every failure.
  */
 import http from 'node:http';
+import zlib from 'node:zlib';
 
 export interface Phase {
   port: number;
@@ -32,6 +33,22 @@ export type FromGenerator = { type: 'ready' } | { type: 'done'; result: PhaseRes
 
 const NUMBER = '%23N%23';
 
+/** What a phone's browser sends with every call: the server's answer (compressed or not) follows from it. */
+const BROWSER_HEADERS = {
+  'user-agent':
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  accept: 'application/json, text/plain, */*',
+  'accept-language': 'en-GB,en;q=0.9,tr;q=0.8',
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  referer: 'http://127.0.0.1/app/search',
+};
+
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
+
 async function runPhase(phase: Phase): Promise<PhaseResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: phase.connections });
   const latencies: number[] = [];
@@ -44,29 +61,33 @@ async function runPhase(phase: Phase): Promise<PhaseResult> {
   const one = (path: string) =>
     new Promise<void>((resolve) => {
       const start = performance.now();
-      const req = http.get({ host: '127.0.0.1', port: phase.port, path, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          latencies.push(performance.now() - start);
-          try {
-            const answer = JSON.parse(Buffer.concat(chunks).toString()) as {
-              error?: unknown;
-              message?: unknown;
-            };
-            if (answer.error !== 0)
-              fail(`error ${String(answer.error)} ${String(answer.message ?? '')}`.trim());
-            else if (res.statusCode !== 200) fail(`http ${res.statusCode}`);
-          } catch {
-            fail(`http ${res.statusCode} (not JSON)`);
-          }
-          resolve();
-        });
-        res.on('error', (e: NodeJS.ErrnoException) => {
-          fail(`network ${e.code ?? e.message}`);
-          resolve();
-        });
-      });
+      const req = http.get(
+        { host: '127.0.0.1', port: phase.port, path, agent, headers: BROWSER_HEADERS },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            latencies.push(performance.now() - start);
+            try {
+              const body = decoded(Buffer.concat(chunks), res.headers['content-encoding']);
+              const answer = JSON.parse(body.toString()) as {
+                error?: unknown;
+                message?: unknown;
+              };
+              if (answer.error !== 0)
+                fail(`error ${String(answer.error)} ${String(answer.message ?? '')}`.trim());
+              else if (res.statusCode !== 200) fail(`http ${res.statusCode}`);
+            } catch {
+              fail(`http ${res.statusCode} (not JSON)`);
+            }
+            resolve();
+          });
+          res.on('error', (e: NodeJS.ErrnoException) => {
+            fail(`network ${e.code ?? e.message}`);
+            resolve();
+          });
+        },
+      );
       req.on('error', (e: NodeJS.ErrnoException) => {
         fail(`network ${e.code ?? e.message}`);
         resolve();

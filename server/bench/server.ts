@@ -471,15 +471,17 @@ async function measure(
       ...(pgPid ? { database: [pgPid] } : {}),
       generators: generators.pids,
     };
-    const warmSearch = await generators.phase(port, search, REQUESTS, WARM_UP_SECONDS, connections);
-    await analyze(prepared.db);
-    const searchRun = await observed('search', groups, prepared.db, () =>
-      generators.phase(port, search, REQUESTS, SECONDS, connections),
-    );
+    // Sends first: a server that has run transactions may be slower for everything after
+    // them, which a search measured on a fresh process would hide.
     const warmSend = await generators.phase(port, send, REQUESTS, WARM_UP_SECONDS, connections);
     await analyze(prepared.db);
     const sendRun = await observed('send', groups, prepared.db, () =>
       generators.phase(port, send, REQUESTS, SECONDS, connections),
+    );
+    const warmSearch = await generators.phase(port, search, REQUESTS, WARM_UP_SECONDS, connections);
+    await analyze(prepared.db);
+    const searchRun = await observed('search', groups, prepared.db, () =>
+      generators.phase(port, search, REQUESTS, SECONDS, connections),
     );
     console.log(
       `${connections} keep-alive connections from ${generators.size} load generator processes, ${setting.workers} server worker(s)`,

@@ -23,6 +23,7 @@ export const entries = {
   push: 'src/push-cli.ts',
   'admin-password': 'src/admin-password-cli.ts',
   'vapid-keys': 'src/vapid-keys-cli.ts',
+  backup: 'src/backup-cli.ts',
 };
 
 function newest(file) {

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import { systemClock, type Clock } from './clock.js';
 import { exportRoutes } from './http/export.js';
@@ -15,7 +16,9 @@ import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
 import { accountDeleteRoutes } from './web/account-delete.js';
 import { legalRoutes } from './web/legal-routes.js';
+import { FailureLog } from './failure-log.js';
 import { Metrics } from './metrics.js';
+import type { SqlDatabase } from './store/sql.js';
 import type { QueueOptions } from './push/queue.js';
 import { createServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -51,6 +54,25 @@ export interface TuviServer {
   close(): Promise<void>;
 }
 
+/**
+ * The same database, telling the failure log when a statement succeeds again after the
+ * database failed: the end of an outage is the first answer after it.
+ */
+function watchRecovery(db: SqlDatabase, failures: FailureLog): SqlDatabase {
+  const answered = <T>(result: Promise<T>): Promise<T> =>
+    failures.failing('database') ? result.then((value) => (failures.recovered('database'), value)) : result;
+  return {
+    engine: db.engine,
+    all: (text, params) => answered(db.all(text, params)),
+    get: (text, params) => answered(db.get(text, params)),
+    run: (text, params) => answered(db.run(text, params)),
+    transaction: (fn) => answered(db.transaction(fn)),
+    close: () => db.close(),
+    dataVersion: db.dataVersion?.bind(db),
+    poolState: db.poolState?.bind(db),
+  };
+}
+
 const POLL_MS = 250;
 const PERIODIC_MS = 5_000;
 
@@ -62,7 +84,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     (await openConfiguredDatabase(settings, { checkpoints: options.checkpoints ?? true }));
   const metrics = new Metrics(settings.metrics, { store: database.sql.engine });
   metrics.readPoolWith(() => database.sql.poolState?.());
-  const sql = settings.metrics ? metrics.instrumentSql(database.sql) : database.sql;
+  const failures = new FailureLog({
+    warn: (fields, msg) => app.log.warn(fields, msg),
+    error: (fields, msg) => app.log.error(fields, msg),
+  });
+  const sql = watchRecovery(settings.metrics ? metrics.instrumentSql(database.sql) : database.sql, failures);
   const store = createStore(sql, { shared: database.shared });
   const bus = options.bus ?? (database.shared ? await busFor(settings) : new LocalBus());
 
@@ -93,6 +119,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   const services = await createServices(settings, store, clock, metrics, {
     bus,
+    failures,
     log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
     queue: options.pushQueue,
   });
@@ -128,9 +155,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   observeRequests(app, services);
   await app.register(monitoringRoutes, { services });
   await app.register(adminRoutes, { services });
-  // API answers from half a kilobyte (lists, profiles, chats) go compressed, about halved;
-  // below that the headers outweigh the gain. The built app's files come compressed by the build.
-  await app.register(compress, { threshold: 512, encodings: ['br', 'gzip'] });
+  // An answer under a kilobyte (a page of search results, a profile) goes in one packet either
+  // way: compressed, it would save a slow phone a few milliseconds at a third of the request's
+  // processor time. Longer ones (chats, long lists) go compressed at Brotli's cheapest quality,
+  // which costs a third of its default and keeps most of the gain. The built app's files come
+  // compressed by the build.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+      },
+    },
+    zlibOptions: { level: 1 },
+  });
   await app.register(restRoutes, { services });
   await app.register(appErrorRoutes, { services });
   await app.register(pictureRoutes, { services });

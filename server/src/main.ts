@@ -8,6 +8,8 @@ import { createServices } from './services.js';
 import { createStore } from './store/index.js';
 import { openConfiguredDatabase } from './store/open.js';
 import { systemClock } from './clock.js';
+import { BUILD_VERSION } from './metrics.js';
+import { logLine } from './process-log.js';
 import { seedDemoUsers } from './seed/seed.js';
 import { THREAD_POOL_WANTED, threadPoolSize } from './work-lines.js';
 import { loadSettings, repoRoot, SettingsError, type Settings } from './settings.js';
@@ -20,18 +22,30 @@ function ensureAppBuilt(settings: Settings): void {
   const scripts = (JSON.parse(fs.readFileSync(appPackage, 'utf8')) as { scripts?: Record<string, string> })
     .scripts;
   if (!scripts?.build) {
-    console.warn('The app has no build script yet; serving the API only.');
+    logLine('warn', 'The app has no build script yet; serving the API only.');
     return;
   }
-  console.log('Building the app (first start)...');
+  logLine('info', 'Building the app (first start)...');
   const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (result.status !== 0) console.warn('The app build failed; serving the API only.');
+  if (result.status !== 0) logLine('warn', 'The app build failed; serving the API only.');
 }
 
-/** The address line a start prints once; after it only warnings and errors (or, asked for, requests). */
+/** The start line, once; after it only warnings and errors (or, asked for, requests) until the stop. */
 function announce(port: number, settings: Settings, seeded: string): void {
   const workers = settings.workers > 1 ? ` with ${settings.workers} workers` : '';
-  console.log(`Tuvi is running on http://localhost:${port}${workers}${seeded}`);
+  logLine('info', `Tuvi is running on http://localhost:${port}${workers}${seeded}`, {
+    event: 'start',
+    version: BUILD_VERSION,
+    store: settings.dbUrl ? 'postgres' : 'sqlite',
+    workers: settings.workers,
+    port,
+    node: process.version,
+  });
+}
+
+/** The stop line of the process that started (alone, or the primary of the workers). */
+function stopped(signal: string): void {
+  logLine('info', 'Tuvi stopped', { event: 'stop', signal });
 }
 
 /**
@@ -39,7 +53,10 @@ function announce(port: number, settings: Settings, seeded: string): void {
  * tells what was added, for the address line. Done once, before any worker opens the database.
  */
 async function prepareDatabase(settings: Settings): Promise<string> {
-  const database = await openConfiguredDatabase(settings);
+  const database = await openConfiguredDatabase(settings, {
+    onMigrated: (migration) =>
+      logLine('info', `migrated the database: ${migration}`, { event: 'migration', migration }),
+  });
   const seed = async () => {
     const store = createStore(database.sql, { shared: database.shared });
     if ((await store.users.count()) > 0) return '';
@@ -67,16 +84,19 @@ async function serve(settings: Settings, options: { alone: boolean; seeded: stri
   const server = await buildServer(settings, { checkpoints: options.alone || workerIndex() === 0 });
   // A terminal's Ctrl-C reaches every worker twice (from the terminal and from the primary).
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     server.close().then(
-      () => process.exit(0),
+      () => {
+        if (options.alone) stopped(signal);
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 
   await server.app.listen({ port: settings.port, host: settings.host });
   const address = server.app.server.address();
@@ -90,13 +110,14 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Bad setting: ${error.message}`);
+      logLine('fatal', `Bad setting: ${error.message}`);
       process.exit(2);
     }
     throw error;
   }
   if (threadPoolSize() < THREAD_POOL_WANTED && !cluster.isWorker)
-    console.warn(
+    logLine(
+      'warn',
       `UV_THREADPOOL_SIZE is ${threadPoolSize()}: kept pictures may wait behind uploads and sign-ins. ` +
         `Start the server with UV_THREADPOOL_SIZE=${THREAD_POOL_WANTED} (npm start does).`,
     );
@@ -112,10 +133,13 @@ async function main(): Promise<void> {
     listening += 1;
     if (listening === settings.workers) announce(address.port, settings, seeded);
   });
-  await runWorkers(settings.workers, async () => undefined, { metrics: settings.metrics });
+  await runWorkers(settings.workers, async () => undefined, {
+    metrics: settings.metrics,
+    onStopped: stopped,
+  });
 }
 
 main().catch((error: unknown) => {
-  console.error(startFailure(error) ?? (error instanceof Error ? error.message : error));
+  logLine('fatal', startFailure(error) ?? (error instanceof Error ? error.message : String(error)));
   process.exit(1);
 });

@@ -8,6 +8,7 @@ import { WordFilter } from './domain/word-filter.js';
 import { OfferService } from './domain/offers.js';
 import { SearchEngine } from './domain/search-engine.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { FailureLog } from './failure-log.js';
 import { Metrics } from './metrics.js';
 import { PictureFiles } from './pictures/files.js';
 import { PictureService } from './pictures/service.js';
@@ -34,6 +35,8 @@ export interface Services {
   devices: DeviceTies;
   jobs: Jobs;
   metrics: Metrics;
+  /** Where runs of a dependency's failures are told, once each. */
+  failures: FailureLog;
   legal: LegalTexts;
   words: WordFilter;
   limits: {
@@ -138,6 +141,7 @@ export class DeviceTies {
 export interface PushOptions {
   /** How this instance hears the others (none alone). */
   bus?: Bus;
+  failures?: FailureLog;
   log?: PushLog;
   /** Retry timing of the push queue (tests shorten it). */
   queue?: Partial<QueueOptions>;
@@ -187,6 +191,7 @@ export async function createServices(
     devices: new DeviceTies(store, clock, bus, (id) => hub.tied(id)),
     jobs: new Jobs(store, cells, offers, push, hub, clock, settings.inactiveDays),
     metrics,
+    failures: pushOptions.failures ?? new FailureLog({ warn: () => undefined, error: () => undefined }),
     legal: new LegalTexts(settings.termsDir),
     words: new WordFilter(settings.wordsDir),
     limits: {

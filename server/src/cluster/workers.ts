@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { relayBus } from './ipc-bus.js';
 import { sumWorkerMetrics } from './metrics.js';
+import { logLine } from '../process-log.js';
 
 /**
  * Several server processes on one port (TUVI_WORKERS=N), by Node's cluster module: the primary
@@ -28,8 +29,10 @@ export interface WorkerOptions {
   maxDelayMs?: number;
   /** The primary sums the workers' metrics for a scrape. */
   metrics?: boolean;
-  /** Where the primary tells of workers dying; stderr by default. */
+  /** Where the primary tells of workers dying; a warning line by default. */
   log?: (line: string) => void;
+  /** Called as the primary exits after its workers stopped. */
+  onStopped?: (signal: string) => void;
 }
 
 const defaults = { stableMs: 10_000, minDelayMs: 100, maxDelayMs: 10_000 };
@@ -77,7 +80,9 @@ export async function runWorkers(
       await start();
     } catch (err) {
       const fatal = startFailure(err);
-      console.error(fatal ?? (err instanceof Error ? err.message : err));
+      logLine('fatal', fatal ?? (err instanceof Error ? err.message : String(err)), {
+        worker: workerIndex(),
+      });
       process.exit(fatal ? CANNOT_START : 1);
     }
     return;
@@ -95,13 +100,13 @@ interface Place {
 }
 
 function supervise(count: number, options: WorkerOptions & typeof defaults): void {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = options.log ?? ((line: string) => logLine('warn', line));
   const places: Place[] = Array.from({ length: count }, (_, index) => ({
     index,
     startedAt: 0,
     quickDeaths: 0,
   }));
-  let stopping = false;
+  let stopping: NodeJS.Signals | undefined;
   let failed = false;
 
   const fork = (place: Place) => {
@@ -110,7 +115,9 @@ function supervise(count: number, options: WorkerOptions & typeof defaults): voi
     place.worker = cluster.fork({ TUVI_WORKER_INDEX: String(place.index) });
   };
   const finishIfDone = () => {
-    if (places.every((p) => !p.worker)) process.exit(failed ? 1 : 0);
+    if (!places.every((p) => !p.worker)) return;
+    if (stopping) options.onStopped?.(stopping);
+    process.exit(failed ? 1 : 0);
   };
 
   relayBus(cluster);
@@ -138,7 +145,7 @@ function supervise(count: number, options: WorkerOptions & typeof defaults): voi
   });
 
   const stop = (signal: NodeJS.Signals) => {
-    stopping = true;
+    stopping = signal;
     for (const place of places) {
       clearTimeout(place.restart);
       place.worker?.process.kill(signal);

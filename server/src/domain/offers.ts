@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { PushSender } from '../push/sender.js';
 import type { Store } from '../store/index.js';
+import type { OfferRow } from '../store/rows.js';
 import type { CellIndex } from './cell-index.js';
 import { cellKey, cellOf, solarOffsetMinutes, stickyPosition } from './geo.js';
 import { periodEnd, renewedEnd } from './periods.js';
@@ -56,27 +57,54 @@ export class OfferService {
   /**
    * Offers whose period is over: a repeating one starts its next period, any other leaves the
    * search and its owner is asked for a new one ("add_tuvi").
+   *
+   * Whole regions end at one instant (every "tonight" of a longitude band ends at its 6 am), so
+   * the backlog can be a third of all offers: repeating ones that share their next end move in
+   * one statement per batch, and requests get their turn between batches.
    */
   async expire(): Promise<number> {
     const now = this.clock.now();
     let handled = 0;
     for (;;) {
-      const ended = await this.store.offers.endedBy(now, 500);
+      const ended = await this.store.offers.endedBy(now, EXPIRY_BATCH);
       if (ended.length === 0) return handled;
+      const groups = new Map<string, { first: OfferRow; lastId: number }>();
       for (const offer of ended) {
         if (offer.repeated) {
-          await this.store.offers.renew(
-            offer.offer_id,
-            offer.period_end,
-            renewedEnd(offer.for_when, offer.period_end, now, offer.tz_offset_min),
-            now,
-          );
-        } else if (await this.store.offers.deactivate(offer.offer_id, now)) {
-          this.cells.remove(offer.cell_key);
-          await this.push.send(offer.user_id, 'add_tuvi', { offer_id: offer.offer_id });
+          const key = `${offer.period_end}/${offer.for_when}/${offer.tz_offset_min}`;
+          const group = groups.get(key);
+          if (group) group.lastId = offer.offer_id;
+          else groups.set(key, { first: offer, lastId: offer.offer_id });
+        } else {
+          if (await this.store.offers.deactivate(offer.offer_id, now)) {
+            this.cells.remove(offer.cell_key);
+            await this.push.send(offer.user_id, 'add_tuvi', { offer_id: offer.offer_id });
+          }
+          handled += 1;
         }
-        handled += 1;
       }
+      for (const { first, lastId } of groups.values()) {
+        handled += await this.store.offers.renewShared(
+          {
+            endedAt: first.period_end,
+            forWhen: first.for_when,
+            tzOffsetMin: first.tz_offset_min,
+            fromId: first.offer_id,
+            toId: lastId,
+          },
+          renewedEnd(first.for_when, first.period_end, now, first.tz_offset_min),
+          now,
+        );
+      }
+      await yieldToRequests();
     }
   }
+}
+
+/** Ended offers looked at per batch. */
+export const EXPIRY_BATCH = 500;
+
+/** Lets waiting requests (and their I/O) run before the next batch. */
+function yieldToRequests(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

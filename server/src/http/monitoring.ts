@@ -145,7 +145,9 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
       checks.pictures = 'failed';
     }
     const ready = Object.values(checks).every((c) => c === 'ok');
-    if (!ready) req.log.warn({ checks }, 'not ready');
+    // Probed every few seconds: a run of unready answers is told once, and its end.
+    if (ready) services.failures.recovered('readiness');
+    else services.failures.failed('readiness', undefined, { checks });
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')

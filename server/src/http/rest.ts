@@ -1,4 +1,5 @@
 import { clientAddress } from './addresses.js';
+import { dependencyFailure } from '../failure-log.js';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { clientParams, ReadParams, RefusalCode } from '@tuvi/contract';
@@ -243,6 +244,11 @@ export async function restRoutes(app: FastifyInstance, options: { services: Serv
     if (error.validation || (status >= 400 && status < 500)) return sendError(reply, 200, 'invalid_request');
     // Written as a warning with the other refusals (see monitoring.ts).
     if (isStorageFull(error)) return sendError(reply, 200, STORAGE_FULL);
+    // A database out of reach fails every request alike: told once per run of failures.
+    if (dependencyFailure(error)) {
+      services.failures.failed('database', error, { command: commandLabel(req) });
+      return sendError(reply, 200, 'server_error');
+    }
     // Logged by name and place only: the request's parameters carry the session.
     req.log.error(
       {

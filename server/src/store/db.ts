@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { LOG_RESTART_BYTES, startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { migrations } from './migrations.js';
+import { migrateSchema } from './migrations.js';
 import { BUSY_TIMEOUT_MS } from './sqlite.js';
 
 export type Sqlite = Database.Database;
@@ -15,7 +15,7 @@ export type Sqlite = Database.Database;
  * goes out, so it survives the process being killed; only a power loss could take the last
  * commits, which is the usual trade for a server of this kind.
  */
-export async function openDatabase(file: string): Promise<Sqlite> {
+export async function openDatabase(file: string, onMigrated?: (name: string) => void): Promise<Sqlite> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -24,7 +24,7 @@ export async function openDatabase(file: string): Promise<Sqlite> {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
-  await migrate(db);
+  await migrate(db, onMigrated);
   return db;
 }
 
@@ -49,12 +49,10 @@ export function closeDatabase(db: Sqlite): void {
   db.close();
 }
 
-async function migrate(db: Sqlite): Promise<void> {
+async function migrate(db: Sqlite, onMigrated?: (name: string) => void): Promise<void> {
   // Kysely drives the migrations only; its driver would close the connection on destroy,
   // so the instance is simply dropped afterwards.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is not typed during migrations
   const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: db }) });
-  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  await migrateSchema(kysely, onMigrated);
 }

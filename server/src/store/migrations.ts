@@ -1,4 +1,11 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 
 // Migrations are written with Kysely's schema builder so the same steps can drive another
 // database later; partial indexes go through `sql` because they are written the same way on
@@ -423,6 +430,14 @@ const offerHidden: Migration = {
   },
 };
 
+// The renewal job walks ended offers in (end, id) order, so a batch is a range of ids per end.
+const offerEndOrder: Migration = {
+  async up(db: AnyDb) {
+    await sql`DROP INDEX offers_live_end`.execute(db);
+    await sql`CREATE INDEX offers_live_end ON offers (period_end, offer_id) WHERE active = 1`.execute(db);
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -435,4 +450,37 @@ export const migrations: Record<string, Migration> = {
   '0006_standing': standing,
   '0007_offer_hidden': offerHidden,
   '0007_report_text': reportText,
+  '0008_offer_end_order': offerEndOrder,
 };
+
+/** The database was brought further by a newer build than this one. */
+export class NewerDatabaseError extends Error {}
+
+/**
+ * Brings the schema up to date; gives the migrations it applied. A database that already has
+ * migrations this build does not know was upgraded by a newer build: it is left untouched, and
+ * the message says how to go back.
+ */
+export async function migrateSchema(kysely: AnyDb, onApplied?: (name: string) => void): Promise<string[]> {
+  let done: string[] = [];
+  try {
+    done = (await kysely.selectFrom('kysely_migration').select('name').execute()).map((r) => String(r.name));
+  } catch {
+    // A new database: no migration yet.
+  }
+  const unknown = done.filter((name) => !Object.hasOwn(migrations, name)).sort();
+  if (unknown.length) {
+    const known = Object.keys(migrations).sort().at(-1);
+    throw new NewerDatabaseError(
+      `The database was upgraded by a newer build: it has migration ${unknown.at(-1)}, and this build knows ` +
+        `migrations up to ${known}. Start the newer build, or go back by stopping the server and restoring ` +
+        'the backup made before the upgrade (npm run restore -- --from DIR --replace).',
+    );
+  }
+  const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  for (const name of applied) onApplied?.(name);
+  return applied;
+}

@@ -80,20 +80,38 @@ export class OffersRepository {
 
   endedBy(now: number, limit: number): Promise<OfferRow[]> {
     return this.db.all<OfferRow>(
-      'SELECT * FROM offers WHERE active = 1 AND period_end <= ? ORDER BY period_end LIMIT ?',
+      'SELECT * FROM offers WHERE active = 1 AND period_end <= ? ORDER BY period_end, offer_id LIMIT ?',
       [now, limit],
     );
   }
 
-  /** Moves an ended period on, once: a process that finds it moved already changes nothing. */
-  async renew(offerId: number, endedAt: number, periodEnd: number, now: number): Promise<void> {
-    await this.db.run(
-      'UPDATE offers SET period_end = ?, updated_at = ? WHERE offer_id = ? AND period_end = ?',
-      [periodEnd, now, offerId, endedAt],
+  /**
+   * Moves on, in one statement, the repeating offers whose period ended at `endedAt` and that
+   * share their next end (the same kind of period in the same local time), among ids
+   * `fromId`..`toId`; gives how many moved. Run twice, the second finds them moved and changes
+   * nothing. With `endedBy`'s order, the ids of one batch are such a range.
+   */
+  renewShared(
+    group: { endedAt: number; forWhen: number; tzOffsetMin: number; fromId: number; toId: number },
+    periodEnd: number,
+    now: number,
+  ): Promise<number> {
+    return this.db.run(
+      `UPDATE offers SET period_end = @next, updated_at = @now
+      WHERE active = 1 AND period_end = @ended AND offer_id BETWEEN @from AND @to
+        AND repeated = 1 AND for_when = @for_when AND tz_offset_min = @tz`,
+      {
+        next: periodEnd,
+        now,
+        ended: group.endedAt,
+        from: group.fromId,
+        to: group.toId,
+        for_when: group.forWhen,
+        tz: group.tzOffsetMin,
+      },
     );
   }
 
-  /** Takes the offer out of the search; tells whether it was live. */
   /** Takes the offer out of the search for a moderator, marked so that its owner is told why. */
   async hide(offerId: number, now: number): Promise<boolean> {
     const changed = await this.db.run(
@@ -103,6 +121,7 @@ export class OffersRepository {
     return changed > 0;
   }
 
+  /** Takes the offer out of the search; tells whether it was live. */
   async deactivate(offerId: number, now: number): Promise<boolean> {
     const changed = await this.db.run(
       'UPDATE offers SET active = 0, updated_at = ? WHERE offer_id = ? AND active = 1',

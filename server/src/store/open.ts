@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { LOG_RESTART_BYTES } from './checkpointer.js';
 import { checkpointInBackground, closeDatabase, openDatabase } from './db.js';
-import { migrations } from './migrations.js';
+import { migrateSchema } from './migrations.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite.js';
 import type { SqlDatabase } from './sql.js';
@@ -27,6 +27,8 @@ export interface OpenOptions {
    * file there refuses, rather than making a second, empty community nobody serves.
    */
   mustExist?: boolean;
+  /** Told of each schema change applied. */
+  onMigrated?: (name: string) => void;
 }
 
 /** Opens the community's database as the settings name it, schema brought up to date. */
@@ -35,7 +37,7 @@ export async function openConfiguredDatabase(
   options: OpenOptions = {},
 ): Promise<OpenedDatabase> {
   if (settings.dbUrl) {
-    await migratePostgres(settings.dbUrl);
+    await migratePostgres(settings.dbUrl, options.onMigrated);
     const sql = await openPostgres(settings.dbUrl, { max: settings.dbPoolSize, limits: settings.dbLimits });
     return { sql, shared: true, close: () => sql.close() };
   }
@@ -45,7 +47,7 @@ export async function openConfiguredDatabase(
         'command the settings the server runs with (TUVI_DB in .env, or the file TUVI_ENV_FILE names).',
     );
   }
-  const raw = await openDatabase(settings.dbPath);
+  const raw = await openDatabase(settings.dbPath, options.onMigrated);
   const checkpointer = options.checkpoints ? checkpointInBackground(raw, settings.dbPath) : undefined;
   // Twice the size at which the checkpoint thread empties the log: reached only when it cannot.
   const sql = new SqliteSql(
@@ -66,14 +68,12 @@ export async function openConfiguredDatabase(
  * Brings a PostgreSQL schema up to date. Instances starting together are safe: the migrator
  * takes a lock in the database, so one migrates and the others find the work done.
  */
-export async function migratePostgres(url: string): Promise<void> {
+export async function migratePostgres(url: string, onMigrated?: (name: string) => void): Promise<void> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is not typed during migrations
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
   try {
-    const migrator = new Migrator({ db: kysely, provider: { getMigrations: async () => migrations } });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    await migrateSchema(kysely, onMigrated);
   } finally {
     await kysely.destroy();
   }

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { Engine, Sql, SqlDatabase, SqlParams } from './sql.js';
@@ -7,9 +6,6 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 /** How long a statement waits for another process's write to end. */
 export const BUSY_TIMEOUT_MS = 5000;
-
-/** The connection whose transaction the running code is inside of. */
-const inside = new AsyncLocalStorage<SqliteSql>();
 
 /**
  * The SQL handle over one better-sqlite3 connection. Every call finishes synchronously; the
@@ -37,11 +33,16 @@ export class SqliteSql implements SqlDatabase {
   readonly engine: Engine = 'sqlite';
   private readonly statements = new Map<string, Statement>();
   private busy: Promise<void> | null = null;
+  /** Set while a transaction's function runs its first, synchronous part. */
+  private entering = false;
+  /** Rejects the waiters of a transaction held past the wait limit (armed by the first waiter). */
+  private stuck: Promise<never> | null = null;
   private writes = 0;
 
   constructor(
     readonly raw: Database.Database,
     private readonly logBound?: LogBound,
+    private readonly waitLimitMs = BUSY_TIMEOUT_MS,
   ) {}
 
   // Each wait for the open transaction is followed by the statement (or the taking of the
@@ -72,7 +73,16 @@ export class SqliteSql implements SqlDatabase {
       this.raw.exec('BEGIN IMMEDIATE');
       const tx = new SqliteTransaction(this, 0);
       try {
-        const result = await inside.run(this, () => fn(tx));
+        // The nesting lives on `tx` (its savepoints); nothing follows the async context, as
+        // tracking it would slow every later promise of the process.
+        let running: Promise<T>;
+        this.entering = true;
+        try {
+          running = fn(tx);
+        } finally {
+          this.entering = false;
+        }
+        const result = await running;
         this.raw.exec('COMMIT');
         this.wrote();
         return result;
@@ -84,6 +94,7 @@ export class SqliteSql implements SqlDatabase {
       }
     } finally {
       this.busy = null;
+      this.stuck = null;
       release();
     }
   }
@@ -131,11 +142,25 @@ export class SqliteSql implements SqlDatabase {
     }
   }
 
+  /**
+   * Waits for the open transaction to end, up to the same limit a statement waits for another
+   * process's write. Code inside a transaction that bypasses its `tx` would otherwise wait for
+   * itself forever: at once when the bypass is in the transaction's synchronous start, and
+   * after the limit (which fails that transaction and rolls it back) when it comes later.
+   */
   private waitForTransaction(): Promise<void> {
-    // Waiting here for one's own transaction would wait forever: say so instead.
-    if (inside.getStore() === this)
-      throw new Error('the database was used past the open transaction it is inside of');
-    return this.busy ?? Promise.resolve();
+    if (this.entering) throw new Error('the database was used past the open transaction it is inside of');
+    const busy = this.busy;
+    if (!busy) return Promise.resolve();
+    this.stuck ??= new Promise<never>((_, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the database was used past the open transaction it is inside of, or it was held too long')),
+        this.waitLimitMs,
+      );
+      timer.unref();
+      void busy.then(() => clearTimeout(timer));
+    });
+    return Promise.race([busy, this.stuck]);
   }
 
   private statement(text: string): Statement {

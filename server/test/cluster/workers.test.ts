@@ -89,11 +89,18 @@ describe('workers on one port', () => {
     started.push(replacement);
     const after = [await ask(port), await ask(port)];
     expect(new Set(after.map((a) => a.pid))).toEqual(new Set([pids[0], replacement]));
-    expect(stderr).toMatch(/^Worker 1 stopped \(SIGKILL\); starting another( in \d+ ms)?\.\n$/);
+    const told = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+    expect(told).toEqual([
+      expect.objectContaining({
+        level: 40,
+        msg: expect.stringMatching(/^Worker 1 stopped \(SIGKILL\); starting another( in \d+ ms)?\.$/),
+      }),
+    ]);
+    expect(stderr).toBe('');
 
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect([pids[0], replacement].filter(alive)).toEqual([]);
-    expect(lines).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('listening'))).toHaveLength(3);
   });
 });

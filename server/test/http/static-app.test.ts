@@ -97,14 +97,19 @@ describe('compression', () => {
 
   it('compresses API answers worth it, and leaves short ones as they are', async () => {
     const at = { lat: 40.5, lng: 30.5 };
-    // A page of search results runs past half a kilobyte; one user's bare record does not.
-    for (let i = 0; i < 6; i++) await publish(await h.user({ name: `Person ${i}`, gender: 2, ...at }), at);
+    // A page of search results fits in one packet as it is; a chat of long messages does not.
+    const people = [];
+    const offers = [];
+    for (let i = 0; i < 6; i++) {
+      people.push(await h.user({ name: `Person ${i}`, gender: 2, ...at }));
+      offers.push(await publish(people[i], at));
+    }
     const searcher = await h.user({ gender: 1, ...at });
-    const answer = (command: string, params: Record<string, unknown>) =>
+    const answer = (command: string, params: Record<string, unknown>, encodings: string) =>
       h.server.app.inject({
         method: 'GET',
         url: restUrl(command, { user_id: searcher.id, access_token: searcher.token, ...params }, 'get'),
-        headers: { 'accept-encoding': 'gzip' },
+        headers: { 'accept-encoding': encodings },
       });
     const terms = {
       gender: 2,
@@ -115,12 +120,31 @@ describe('compression', () => {
       latitude: at.lat,
       longitude: at.lng,
     };
-    const long = await answer('app.search.search', terms);
-    expect(long.headers['content-encoding']).toBe('gzip');
-    expect(long.headers.vary).toContain('accept-encoding');
-    expect(JSON.parse(gunzipSync(long.rawPayload).toString()).data.results).toHaveLength(6);
-    const short = await answer('app.user.get', {});
-    expect(short.headers['content-encoding']).toBeUndefined();
-    expect(short.json().error).toBe(0);
+    const page = await answer('app.search.search', terms, 'gzip, deflate, br, zstd');
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.json().data.results).toHaveLength(6);
+    expect((await answer('app.user.get', {}, 'gzip')).headers['content-encoding']).toBeUndefined();
+
+    await searcher.call('app.search.agree', { offer_id: offers[0] });
+    const text = 'Shall we meet at the old harbour, by the blue boats, at seven? '.repeat(6);
+    let cid = '';
+    for (let i = 0; i < 4; i++) {
+      const sent = await people[0].call('app.messages.send_message', {
+        target_user_id: searcher.id,
+        message: text,
+      });
+      expect(sent.body.message).toBe('');
+      cid = sent.body.data.cid;
+    }
+    const thread = { cid, page: 1 };
+    for (const [accepted, encoding, decode] of [
+      ['gzip', 'gzip', gunzipSync],
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ] as const) {
+      const chat = await answer('app.messages.get_messages', thread, accepted);
+      expect(chat.headers['content-encoding']).toBe(encoding);
+      expect(chat.headers.vary).toContain('accept-encoding');
+      expect(JSON.stringify(JSON.parse(decode(chat.rawPayload).toString()))).toContain(text);
+    }
   });
 });

@@ -40,10 +40,14 @@ describe.skipIf(!findPgBin())('a database that stops answering', () => {
   let h: Harness;
   let user: TestUser;
   let frozen = false;
+  const lines: Array<{ msg: string; failure?: string }> = [];
 
   beforeAll(async () => {
     cluster = (await startPgCluster())!;
-    h = await createHarness({ dbUrl: cluster.url, dbPoolSize: 3 });
+    h = await createHarness(
+      { dbUrl: cluster.url, dbPoolSize: 3, logLevel: 'warn' },
+      { logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
+    );
     user = await h.register();
   }, 60_000);
 
@@ -75,5 +79,14 @@ describe.skipIf(!findPgBin())('a database that stops answering', () => {
       async () => (await h.server.app.inject({ method: 'GET', url: '/readyz' })).statusCode === 200,
     );
     await eventually(async () => (await user.call('app.user.get')).body.error === 0);
+
+    // The outage is told once as it starts and once as it ends, not once per request.
+    expect(lines.filter((l) => l.failure).map((l) => l.msg)).toEqual([
+      'readiness failing',
+      'database failing',
+      'database works again',
+      'readiness works again',
+    ]);
+    expect(lines.filter((l) => l.msg === 'command failed')).toEqual([]);
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../../src/settings.js';
 import { openConfiguredDatabase } from '../../src/store/open.js';
 import { SqliteSql } from '../../src/store/sqlite.js';
@@ -40,6 +40,55 @@ describe('the SQLite handle', () => {
   it('refuses, rather than waits forever, when the open transaction is bypassed from inside it', async () => {
     await expect(db.transaction(() => db.get('SELECT 1 AS x'))).rejects.toThrow(/open transaction/);
     expect(await db.get('SELECT 1 AS x')).toEqual({ x: 1 });
+
+    // Past its first await, the bypass fails at the wait limit and the transaction rolls back.
+    const limited = new SqliteSql(db.raw, undefined, 1000);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const stuck = limited.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (n) VALUES (?)', [500]);
+        await pause();
+        return limited.get('SELECT 1 AS x');
+      });
+      const failed = expect(stuck).rejects.toThrow(/open transaction/);
+      while (vi.getTimerCount() === 0) await pause();
+      vi.advanceTimersByTime(1000);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await db.get('SELECT count(*) AS n FROM t WHERE n = 500')).toEqual({ n: 0 });
+  });
+
+  it('nests transactions as savepoints that undo only their own part', async () => {
+    await db.run('CREATE TABLE nest (n INTEGER)');
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO nest VALUES (1)');
+      await tx.transaction(async (inner) => {
+        await inner.run('INSERT INTO nest VALUES (2)');
+        await pause();
+        await inner
+          .transaction(async (deepest) => {
+            await deepest.run('INSERT INTO nest VALUES (3)');
+            throw new Error('changed its mind');
+          })
+          .catch(() => {});
+        await inner.run('INSERT INTO nest VALUES (4)');
+      });
+      await tx
+        .transaction(async (inner) => {
+          await inner.run('INSERT INTO nest VALUES (5)');
+          await pause();
+          throw new Error('changed its mind');
+        })
+        .catch(() => {});
+      // Statements outside, issued meanwhile, wait for the whole transaction.
+      void db.run('INSERT INTO nest VALUES (6)');
+      await pause();
+      expect(await tx.all('SELECT n FROM nest ORDER BY n')).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }]);
+    });
+    await pause();
+    expect(await db.all('SELECT n FROM nest ORDER BY n')).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }, { n: 6 }]);
   });
 });
 

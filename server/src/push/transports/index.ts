@@ -17,6 +17,11 @@ export interface Transports {
   vapidPublicKey?: string;
 }
 
+/** Where a made Web Push key pair is kept: as set, or beside the pictures folder. */
+export function vapidFileOf(settings: Settings): string {
+  return settings.push.vapidFile ?? path.join(path.dirname(settings.dataDir), 'vapid.json');
+}
+
 /** The transports the settings allow; each one that is off says so, once. */
 export function createTransports(settings: Settings, clock: Clock, log: PushLog): Transports {
   const push = settings.push;
@@ -27,7 +32,7 @@ export function createTransports(settings: Settings, clock: Clock, log: PushLog)
       ? { publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey }
       : undefined;
   if (!vapid) {
-    const file = push.vapidFile ?? path.join(path.dirname(settings.dataDir), 'vapid.json');
+    const file = vapidFileOf(settings);
     const kept = keptVapidKeys(file);
     vapid = kept.keys;
     log.info(
