@@ -438,6 +438,14 @@ const offerEndOrder: Migration = {
   },
 };
 
+// Who blocked a user is asked by the blocked side too (the search leaves out those who blocked
+// the searcher): without this, each such question read the whole table.
+const blockedIndex: Migration = {
+  async up(db: AnyDb) {
+    await sql`CREATE INDEX blocks_blocked ON blocks (blocked_id, blocker_id)`.execute(db);
+  },
+};
+
 /** Every migration, in order; names sort in the order they must run. */
 // Every device an account was used on (registered there, or moved there by a code), for
 // telling moderators of a new account on the device of a suspended one.
@@ -468,7 +476,8 @@ export const migrations: Record<string, Migration> = {
   '0007_offer_hidden': offerHidden,
   '0007_report_text': reportText,
   '0008_offer_end_order': offerEndOrder,
-  '0009_device_marks': deviceMarks,
+  '0009_blocked_index': blockedIndex,
+  '0010_device_marks': deviceMarks,
 };
 
 /** The database was brought further by a newer build than this one. */
