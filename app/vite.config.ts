@@ -61,7 +61,13 @@ if (!process.env.VITE_TUVI_STD_AUTH_KEY) {
   if (key) process.env.VITE_TUVI_STD_AUTH_KEY = key;
 }
 
-export default defineConfig({
+// `--mode floor` (npm run build:floor, which the start-up benchmark runs after the app's build)
+// builds the benchmark's floor page, Ionic's frame with one card, from the same sources and
+// settings into dist/floor: a build of its own, so the app's chunks stay exactly what they are,
+// its offline shell never lists the page, and a release (which runs only the app's build) has none.
+const FLOOR = 'floor';
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     splitIonic(
@@ -69,15 +75,17 @@ export default defineConfig({
         .map((group) => join(import.meta.dirname, 'src/shell/later', `${group}.ts`))
         .concat(join(import.meta.dirname, 'src/platform/web/overlays.ts')),
     ),
-    offlineShell(),
+    ...(mode === FLOOR ? [] : [offlineShell()]),
     precompress(),
   ],
-  base: '/',
+  base: mode === FLOOR ? `/${FLOOR}/` : '/',
+  publicDir: mode === FLOOR ? false : 'public',
   build: {
-    outDir: 'dist',
+    outDir: mode === FLOOR ? `dist/${FLOOR}` : 'dist',
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
+      ...(mode === FLOOR ? { input: join(import.meta.dirname, 'floor.html') } : {}),
       treeshake: {
         // Ionic's component modules say nothing about side effects, so without
         // this every component of the toolkit would ship, used or not. Each one
@@ -102,4 +110,4 @@ export default defineConfig({
     // This plugin's "main" is a script for a page, not a module: tests take its module build.
     alias: { '@capacitor-community/native-audio': '@capacitor-community/native-audio/dist/esm/index.js' },
   },
-});
+}));

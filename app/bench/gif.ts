@@ -251,7 +251,12 @@ const fmt = (f: Figures): string =>
   `${f.ms.toFixed(1)} ms, ${f.bytes} bytes, ${f.psnr.toFixed(2)} dB against the source, ${f.scene.toFixed(2)} dB against the scene`;
 
 // Each scene with the frames to encode and the same scene without sensor noise.
-const cases: [string, number, (size: number) => Uint8ClampedArray[], (size: number) => Uint8ClampedArray[]][] = [
+const cases: [
+  string,
+  number,
+  (size: number) => Uint8ClampedArray[],
+  (size: number) => Uint8ClampedArray[],
+][] = [
   ['camera', 480, (n) => cameraFrames(n), (n) => cameraFrames(n, false)],
   ['camera', 360, (n) => cameraFrames(n), (n) => cameraFrames(n, false)],
   ['clean', 360, (n) => cameraFrames(n, false), (n) => cameraFrames(n, false)],

@@ -12,8 +12,12 @@
 // Lighthouse times what this machine's processor does: on a busy machine its figures are worse,
 // so BENCH_LIGHTHOUSE_RUNS=5 runs each visit five times and prints the median and the spread
 // (with the machine's load average); BENCH_ONLY=lighthouse skips the other measurements.
+// Start-up work: main-thread script time and the sum of long tasks (over 50 ms) at 1x CPU, from
+// navigation to the first card, on a cold browser cache, median of 5; measured the same way on
+// the floor, a page of the same build that mounts only Ionic's app frame with one card. Printed
+// as one `startup:` line; BENCH_ONLY=startup measures only that.
 // The last line printed is the summary that `npm run bench:app` is read by.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -34,6 +38,10 @@ const LOOK_MS = 800;
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 0);
 const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 1));
 const ONLY_LIGHTHOUSE = process.env.BENCH_ONLY === 'lighthouse';
+const ONLY_STARTUP = process.env.BENCH_ONLY === 'startup';
+const STARTUP_RUNS = 5;
+/** The app's script time at start-up may be at most this many times the floor's. */
+const STARTUP_GOAL = 1.5;
 /** BENCH_PROXY=1 also runs Lighthouse through a plain reverse proxy in front of the server. */
 const THROUGH_PROXY = process.env.BENCH_PROXY === '1';
 const GOALS = { first_screen_kb_gzip: 260, first_screen_kb: 300, first_card_ms: 1500, next_card_ms: 650 };
@@ -245,6 +253,94 @@ async function profileCost(
   };
 }
 
+/** Counts the page's long tasks from its very start, before any of its own script runs. */
+function countLongTasks(): void {
+  const state = { longTasksMs: 0 };
+  (window as unknown as { __startup: typeof state }).__startup = state;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.longTasksMs += entry.duration;
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** Main-thread script time and long tasks of one start, up to `shown` (the first card on screen). */
+async function startupCost(
+  context: BrowserContext,
+  page: Page,
+  path: string,
+  shown: () => Promise<unknown>,
+): Promise<{ scriptMs: number; longTasksMs: number }> {
+  await context.addInitScript(countLongTasks);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await page.goto(path);
+  await shown();
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const scriptMs = 1000 * (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN);
+  const longTasksMs = await page.evaluate(
+    () => (window as unknown as { __startup: { longTasksMs: number } }).__startup.longTasksMs,
+  );
+  await cdp.detach();
+  return { scriptMs, longTasksMs };
+}
+
+/**
+ * The app's start-up work next to the floor's, alternating runs so both meet the same machine;
+ * each run in a fresh browser context (no cache, no worker). The app starts as a registered
+ * user on the search screen; the floor's card shows the picture of the app's first card.
+ */
+async function startupFigures(
+  browser: Browser,
+  server: RunningServer,
+  storage: Record<string, string>,
+): Promise<string> {
+  if (!existsSync(join(ROOT, 'app', 'dist', 'floor', 'floor.html')))
+    throw new Error('The floor page is not built: run npm run build:floor -w app (npm run bench:app does).');
+  const app = { script: [] as number[], long: [] as number[] };
+  const floor = { script: [] as number[], long: [] as number[] };
+  let picture = '/img/icon.png';
+  for (let run = 0; run < STARTUP_RUNS; run++) {
+    const phone = await phoneWithSession(browser, server, storage);
+    let src = '';
+    const mine = await startupCost(phone.context, phone.page, '/app/search', async () => {
+      src = (await cardShown(phone.page)).src;
+    });
+    await phone.context.close();
+    picture = new URL(src).pathname + new URL(src).search;
+    app.script.push(mine.scriptMs);
+    app.long.push(mine.longTasksMs);
+    const bare = await openPhone(browser, server.url, 'bench-floor', { position: POSITION });
+    const base = await startupCost(
+      bare.context,
+      bare.page,
+      `/floor/floor.html?picture=${encodeURIComponent(picture)}`,
+      () =>
+        bare.page.waitForFunction(
+          () => {
+            const img = document.querySelector<HTMLImageElement>('.card .card-picture');
+            return img && img.complete && img.naturalWidth > 0;
+          },
+          undefined,
+          { timeout: 20000, polling: 'raf' },
+        ),
+    );
+    await bare.context.close();
+    floor.script.push(base.scriptMs);
+    floor.long.push(base.longTasksMs);
+    console.log(
+      `startup ${run + 1}/${STARTUP_RUNS}: script_ms=${mine.scriptMs.toFixed(0)} long_tasks_ms=${mine.longTasksMs.toFixed(0)} ` +
+        `floor_script_ms=${base.scriptMs.toFixed(0)} floor_long_tasks_ms=${base.longTasksMs.toFixed(0)} load=${loadavg()[0]!.toFixed(1)}`,
+    );
+  }
+  const script = median(app.script);
+  const floorScript = median(floor.script);
+  const ratio = script / floorScript;
+  return (
+    `startup: script_ms=${script.toFixed(0)} long_tasks_ms=${median(app.long).toFixed(0)} ` +
+    `floor_script_ms=${floorScript.toFixed(0)} floor_long_tasks_ms=${median(floor.long).toFixed(0)} ` +
+    `ratio=${ratio.toFixed(2)} (goal at most ${STARTUP_GOAL})${ratio > STARTUP_GOAL ? '  MISSED' : ''}`
+  );
+}
+
 /** The budget's own measurements; gives the summary line. */
 async function appFigures(
   browser: Browser,
@@ -417,6 +513,11 @@ async function main(): Promise<void> {
     });
     await me.context.close();
 
+    const startup = ONLY_LIGHTHOUSE ? '' : await startupFigures(browser, server, storage);
+    if (ONLY_STARTUP) {
+      console.log(startup);
+      return;
+    }
     const summary = ONLY_LIGHTHOUSE ? '' : await appFigures(browser, server, storage);
     const lighthouse = await lighthouseVisits(server, storage);
     if (THROUGH_PROXY) {
@@ -428,6 +529,7 @@ async function main(): Promise<void> {
       }
     }
     for (const line of lighthouse) console.log(line);
+    if (startup) console.log(startup);
     if (summary) console.log(summary);
   } finally {
     await browser.close();

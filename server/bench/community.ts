@@ -171,6 +171,15 @@ export async function seedCommunity(
     })(),
   );
   const offerIds = new Map<number, number>();
+  // Offers made over the last month: most repeat (and were renewed up to now), the rest were
+  // made during the period they are for.
+  const DAY = 86_400_000;
+  const made = new Map<number, { at: number; repeated: number }>();
+  for (const o of offerers) {
+    const repeated = o.owner.token || random() < 0.7 ? 1 : 0;
+    const at = repeated ? now - Math.floor(random() * 30 * DAY) : now - Math.floor(random() * 3_600_000);
+    made.set(o.owner.id, { at, repeated });
+  }
   await insertAll(
     sql,
     'offers',
@@ -180,6 +189,7 @@ export async function seedCommunity(
       for (const o of offerers) {
         const { owner } = o;
         const offset = solarOffsetMinutes(owner.lng);
+        const { at, repeated } = made.get(owner.id) as { at: number; repeated: number };
         offerIds.set(owner.id, ++offerId);
         yield [
           offerId,
@@ -189,15 +199,15 @@ export async function seedCommunity(
           o.wantTo,
           o.preferedGender,
           o.forWhen,
-          1,
+          repeated,
           owner.lat,
           owner.lng,
           cellKey(cellOf(owner.lat, owner.lng)),
           offset,
           periodEnd(o.forWhen, now, offset),
           1,
-          now,
-          now,
+          at,
+          at,
         ];
       }
     })(),
@@ -207,6 +217,41 @@ export async function seedCommunity(
     'agrees',
     ['agree_id', 'offer_id', 'owner_id', 'user_id', 'is_persuade', 'created_at'],
     pairs.map(({ from, to }, i) => [i + 1, offerIds.get(from.id) as number, from.id, to.id, 0, now]),
+  );
+
+  // Some people blocked a few others (never their own chat partner), and nearly everyone has
+  // a device registered for pushes: sends and searches look both up.
+  const blocked = new Set<string>();
+  await insertAll(
+    sql,
+    'blocks',
+    ['blocker_id', 'blocked_id', 'created_at'],
+    (function* () {
+      for (const p of people) {
+        if (random() >= 0.15) continue;
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
+          const other = offerers[Math.floor(random() * counts.users)].owner.id;
+          const key = `${p.id}/${other}`;
+          if (other === p.id || blocked.has(key)) continue;
+          blocked.add(key);
+          yield [p.id, other, now - Math.floor(random() * 30 * DAY)];
+        }
+      }
+    })(),
+  );
+  await insertAll(
+    sql,
+    'push_devices',
+    ['registration_id', 'user_id', 'issued', 'kind', 'created_at', 'updated_at'],
+    (function* () {
+      for (const p of people) {
+        const devices = random() < 0.08 ? 0 : random() < 0.1 ? 2 : 1;
+        for (let d = 0; d < devices; d++) {
+          const at = now - Math.floor(random() * 30 * DAY);
+          yield [randomBytes(16).toString('hex'), p.id, 1, 'stream', at, at];
+        }
+      }
+    })(),
   );
 
   if (sql.engine === 'postgres') {

@@ -11,6 +11,7 @@ import { adminRoutes } from './admin/routes.js';
 import { appErrorRoutes } from './http/app-errors.js';
 import { addressMatcher } from './http/addresses.js';
 import { limitConnections } from './http/connections.js';
+import { splitOpsPaths } from './http/ops.js';
 import { monitoringRoutes, observeRequests } from './http/monitoring.js';
 import { securityHeaders } from './http/security.js';
 import { staticAppRoutes } from './http/static-app.js';
@@ -151,6 +152,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   limitConnections(app, settings, trusted);
+  splitOpsPaths(app, settings);
   securityHeaders(app, settings);
   observeRequests(app, services);
   await app.register(monitoringRoutes, { services });

@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.js';
+import { listenOps } from './http/ops.js';
 import { runWorkers, startFailure, workerIndex } from './cluster/workers.js';
 import { createServices } from './services.js';
 import { createStore } from './store/index.js';
@@ -39,6 +40,7 @@ function announce(port: number, settings: Settings, seeded: string): void {
     store: settings.dbUrl ? 'postgres' : 'sqlite',
     workers: settings.workers,
     port,
+    ...(settings.opsPort !== null ? { opsPort: settings.opsPort } : {}),
     node: process.version,
   });
 }
@@ -84,10 +86,11 @@ async function serve(settings: Settings, options: { alone: boolean; seeded: stri
   const server = await buildServer(settings, { checkpoints: options.alone || workerIndex() === 0 });
   // A terminal's Ctrl-C reaches every worker twice (from the terminal and from the primary).
   let stopping = false;
+  let ops: Awaited<ReturnType<typeof listenOps>> = null;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
+    Promise.all([ops?.close(), server.close()]).then(
       () => {
         if (options.alone) stopped(signal);
         process.exit(0);
@@ -99,6 +102,7 @@ async function serve(settings: Settings, options: { alone: boolean; seeded: stri
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   await server.app.listen({ port: settings.port, host: settings.host });
+  ops = await listenOps(server.app, settings);
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (options.alone) announce(port, settings, options.seeded);

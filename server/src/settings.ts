@@ -7,6 +7,9 @@ import { isAddressEntry } from './http/addresses.js';
 export interface Settings {
   port: number;
   host: string;
+  /** The operator's address for /metrics and /admin/ (null: they are on the main port). */
+  opsPort: number | null;
+  opsHost: string;
   /** SQLite database file (when no PostgreSQL address is set). */
   dbPath: string;
   /** A PostgreSQL address (TUVI_DB=postgres://…): the community's database is there instead. */
@@ -401,6 +404,8 @@ export function loadSettings(env: Env = environment()): Settings {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'TUVI_HOST', 'localhost'),
+    opsPort: text(env, 'TUVI_OPS_PORT', '') === '' ? null : int(env, 'TUVI_OPS_PORT', 0, 0, 65535),
+    opsHost: text(env, 'TUVI_OPS_HOST', text(env, 'TUVI_HOST', 'localhost')),
     dbPath: database.url
       ? filePath({}, 'TUVI_DB', 'data/tuvi.sqlite')
       : filePath(env, 'TUVI_DB', 'data/tuvi.sqlite'),

@@ -154,7 +154,12 @@ export class SqliteSql implements SqlDatabase {
     if (!busy) return Promise.resolve();
     this.stuck ??= new Promise<never>((_, reject) => {
       const timer = setTimeout(
-        () => reject(new Error('the database was used past the open transaction it is inside of, or it was held too long')),
+        () =>
+          reject(
+            new Error(
+              'the database was used past the open transaction it is inside of, or it was held too long',
+            ),
+          ),
         this.waitLimitMs,
       );
       timer.unref();

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../../src/settings.js';
 import { openConfiguredDatabase } from '../../src/store/open.js';
 import { SqliteSql } from '../../src/store/sqlite.js';
+import { BlocksRepository } from '../../src/store/blocks.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuvi-sqlite-'));
 const db = new SqliteSql(new Database(path.join(dir, 'x.sqlite')));
@@ -89,6 +90,47 @@ describe('the SQLite handle', () => {
     });
     await pause();
     expect(await db.all('SELECT n FROM nest ORDER BY n')).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }, { n: 6 }]);
+  });
+});
+
+describe('the look-ups a request makes', () => {
+  it('find blocks through an index from either side', async () => {
+    const settings = { ...loadSettings({}), dbPath: path.join(dir, 'plans.sqlite'), dbUrl: null };
+    const opened = await openConfiguredDatabase(settings);
+    try {
+      // The statements the repository sends, each asked for its plan instead of run.
+      const texts: string[] = [];
+      const spy = {
+        engine: 'sqlite' as const,
+        async all(text: string) {
+          texts.push(text);
+          return [];
+        },
+        async get(text: string) {
+          texts.push(text);
+          return undefined;
+        },
+        async run(text: string) {
+          texts.push(text);
+          return 0;
+        },
+        transaction: () => Promise.reject(new Error('not here')),
+      };
+      const blocks = new BlocksRepository(spy);
+      await blocks.has(1, 2);
+      await blocks.eitherWay(1, 2);
+      await blocks.blockersOf(1);
+      await blocks.relatedTo(1);
+      for (const text of texts) {
+        const plan = await opened.sql.all<{ detail: string }>(
+          `EXPLAIN QUERY PLAN ${text}`,
+          [1, 2, 2, 1].slice(0, (text.match(/\?/g) ?? []).length),
+        );
+        expect(plan.map((p) => p.detail).join('; '), text).not.toMatch(/SCAN blocks/);
+      }
+    } finally {
+      await opened.close();
+    }
   });
 });
 
