@@ -106,9 +106,15 @@ async function pgFacts(client: pg.Client): Promise<{ migration: string; counts: 
   return { migration: newestMigration(names.rows.map((r) => r.name)), counts };
 }
 
-function sqliteFacts(file: string): { migration: string; counts: Record<string, number> } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+function sqliteFacts(
+  file: string,
+  options: { oneFile?: boolean } = {},
+): { migration: string; counts: Record<string, number> } {
+  const db = new Database(file, { readonly: !options.oneFile, fileMustExist: true });
   try {
+    // The copy keeps the live file's write-ahead mode; as one self-contained file it restores
+    // by a plain copy.
+    if (options.oneFile) db.pragma('journal_mode = DELETE');
     const names = db.prepare('SELECT name FROM kysely_migration').all() as { name: string }[];
     const counts: Record<string, number> = {};
     for (const table of COUNTED)
@@ -165,7 +171,7 @@ export async function backup(settings: Settings, to: string): Promise<Manifest> 
     } finally {
       source.close();
     }
-    facts = sqliteFacts(path.join(to, SQLITE_FILE));
+    facts = sqliteFacts(path.join(to, SQLITE_FILE), { oneFile: true });
   }
   copyPictures(settings.dataDir, pictures);
   const vapid = vapidFileOf(settings);
