@@ -233,6 +233,20 @@ async function pgHoldsData(client: pg.Client): Promise<boolean> {
   return (found.rowCount ?? 0) > 0;
 }
 
+/** Whether a server runs with these settings: its health check answers on their port. */
+async function serverAnswers(settings: Settings): Promise<boolean> {
+  if (settings.port === 0) return false;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  try {
+    const res = await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/healthz`, {
+      signal: AbortSignal.timeout(1_000),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
 /** Moves a file or folder aside under a dated name; gives where it went. */
 function setAside(target: string): string {
   const aside = `${target}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -251,6 +265,10 @@ export async function restore(
   options: RestoreOptions = {},
 ): Promise<{ manifest: Manifest; setAside: string[] }> {
   const manifest = await checkBackup(from);
+  if (await serverAnswers(settings))
+    throw new BackupError(
+      `A server answers on port ${settings.port} with these settings: stop it (every instance) before restoring.`,
+    );
   const store = settings.dbUrl ? 'postgres' : 'sqlite';
   if (manifest.store !== store)
     throw new BackupError(
