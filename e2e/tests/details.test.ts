@@ -501,4 +501,30 @@ describe('everyday details, in English and Arabic', () => {
       await other.context.close();
     }
   });
+
+  test('an entry tapped while the side menu still slides open opens its screen, and the menu closes', async () => {
+    const phone = await someone('MenuEarly', 'en', { name: 'Ayla', age: 29, gender: 2 });
+    const { page } = phone;
+    try {
+      // The tap lands after the slide began and before it ends: the moment the menu ignores a close.
+      await page.evaluate((entry) => {
+        const side = document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> };
+        side.addEventListener(
+          'ionWillOpen',
+          () => {
+            const items = Array.from(side.querySelectorAll('ion-item'));
+            (items.find((item) => item.textContent?.includes(entry)) as HTMLElement).click();
+          },
+          { once: true },
+        );
+        void side.open();
+      }, LANGS.en.Settings);
+      await screen(page).locator('ion-title', { hasText: LANGS.en.Settings }).waitFor();
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      await settled(page);
+      await docShot(page, 'details-menu-closed-over-settings');
+    } finally {
+      await phone.context.close();
+    }
+  });
 });
