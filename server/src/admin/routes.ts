@@ -338,7 +338,7 @@ export async function adminRoutes(app: FastifyInstance, options: { services: Ser
         reportTotals: totals,
         reportsPage: { at, of: pages },
         audit: await store.moderation.auditOf(user.id, 100),
-        sameDevice: user.device_hash ? await store.moderation.sameDevice(user.device_hash, user.id) : [],
+        sameDevice: await store.moderation.sameDevice(user.id),
         returnedAs: await store.moderation.returnedAs(user.id),
       }),
     );

@@ -105,6 +105,10 @@ export async function claimAccount(
     await tx.users.update(row.user_id, client.fields);
     await services.devices.untieUser(row.user_id, tx);
     await services.devices.moveUser(claimer.id, row.user_id, tx);
+    // The account now lives on the claiming device: a suspension of it marks the next account
+    // made there, as it does on the devices it was on before.
+    const claimerDevice = (await tx.users.byId(claimer.id))?.device_hash;
+    if (claimerDevice) await tx.moderation.markDevice(row.user_id, claimerDevice);
     return removeAccountIn(services, tx, claimer.id);
   });
   if (!afterCommit) throw refusal('code_invalid');

@@ -447,6 +447,23 @@ const blockedIndex: Migration = {
 };
 
 /** Every migration, in order; names sort in the order they must run. */
+// Every device an account was used on (registered there, or moved there by a code), for
+// telling moderators of a new account on the device of a suspended one.
+const deviceMarks: Migration = {
+  async up(db: AnyDb) {
+    const t = typesOf(db);
+    await db.schema
+      .createTable('device_marks')
+      .addColumn('device_hash', 'text', (c) => c.notNull())
+      .addColumn('user_id', t.int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('device_marks_pk', ['device_hash', 'user_id'])
+      .execute();
+    await db.schema.createIndex('device_marks_user').on('device_marks').column('user_id').execute();
+    await sql`INSERT INTO device_marks (device_hash, user_id)
+      SELECT device_hash, id FROM users WHERE device_hash IS NOT NULL`.execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_moderation': moderation,
@@ -460,6 +477,7 @@ export const migrations: Record<string, Migration> = {
   '0007_report_text': reportText,
   '0008_offer_end_order': offerEndOrder,
   '0009_blocked_index': blockedIndex,
+  '0010_device_marks': deviceMarks,
 };
 
 /** The database was brought further by a newer build than this one. */

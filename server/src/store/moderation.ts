@@ -118,11 +118,22 @@ export class ModerationRepository {
       returningFrom,
       userId,
     ]);
+    if (deviceHash) await this.markDevice(userId, deviceHash);
   }
 
+  /** The account is now used on this device too (registered there, or moved there by a code). */
+  async markDevice(userId: number, deviceHash: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO device_marks (device_hash, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [deviceHash, userId],
+    );
+  }
+
+  /** The suspended account most recently used on the device, on any of the devices it went to. */
   async suspendedWithDevice(deviceHash: string): Promise<number | undefined> {
     const row = await this.db.get<{ id: number }>(
-      'SELECT id FROM users WHERE device_hash = ? AND suspended_at IS NOT NULL ORDER BY suspended_at DESC LIMIT 1',
+      `SELECT u.id FROM device_marks d JOIN users u ON u.id = d.user_id
+      WHERE d.device_hash = ? AND u.suspended_at IS NOT NULL ORDER BY u.suspended_at DESC LIMIT 1`,
       [deviceHash],
     );
     return row?.id;
@@ -144,10 +155,14 @@ export class ModerationRepository {
     return rows.map((r) => r.id);
   }
 
-  sameDevice(deviceHash: string, exceptId: number): Promise<{ id: number; suspended_at: number | null }[]> {
+  /** Other accounts used on any device this one was used on. */
+  sameDevice(userId: number): Promise<{ id: number; suspended_at: number | null }[]> {
     return this.db.all(
-      'SELECT id, suspended_at FROM users WHERE device_hash = ? AND id <> ? ORDER BY id LIMIT 20',
-      [deviceHash, exceptId],
+      `SELECT DISTINCT u.id, u.suspended_at FROM device_marks mine
+      JOIN device_marks other ON other.device_hash = mine.device_hash AND other.user_id <> mine.user_id
+      JOIN users u ON u.id = other.user_id
+      WHERE mine.user_id = ? ORDER BY u.id LIMIT 20`,
+      [userId],
     );
   }
 

@@ -391,6 +391,29 @@ describe('what other users see of a moderated user', () => {
     expect((await mod.get(`/admin/users/${first.id}`)).body).toContain('Registered again from this account');
   });
 
+  it('marks a new account on each device a suspended account was moved to, and on the one it left', async () => {
+    const traveller = await h.register({ unique_device_hash: 'first-phone' });
+    const { code } = (await traveller.call('app.user.get_transfer_code')).body.data;
+    const claimer = await h.register({ unique_device_hash: 'second-phone' });
+    expect((await claimer.call('app.user.claim_transfer', { code })).body.error).toBe(0);
+    await mod.act(traveller.id, 'suspend');
+
+    const onNewPhone = await h.register({ unique_device_hash: 'second-phone' });
+    const onOldPhone = await h.register({ unique_device_hash: 'first-phone' });
+    const elsewhere = await h.register({ unique_device_hash: 'third-phone' });
+    const marks = new Map(
+      (await h.server.services.store.moderation.returning(50)).map((r) => [r.id, r.returning_from]),
+    );
+    expect([onNewPhone, onOldPhone, elsewhere].map((u) => marks.get(u.id))).toEqual([
+      traveller.id,
+      traveller.id,
+      undefined,
+    ]);
+    expect((await mod.get(`/admin/users/${traveller.id}`)).body).toContain(
+      `href="/admin/users/${onNewPhone.id}"`,
+    );
+  });
+
   it('shows a delivered message with a filtered word in its conversation, until it is dismissed', async () => {
     const { owner, fan } = await chatting('Gül', 'Rude');
     const sent = await fan.call('app.messages.send_message', {
@@ -400,7 +423,10 @@ describe('what other users see of a moderated user', () => {
     expect(sent.body.error).toBe(0);
     await owner.call('app.messages.send_message', { target_user_id: fan.id, message: 'bye then' });
     const page = (await mod.get('/admin/')).body;
-    const section = page.slice(page.indexOf('Messages with filtered words'), page.indexOf('New accounts from'));
+    const section = page.slice(
+      page.indexOf('Messages with filtered words'),
+      page.indexOf('New accounts from'),
+    );
     expect(section).toContain('“fuck”');
     expect(section).toContain(`href="/admin/users/${fan.id}"`);
     expect(section).toContain('oh f u c k off &lt;b&gt;now&lt;/b&gt;');
