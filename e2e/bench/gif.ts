@@ -18,6 +18,7 @@ import { screen } from '../lib/ionic.ts';
 import { ARTIFACTS, launch, openPhone } from '../lib/phones.ts';
 import { startServer } from '../lib/server.ts';
 import { cameraFrames } from '../../app/bench/frames.ts';
+import { GIF_FRAMES_MARK } from '../../app/src/profile/gif/marks.ts';
 
 const SHOTS = Number(process.env.BENCH_SHOTS ?? 5);
 const CAMERA = process.env.BENCH_CAMERA ?? 'pattern';
@@ -91,7 +92,7 @@ try {
   await page.waitForURL(/\/app\/profile$/);
   const thumb = screen(page).locator('.profile-thumb[data-slot="0"]');
 
-  const rows: { gif: number; upload: number; sentMs: number; shownMs: number }[] = [];
+  const rows: { gif: number; upload: number; sentMs: number; shownMs: number; fromFrameMs: number }[] = [];
   let lastGif = Buffer.alloc(0);
   for (let shot = 0; shot < SHOTS; shot++) {
     const before =
@@ -117,24 +118,35 @@ try {
     const params = paramsOfRequest(request);
     const filedata = String(params.filedata ?? '');
     lastGif = Buffer.from(filedata.slice(filedata.indexOf(',') + 1), 'base64');
-    // The thumbnail: a new picture of slot 0, loaded and decoded.
-    await page.waitForFunction(
+    // The thumbnail: a new picture of slot 0, loaded and decoded; the page's clock at that frame.
+    const shownAt = await page.waitForFunction(
       (old) => {
         const img = document.querySelector<HTMLImageElement>(
           '.ion-page:not(.ion-page-hidden) .profile-thumb[data-slot="0"] img',
         );
         return (
-          !!img && img.src !== old && /\/w200h200\//.test(img.src) && img.complete && img.naturalWidth > 0
+          !!img &&
+          img.src !== old &&
+          /\/w200h200\//.test(img.src) &&
+          img.complete &&
+          img.naturalWidth > 0 &&
+          performance.now()
         );
       },
       before,
       { timeout: 60000, polling: 'raf' },
     );
     const shownMs = performance.now() - t0;
-    rows.push({ gif: lastGif.length, upload: filedata.length, sentMs, shownMs });
+    // From the burst's last frame, on the page's own clock: the app marks it.
+    const fromFrameMs = await page.evaluate(
+      ([mark, shown]) => shown - (performance.getEntriesByName(mark).at(-1)?.startTime ?? NaN),
+      [GIF_FRAMES_MARK, (await shownAt.jsonValue()) as number] as const,
+    );
+    rows.push({ gif: lastGif.length, upload: filedata.length, sentMs, shownMs, fromFrameMs });
     console.log(
       `shot ${shot + 1}: gif ${lastGif.length} bytes, upload ${filedata.length} chars, ` +
-        `sent after ${sentMs.toFixed(0)} ms, thumbnail after ${shownMs.toFixed(0)} ms`,
+        `sent after ${sentMs.toFixed(0)} ms, thumbnail after ${shownMs.toFixed(0)} ms ` +
+        `(${fromFrameMs.toFixed(0)} ms after the last frame)`,
     );
     await page.waitForFunction(() => !document.querySelector('ion-toast, ion-loading, ion-popover'), null, {
       timeout: 20000,
@@ -154,7 +166,8 @@ try {
     `gif_app: frames=${pages} gif_bytes=${median(rows.map((r) => r.gif))} ` +
       `upload_chars=${median(rows.map((r) => r.upload))} ` +
       `to_upload_ms=${median(rows.map((r) => r.sentMs)).toFixed(0)} ` +
-      `to_thumbnail_ms=${median(rows.map((r) => r.shownMs)).toFixed(0)} shots=${SHOTS} camera=${CAMERA}`,
+      `to_thumbnail_ms=${median(rows.map((r) => r.shownMs)).toFixed(0)} ` +
+      `last_frame_to_thumbnail_ms=${median(rows.map((r) => r.fromFrameMs)).toFixed(0)} shots=${SHOTS} camera=${CAMERA}`,
   );
 } finally {
   await browser.close();

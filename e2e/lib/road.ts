@@ -105,11 +105,7 @@ export function popup(page: Page, title: string): Locator {
 /** Opens a screen through the side menu's entries. */
 export async function openFromSideMenu(page: Page, entry: string): Promise<void> {
   await screen(page).locator('ion-menu-button').click();
-  // A menu still opening ignores the entry's request to close: wait until it counts itself open.
-  await page.waitForFunction(async () => {
-    const menu = document.querySelector('ion-menu') as (HTMLElement & { isOpen(): Promise<boolean> }) | null;
-    return !!menu && (await menu.isOpen()) && !menu.classList.contains('menu-animating');
-  });
+  // Tapped as a person would, even while the menu still slides open: the menu closes all the same.
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
   await screen(page).locator('ion-title', { hasText: entry }).waitFor();
 }

@@ -83,7 +83,17 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     return session()?.access_token || false;
   }
 
-  async function register(): Promise<void> {
+  // One registration at a time: a start-up without a session and a session found refused
+  // (its account moved away) both start over, and must share the one new account.
+  let registering: Promise<void> | undefined;
+  function register(): Promise<void> {
+    registering ??= newDevice().finally(() => {
+      registering = undefined;
+    });
+    return registering;
+  }
+
+  async function newDevice(): Promise<void> {
     platform.ui.showLoading();
     const params: Params = {
       unique_device_hash: service_mcache.get('_DEVICE_UUID') || undefined,

@@ -15,6 +15,7 @@ import { imageUrl, type ServerSettings } from '../core/settings';
 import type { ServiceMcache, ServiceUser } from '../core/types';
 import {
   MESSAGE_SEEN,
+  hiddenPartner,
   looseEquals,
   sameId,
   type Id,
@@ -38,7 +39,7 @@ import {
   type PagesRecord,
 } from './chat/pages';
 import { chatBlock, type BlockRecord } from './chat/block';
-import { chatSend, type SendRecord } from './chat/send';
+import { chatSend, isFailed, type SendRecord } from './chat/send';
 import { chatClosed, type ClosedRecord } from './chat/closed';
 
 export interface MessageCtrlDeps {
@@ -146,6 +147,7 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     unblocked: block.unblocked,
     explain_block: block.explain_block,
     sent: () => drafts.remove(record.cid),
+    retryable: closed.retryable,
     refused: (envelope) => {
       closed.refused(envelope);
       // Refusals about the user (too young) are explained as everywhere else.
@@ -197,6 +199,28 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   function open_profile(): void {
     const user_id = record.target_user.user_id;
     if (isFilled(user_id)) router.go('app.user', { user_id }).catch(ignore);
+  }
+
+  /**
+   * The name in the header. Someone who blocked this user is shown by the app's neutral
+   * name, and so is the partner of a closed chat (their account gone, or this user's
+   * suspended) that this phone never learnt the name of: the server no longer tells it.
+   */
+  function partner_name(): string {
+    const partner = record.target_user;
+    if (hiddenPartner(partner)) return i18n.t('HiddenPartnerName');
+    const name = readText(partner.name);
+    return name || (record.closed_note ? i18n.t('HiddenPartnerName') : '');
+  }
+
+  /** Whether a tap on the message offers to send it again. */
+  function can_retry(message: MessageRecord): boolean {
+    return isFailed(message) && closed.retryable();
+  }
+
+  /** The line under a failed message: the offer to try again, or why it cannot go. */
+  function failed_hint(): string {
+    return i18n.t(closed.failed_hint());
   }
 
   function partner_picture(size: 40 | 120): string | undefined {
@@ -266,6 +290,9 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
     text_change,
     close_keyboard,
     open_profile,
+    partner_name,
+    can_retry,
+    failed_hint,
     partner_picture,
     is_own,
     timeago,

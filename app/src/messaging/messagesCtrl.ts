@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Bus } from '../core/shared';
 import { NO_PICTURE } from '../shell/appFile';
-import { createPager } from '../shell/pager';
+import { createPager, reloadWhenOnline } from '../shell/pager';
 import type { LifecyclePlatform, RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk } from '../core/types';
@@ -79,12 +79,7 @@ export function messagesCtrl(deps: MessagesCtrlDeps, _params: Record<string, str
     if (pushType(payload as PushPayload) === 'new_message') void get_conversations(true);
   });
 
-  // A list that could not be loaded loads again as soon as the network is back.
-  visit.own(
-    platform.lifecycle.on('online', () => {
-      if (!visit.ended && record.unreachable && !record.loading) void get_conversations(true);
-    }),
-  );
+  reloadWhenOnline(pager, record, visit, platform.lifecycle);
 
   // Entering the screen: the first page, on the next tick so the view is set up.
   visit.later(0, () => {

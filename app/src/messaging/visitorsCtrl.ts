@@ -4,8 +4,8 @@ import type { VisitorRow } from '@tuvi/contract';
 import { reactive } from 'vue';
 import type { Bus, Translator } from '../core/shared';
 import { NO_PICTURE } from '../shell/appFile';
-import { createPager } from '../shell/pager';
-import type { RouterPlatform } from '../platform/types';
+import { createPager, reloadWhenOnline } from '../shell/pager';
+import type { LifecyclePlatform, RouterPlatform } from '../platform/types';
 import { imageUrl, type ServerSettings } from '../core/settings';
 import { isOk, type ServiceMcache, type ServiceUser } from '../core/types';
 import { createVisit } from '../shell/visit';
@@ -19,7 +19,7 @@ export interface VisitorsCtrlDeps {
   service_timelabel: { timeago(seconds: number | string): string };
   bus: Bus;
   i18n: Pick<Translator, 't'>;
-  platform: { router: Pick<RouterPlatform, 'go'> };
+  platform: { router: Pick<RouterPlatform, 'go'>; lifecycle: Pick<LifecyclePlatform, 'on'> };
   _SERVER_SETTINGS: ServerSettings;
 }
 
@@ -31,11 +31,19 @@ export interface VisitorsRecord {
   can_load_more: boolean;
   /** A page request is under way. */
   loading: boolean;
+  /** The list could not be asked for: the screen says so instead of "no visitors". */
+  unreachable: boolean;
 }
 
 export function visitorsCtrl(deps: VisitorsCtrlDeps, _params: Record<string, string> = {}) {
   const { service_user, service_mcache, service_gmap, service_timelabel, bus, i18n, _SERVER_SETTINGS } = deps;
-  const record = reactive<VisitorsRecord>({ list: [], page: 1, can_load_more: false, loading: false });
+  const record = reactive<VisitorsRecord>({
+    list: [],
+    page: 1,
+    can_load_more: false,
+    loading: false,
+    unreachable: false,
+  });
   const visit = createVisit();
   const pager = createPager(record, 'list', {
     bus,
@@ -86,6 +94,8 @@ export function visitorsCtrl(deps: VisitorsCtrlDeps, _params: Record<string, str
     const id = row.user_image_id;
     return id && !looseEquals(id, 0) ? imageUrl(_SERVER_SETTINGS, 120, id) : NO_PICTURE;
   }
+
+  reloadWhenOnline(pager, record, visit, deps.platform.lifecycle);
 
   visit.later(0, () => void get_all(false));
 

@@ -2,6 +2,7 @@
 // two colour effects, single shots, bursts, and the GIF made from a burst.
 import type { CameraColorEffect, CameraPreviewPlatform } from '../platform/types';
 import type { CreateGif, GifResult } from './gif/createGIF';
+import { GIF_FRAMES_MARK } from './gif/marks';
 import { ignore } from '../core/values';
 import { noAnswer } from '../core/errors';
 
@@ -143,6 +144,8 @@ export function createServiceCapture(deps: CaptureDeps): ServiceCapture {
     },
 
     createGif(frames) {
+      // The frames are all there.
+      globalThis.performance?.mark?.(GIF_FRAMES_MARK);
       const side = squareSide();
       return new Promise((resolve) => {
         deps.createGIF(

@@ -4,6 +4,8 @@
 // It keeps no view state of its own: it writes the page fields into the
 // controller's record, where the template reads them.
 import type { Bus } from '../core/shared';
+import type { LifecyclePlatform } from '../platform/types';
+import type { Visit } from './visit';
 
 export interface PagedRecord {
   page: number;
@@ -97,4 +99,22 @@ export function createPager<Row, K extends string>(
       stopped = true;
     },
   };
+}
+
+/**
+ * A list whose last request got no answer loads again from its first page as
+ * soon as the network is back, for the rest of the visit: the user who opened
+ * it offline need not pull it down once the connection returns.
+ */
+export function reloadWhenOnline(
+  pager: Pager,
+  record: PagedRecord,
+  visit: Visit,
+  lifecycle: Pick<LifecyclePlatform, 'on'>,
+): void {
+  visit.own(
+    lifecycle.on('online', () => {
+      if (!visit.ended && record.unreachable && !record.loading) void pager.reload();
+    }),
+  );
 }

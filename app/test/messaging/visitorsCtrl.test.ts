@@ -4,7 +4,7 @@ import { createServiceTimelabel } from '../../src/messaging/service_timelabel';
 import { createServiceGmap } from '../../src/offers/service_gmap';
 import type { ServiceUser } from '../../src/core/types';
 import { createBus } from '../../src/shell/bus';
-import { createFakeRouter } from '../../src/platform/fake';
+import { createFakeLifecycle, createFakeRouter } from '../../src/platform/fake';
 import { createTestCache } from '../fakes/cache';
 import { scripted } from '../fakes/deferred';
 import { _SERVER_SETTINGS, i18n, settle } from './helpers';
@@ -29,6 +29,7 @@ function setup() {
   bus.on('scroll.infiniteScrollComplete', () => completions++);
   const cache = createTestCache();
   const router = createFakeRouter('app.visitors');
+  const lifecycle = createFakeLifecycle();
   const ctrl = visitorsCtrl({
     service_user: server.service,
     service_mcache: cache,
@@ -36,17 +37,32 @@ function setup() {
     service_timelabel: createServiceTimelabel({ i18n }),
     bus,
     i18n,
-    platform: { router },
+    platform: { router, lifecycle },
     _SERVER_SETTINGS,
   });
   const ids = () => ctrl.record.list.map((v) => v.visitor_id);
-  return { ctrl, server, cache, router, ids, completions: () => completions };
+  return { ctrl, server, cache, router, lifecycle, ids, completions: () => completions };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('visitors', () => {
+  it('offline says so, and loads again from the first page when the network is back', async () => {
+    const { ctrl, server, ids, lifecycle } = setup();
+    await settle();
+    await server.last('get_visitors').fail();
+    expect([ctrl.record.unreachable, ctrl.record.loading]).toEqual([true, false]);
+    lifecycle.fire('online');
+    expect(server.of('get_visitors')).toHaveLength(2);
+    expect(server.last('get_visitors').args).toEqual([1]);
+    await server.last('get_visitors').answer({ error: 0, data: { visitors: visitors(1, 2) } });
+    expect([ctrl.record.unreachable, ids()]).toEqual([false, ['1', '2']]);
+    // Back online with the list shown: nothing to ask again.
+    lifecycle.fire('online');
+    expect(server.of('get_visitors')).toHaveLength(2);
+  });
+
   it('pages on while pages hold rows and stops at the first empty page', async () => {
     const { ctrl, server, ids, completions } = setup();
     await settle();

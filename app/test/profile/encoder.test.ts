@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { base64, delayFromInterval, encodeGif, quantize, type RGBA } from '../../src/profile/gif/encoder';
+import {
+  base64,
+  buildPalette,
+  delayFromInterval,
+  encodeGif,
+  quantize,
+  type RGBA,
+} from '../../src/profile/gif/encoder';
 import omggif from 'omggif';
 import { decodeGif, decodeGifAgain, rgbAt } from './gifDecode';
 
@@ -116,6 +123,33 @@ describe('quantize', () => {
     for (let i = 0; i < exact.count; i++)
       found.add(Array.from(exact.colors.subarray(i * 3, i * 3 + 3)).join());
     expect(found).toEqual(new Set(sixteen.map((c) => c.join())));
+  });
+});
+
+describe('palette mapping', () => {
+  it('gives every pixel its nearest palette colour, the same again on a second frame', () => {
+    // Many colours close together: most colour cells straddle a border between palette colours.
+    const rand = rng(7);
+    const frame = (): Uint8ClampedArray => {
+      const px = new Uint8ClampedArray(64 * 64 * 4);
+      for (let i = 0; i < px.length; i += 4)
+        px.set([90 + rand() * 60, 70 + rand() * 60, 60 + rand() * 60, 255], i);
+      return px;
+    };
+    const frames = [frame(), frame()];
+    const { palette, mapper } = buildPalette(frames, 64);
+    const distance = (px: RGBA, i: number, k: number) =>
+      (px[i] - palette.colors[k * 3]) ** 2 +
+      (px[i + 1] - palette.colors[k * 3 + 1]) ** 2 +
+      (px[i + 2] - palette.colors[k * 3 + 2]) ** 2;
+    for (const px of [frames[0], frames[1], frames[0]]) {
+      const out = mapper.map(px, new Uint8Array(64 * 64));
+      for (let j = 0; j < out.length; j++) {
+        let best = Infinity;
+        for (let k = 0; k < palette.count; k++) best = Math.min(best, distance(px, j * 4, k));
+        expect(distance(px, j * 4, out[j])).toBe(best);
+      }
+    }
   });
 });
 

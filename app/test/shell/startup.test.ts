@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, readApiRequest, type FakePlatform } from '../../src/platform/fake';
 import { startApp } from '../../src/shell/startup';
+import { createServiceTransfer } from '../../src/profile/service_transfer';
 import type { PushPayload } from '../../src/platform/types';
 import { answerCommands, flush, harness, sent, session, type Harness } from '../core/harness';
 
@@ -148,6 +149,35 @@ describe('start-up', () => {
 });
 
 describe('first and later starts', () => {
+  it('registers once when a session is refused before the device services are ready', async () => {
+    const platform = createFakePlatform();
+    answerCommands(platform, {
+      ...Object.fromEntries(Object.entries(ANSWERS).filter(([command]) => command !== 'app.user.register')),
+      'app.messages.get_conversations': { error: 1, message: 'access_token_is_invalid', data: {} },
+      'app.user.get': { error: 1, message: 'access_token_is_invalid', data: {} },
+    });
+    platform.storage.setItem('theAppSpecCache._TUVI_USER', JSON.stringify({ data: session(7) }));
+    const { h, termsSynced } = start(platform, false);
+    createServiceTransfer({ ...h, service_user: h.service_user, ui: h.platform.ui, i18n: h.i18n });
+    // The first screen's request finds the session refused: the device starts over ...
+    void h.service_api.get('app.messages.get_conversations', { page: 1 }, true);
+    await flush();
+    // ... and the start-up's own check then finds no session while that registration is out.
+    platform.lifecycle.ready();
+    await flush();
+    // Registrations stay open for the test to answer.
+    const registrations = platform.http
+      .pending()
+      .filter((r) => readApiRequest(r).command === 'app.user.register');
+    expect(registrations).toHaveLength(1);
+    registrations[0].respond(200, { error: 0, data: { ...session(8), access_token: 'tok-new' } });
+    await flush();
+    expect(commands(h).filter((c) => c === 'app.user.register')).toHaveLength(1);
+    expect([h.service_user.getUserId(), h.service_user.getAccessToken()]).toEqual([8, 'tok-new']);
+    // The rules go out for the new account.
+    expect(termsSynced).toEqual([true]);
+  });
+
   it('first start without a network: registration fails, nothing is kept, the next start registers again', async () => {
     const platform = createFakePlatform();
     platform.network.online = false;

@@ -24,26 +24,28 @@ interface Run {
 }
 
 async function runs(h: Harness, seed: number): Promise<Run[]> {
-  const random = seededRandom(seed);
-  const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
   const watcher = await h.user({ lat: 41.1, lng: 29.1 });
-  const found: Run[] = [];
-  for (const offset of OFFSETS) {
-    // Arrives from elsewhere, then stands still.
-    const user = await h.user({ lat: 41.3, lng: LNG });
-    let north = 0;
-    let lastNorth = false;
-    for (let i = 0; i < UPDATES; i++) {
-      const lat = EDGE_LAT + (offset + SIGMA_M * gauss()) / M_PER_DEG;
-      await user.call('app.user.update', { latitude: lat, longitude: LNG });
-      const shown = (await watcher.call('app.search.profile', { target_user_id: user.id })).body.data.user
-        .latitude;
-      lastNorth = shown > EDGE_LAT;
-      if (lastNorth) north += 1;
-    }
-    found.push({ offset, north: north / UPDATES, lastNorth });
-  }
-  return found;
+  // Each user has a noise stream of their own, so they can all stand at once and the result
+  // is the same whatever order the server answers them in.
+  return Promise.all(
+    OFFSETS.map(async (offset, index): Promise<Run> => {
+      const random = seededRandom(seed * 1_000 + index);
+      const gauss = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+      // Arrives from elsewhere, then stands still.
+      const user = await h.user({ lat: 41.3, lng: LNG });
+      let north = 0;
+      let lastNorth = false;
+      for (let i = 0; i < UPDATES; i++) {
+        const lat = EDGE_LAT + (offset + SIGMA_M * gauss()) / M_PER_DEG;
+        await user.call('app.user.update', { latitude: lat, longitude: LNG });
+        const shown = (await watcher.call('app.search.profile', { target_user_id: user.id })).body.data.user
+          .latitude;
+        lastNorth = shown > EDGE_LAT;
+        if (lastNorth) north += 1;
+      }
+      return { offset, north: north / UPDATES, lastNorth };
+    }),
+  );
 }
 
 const rms = (errors: number[]) => Math.sqrt(errors.reduce((s, e) => s + e * e, 0) / errors.length);

@@ -7,7 +7,6 @@ import {
   createHarness,
   publish,
   tableColumns,
-  type Answer,
   type Harness,
   type TestUser,
 } from '../helpers.js';
@@ -121,34 +120,40 @@ async function snapshot(sql: Sql): Promise<string> {
   return JSON.stringify(dump);
 }
 
+/**
+ * Long enough that only a hang reaches it, however busy the machine: the fuzz is meant to find
+ * requests that never finish, not to time ordinary ones.
+ */
+const HANG_MS = 10_000;
+
 describe('every command, fed hostile parameters', () => {
-  it('answers each with an envelope, in time, and leaves data alone when it refuses', async () => {
+  it('fuzzes exactly the commands the server has', () => {
     expect(Object.keys(commands).sort()).toEqual(Object.keys(FIELDS).sort());
-    const random = seededRandom(12);
-    const pool = values();
-    const pick = () => pool[Math.floor(random() * pool.length)];
-    const db = h.server.services.store.sql;
-    const timed = async (run: () => Promise<Answer>) => {
-      const started = performance.now();
-      const answer = await run();
-      return { answer, ms: performance.now() - started };
-    };
+  });
 
-    // What an ordinary request takes here and now: the bound below is a multiple of it.
-    const ordinary: number[] = [];
-    for (let i = 0; i < 20; i++) ordinary.push((await timed(() => me.call('app.user.get'))).ms);
-    ordinary.sort((a, b) => a - b);
-    const bound = Math.max(1_000, 100 * ordinary[10]);
+  // One test per command, in a fixed order on one seeded stream: each carries its own time
+  // budget and a failure names its command.
+  const random = seededRandom(12);
+  // The pool holds the ids made before all tests, so it is filled once they exist.
+  let pool: unknown[] = [];
+  const pick = () => pool[Math.floor(random() * pool.length)];
+  beforeAll(() => {
+    pool = values();
+  });
+  // Beside the random cases, every command that takes a position gets the poles and the date line.
+  const edges: Record<string, unknown>[] = [];
+  for (const latitude of [90, -90, 89.9999, -89.9999, 0])
+    for (const longitude of [180, -180, 179.9999, -179.9999])
+      for (const distance of [200, 100, 1e308]) edges.push({ latitude, longitude, distance });
+  // The data as the last refused answer left it; refusals change nothing, so it is reused.
+  let known: string | null = null;
 
-    // Beside the random cases, every command that takes a position gets the poles and the date line.
-    const edges: Record<string, unknown>[] = [];
-    for (const latitude of [90, -90, 89.9999, -89.9999, 0])
-      for (const longitude of [180, -180, 179.9999, -179.9999])
-        for (const distance of [200, 100, 1e308]) edges.push({ latitude, longitude, distance });
-
-    let slowest = 0;
-    const problems: string[] = [];
-    for (const [command, fields] of Object.entries(FIELDS)) {
+  it.each(Object.entries(FIELDS))(
+    '%s answers envelopes and leaves data alone when it refuses',
+    async (command, fields) => {
+      const db = h.server.services.store.sql;
+      let slowest = 0;
+      const problems: string[] = [];
       const sweep = fields.includes('latitude') ? edges : [];
       for (let n = 0; n < CASES_PER_COMMAND + sweep.length; n++) {
         const params: Record<string, unknown> = {};
@@ -162,8 +167,10 @@ describe('every command, fed hostile parameters', () => {
             : { user_id: me.id, access_token: me.token };
         const all = { ...params, ...session };
         const method = JSON.stringify(all).length > 2_000 || random() < 0.5 ? 'post' : 'get';
-        const before = await snapshot(db);
-        const { answer, ms } = await timed(() => h.api(command, all, { method }));
+        const before = known ?? (await snapshot(db));
+        const started = performance.now();
+        const answer = await h.api(command, all, { method });
+        const ms = performance.now() - started;
         slowest = Math.max(slowest, ms);
         const body = answer.body;
         const label = `${command} ${JSON.stringify(all).slice(0, 160)}`;
@@ -171,12 +178,16 @@ describe('every command, fed hostile parameters', () => {
         if (typeof body?.error !== 'number' || typeof body.message !== 'string' || !('data' in body))
           problems.push(`${label}: not an envelope`);
         if (body?.message === 'server_error') problems.push(`${label}: server_error`);
-        if (ms > bound) problems.push(`${label}: ${ms.toFixed(0)} ms`);
-        if (body?.error !== 0 && (await snapshot(db)) !== before)
-          problems.push(`${label}: refused, yet data changed`);
+        if (ms > HANG_MS) problems.push(`${label}: ${ms.toFixed(0)} ms`);
+        if (body?.error !== 0) {
+          const after = await snapshot(db);
+          if (after !== before) problems.push(`${label}: refused, yet data changed`);
+          known = after;
+        } else known = null;
       }
-    }
-    console.log(`fuzz: slowest answer ${slowest.toFixed(1)} ms, bound ${bound.toFixed(0)} ms`);
-    expect(problems).toEqual([]);
-  }, 120_000);
+      if (slowest > 1_000) console.log(`fuzz: ${command} slowest answer ${slowest.toFixed(0)} ms`);
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
 });

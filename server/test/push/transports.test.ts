@@ -382,7 +382,10 @@ describe('push transports', () => {
     await h.server.services.push.send(u.id, 'message_seen', { message_ids: [] });
     await idle();
     expect(fcmProblems).toEqual([]);
-    const [tuvi, seen] = fcmSeen.filter((m) => m.token === token);
+    // Both are on their way at once, so they may reach the service in either order.
+    const sent = (type: string) =>
+      fcmSeen.find((m) => m.token === token && (m.data as { type: string }).type === type);
+    const [tuvi, seen] = [sent('new_tuvi'), sent('message_seen')];
     const stream = u.pushes.slice(-2);
     expect(tuvi).toEqual({
       token,

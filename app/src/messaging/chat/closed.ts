@@ -17,6 +17,13 @@ const CLOSING: Partial<Record<RefusalCode, ClosedRecord['closed_note']>> = {
   suspended: 'suspended',
 };
 
+/** What a failed bubble says: in a closed conversation, why, since trying again cannot help there. */
+const FAILED_HINT: Record<ClosedRecord['closed_note'], string> = {
+  '': 'TapToRetry',
+  partner_gone: 'NotSentPartnerGone',
+  suspended: 'NotSentSuspended',
+};
+
 export function chatClosed(record: ClosedRecord) {
   /** A refusal of a page or a send: one that closes the conversation is said. */
   function refused(envelope: unknown): void {
@@ -28,5 +35,11 @@ export function chatClosed(record: ClosedRecord) {
     if (note === 'partner_gone') record.target_user = { name: record.target_user.name };
   }
 
-  return { refused };
+  return {
+    refused,
+    /** Whether a failed message may be sent again: not while the conversation is closed. */
+    retryable: () => record.closed_note === '',
+    /** The translation key of a failed bubble's line. */
+    failed_hint: () => FAILED_HINT[record.closed_note],
+  };
 }

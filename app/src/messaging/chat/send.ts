@@ -41,6 +41,8 @@ export interface ChatSendDeps {
   sent(): void;
   /** The server refused the send for another reason. */
   refused?(envelope: unknown): void;
+  /** Whether a failed message is worth offering again; always, unless told otherwise. */
+  retryable?(): boolean;
 }
 
 export function isFailed(message: MessageRecord): boolean {
@@ -112,7 +114,7 @@ export function chatSend(deps: ChatSendDeps) {
 
   /** A tap on a bubble: an own message that failed offers to be sent again. */
   async function tap_message(entry: MessageRecord): Promise<void> {
-    if (!isFailed(entry)) return;
+    if (!isFailed(entry) || deps.retryable?.() === false) return;
     const { t } = deps.i18n;
     const choice = await deps.ui.choice({
       header: t('MessageFailed'),
