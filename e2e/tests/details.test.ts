@@ -258,6 +258,13 @@ describe('everyday details, in English and Arabic', () => {
       await admin.getByRole('button', { name: 'Suspend' }).click();
       await admin.getByText('The user is suspended.').waitFor();
 
+      /** The bubble of a message that could not go says why, and a tap on it offers nothing. */
+      const unsent = async (who: Someone, text: string, why: string) => {
+        const bubble = screen(who.page).locator('.bubble', { hasText: text });
+        await bubble.locator('.retry-hint', { hasText: why }).waitFor();
+        assert.equal(await bubble.getAttribute('role'), null);
+        assert.equal(await screen(who.page).getByText(LANGS.en.TapToRetry).count(), 0);
+      };
       const sendIn = async (who: Someone, text: string) => {
         await who.page.goto(`/app/messages/${cid}`);
         // The suspended account is told at its start, in a popup of its own.
@@ -272,9 +279,16 @@ describe('everyday details, in English and Arabic', () => {
       };
       await sendIn(ayla, 'Are you there?');
       await screen(ayla.page).getByRole('status').filter({ hasText: LANGS.en.ChatPartnerGone }).waitFor();
-      // No picture of him is shown, and his name opens nothing.
+      // No picture of him is shown, and his name opens nothing. This phone never learnt his
+      // name: the chat calls him by the app's neutral name rather than by nothing.
       assert.equal(await screen(ayla.page).locator('.partner-pic').count(), 0);
       assert.equal(await screen(ayla.page).locator('button.partner').isDisabled(), true);
+      assert.equal(
+        (await screen(ayla.page).locator('.partner-name').innerText()).trim(),
+        LANGS.en.HiddenPartnerName,
+      );
+      // Her message says why it did not go, and offers no retry that could not help.
+      await unsent(ayla, 'Are you there?', LANGS.en.NotSentPartnerGone);
       await settled(ayla.page);
       await docShot(ayla.page, 'details-chat-partner-gone-en');
 
@@ -284,6 +298,11 @@ describe('everyday details, in English and Arabic', () => {
         .filter({ hasText: LANGS.en.AccountSuspended })
         .last()
         .waitFor();
+      await unsent(bora, 'Still here', LANGS.en.NotSentSuspended);
+      assert.equal(
+        (await screen(bora.page).locator('.partner-name').innerText()).trim(),
+        LANGS.en.HiddenPartnerName,
+      );
       await settled(bora.page);
       await docShot(bora.page, 'details-chat-own-suspended-en');
 

@@ -5,11 +5,13 @@
 // (or whose start fails) keeps showing the app, in English and in Arabic.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { call } from '../lib/api.ts';
 import { alert, screen } from '../lib/ionic.ts';
 import { launch, openPhone } from '../lib/phones.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { ROOT, startServer, type RunningServer } from '../lib/server.ts';
 import { answerOffer, person, settled, type Person } from '../lib/messaging.ts';
 
 let server: RunningServer;
@@ -17,6 +19,12 @@ let browser: Browser;
 let ayla: Person;
 let bora: Person;
 let cid: number;
+
+const texts = (code: string) =>
+  JSON.parse(readFileSync(join(ROOT, 'app', 'public', 'langs', `${code}.json`), 'utf8')) as Record<
+    string,
+    string
+  >;
 
 const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
 const NEARBY = { latitude: 41.0151, longitude: 28.9795 };
@@ -178,6 +186,67 @@ describe('words that are kept', () => {
     await bora.shot('failed-message-ar');
   });
 
+  for (const [who, other, lang] of [
+    [() => ayla, () => bora, 'en'],
+    [() => bora, () => ayla, 'ar'],
+  ] as const) {
+    test(`the first message's screen tells a text too long before it goes, and keeps it (${lang})`, async () => {
+      const p = who();
+      const page = p.page;
+      const words = texts(lang);
+      const sends: string[] = [];
+      const count = (req: Request) =>
+        void (commandOf(req) === 'app.messages.send_message' && sends.push(req.url()));
+      page.on('request', count);
+      try {
+        await page.goto(`/app/messages/start/${other().session.user_id}`);
+        await screen(page).locator('.start .headline').waitFor();
+        const note = screen(page).locator('.send-note');
+
+        // Past the server's own limit: counted in the language's way of writing numbers.
+        const tooLong = 'ب'.repeat(4001);
+        await input(page).fill(tooLong);
+        await sendButton(page).click();
+        await note.waitFor();
+        const limit = new Intl.NumberFormat(`${lang}-u-nu-latn`);
+        assert.equal(
+          await note.innerText(),
+          words.MessageTooLong.replace('XX', limit.format(4001)).replace('YY', limit.format(4000)),
+        );
+        assert.equal(await input(page).inputValue(), tooLong);
+        assert.deepEqual(sends, [], 'nothing was sent');
+        await settled(page);
+        await p.shot(`start-too-long-${lang}`);
+
+        // A proxy before the server takes smaller requests: its refusal is said, the words
+        // stay, and the next text of that size is told without a request.
+        const small = isCommand('app.messages.send_message');
+        await page.route(small, (route) =>
+          (route.request().postData()?.length ?? 0) + route.request().url().length > 10_000
+            ? route.fulfill({ status: 413, body: 'Request Entity Too Large' })
+            : route.continue(),
+        );
+        const long = 'Я'.repeat(3000);
+        await input(page).fill(long);
+        const refused = page.waitForResponse((res) => commandOf(res.request()) === 'app.messages.send_message');
+        await sendButton(page).click();
+        await refused;
+        await screen(page).getByText(words.MessageTooLongForServer).waitFor();
+        assert.equal(await input(page).inputValue(), long);
+        const before = sends.length;
+        await input(page).fill(`${long}!`);
+        await sendButton(page).click();
+        await screen(page).getByText(words.MessageTooLongForServer).waitFor();
+        assert.equal(sends.length, before, 'the size the server refused is told before sending');
+        await settled(page);
+        await p.shot(`start-too-long-for-server-${lang}`);
+        await page.unroute(small);
+      } finally {
+        page.off('request', count);
+      }
+    });
+  }
+
   for (const [who, lang] of [
     [() => ayla, 'en'],
     [() => bora, 'ar'],
@@ -250,6 +319,9 @@ describe('words that are kept', () => {
         true,
         'the page was not reloaded into the browser’s offline page',
       );
+      // The menu closes as for any choice: the user is back on the screen they were on.
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      await settled(page);
       await shot('no-worker-en');
       // Back online, the same step goes.
       await context.setOffline(false);

@@ -134,6 +134,8 @@ async function main(): Promise<void> {
 
   let listening = 0;
   cluster.on('listening', (_worker, address) => {
+    // Workers also listen on the operator address; the start line names the public one.
+    if (settings.opsPort && address.port === settings.opsPort) return;
     listening += 1;
     if (listening === settings.workers) announce(address.port, settings, seeded);
   });

@@ -401,10 +401,16 @@ export function loadSettings(env: Env = environment()): Settings {
     throw new SettingsError(
       `TUVI_CONNECTIONS_MAX must stay 256 below this process's open-file limit (${files})`,
     );
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const opsPort = text(env, 'TUVI_OPS_PORT', '') === '' ? null : int(env, 'TUVI_OPS_PORT', 0, 0, 65535);
+  if (opsPort !== null && opsPort !== 0 && opsPort === port)
+    throw new SettingsError(
+      'TUVI_OPS_PORT must differ from PORT: it is the operator address beside the public one',
+    );
   return {
-    port: int(env, 'PORT', 8080, 0, 65535),
+    port,
     host: text(env, 'TUVI_HOST', 'localhost'),
-    opsPort: text(env, 'TUVI_OPS_PORT', '') === '' ? null : int(env, 'TUVI_OPS_PORT', 0, 0, 65535),
+    opsPort,
     opsHost: text(env, 'TUVI_OPS_HOST', text(env, 'TUVI_HOST', 'localhost')),
     dbPath: database.url
       ? filePath({}, 'TUVI_DB', 'data/tuvi.sqlite')

@@ -26,7 +26,7 @@ async function cli(args: string[], env: Record<string, string>): Promise<{ code:
       ['--import', 'tsx', path.resolve(__dirname, '../src/backup-cli.ts'), ...args],
       {
         cwd: path.resolve(__dirname, '..'),
-        env: { ...process.env, TUVI_ENV_FILE: '', ...env },
+        env: { ...process.env, TUVI_ENV_FILE: '', PORT: String(await freePort()), ...env },
         timeout: 120_000,
       },
     );
@@ -133,6 +133,12 @@ describe('backup and restore', () => {
     // What a restore refuses, each on a copy of the backup.
     const spoil: Array<[string, (copy: string) => void, Record<string, string>, RegExp]> = [
       ['onto the community just restored', () => undefined, target, /already exists.*--replace/],
+      [
+        'while a server runs with the settings',
+        () => undefined,
+        { ...source, PORT: String(port), TUVI_HOST: '127.0.0.1' },
+        /server answers on port.*stop it/,
+      ],
       [
         'a changed file',
         (copy) => fs.appendFileSync(path.join(copy, url ? 'database.pgdump' : 'database.sqlite'), 'x'),

@@ -49,6 +49,10 @@ describe('settings', () => {
     ['TUVI_APNS_KEY_ID', 'ABC123DEFG'],
     ['TUVI_APNS_URL', 'ftp://api.push.apple.com'],
     ['TUVI_FCM_URL', 'not an address'],
+    // The operator address beside the public one (PORT is 8080 here), not on it.
+    ['TUVI_OPS_PORT', '8080'],
+    ['TUVI_DB_STATEMENT_TIMEOUT_MS', '5'],
+    ['TUVI_DB_CONNECT_TIMEOUT_MS', 'soon'],
   ])('refuses %s=%j naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

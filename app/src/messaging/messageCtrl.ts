@@ -202,14 +202,15 @@ export function messageCtrl(deps: MessageCtrlDeps, params: Record<string, string
   }
 
   /**
-   * The name in the header. Someone who blocked this user, or whose account is gone
-   * before this phone ever learnt their name, is shown by the app's neutral name.
+   * The name in the header. Someone who blocked this user is shown by the app's neutral
+   * name, and so is the partner of a closed chat (their account gone, or this user's
+   * suspended) that this phone never learnt the name of: the server no longer tells it.
    */
   function partner_name(): string {
     const partner = record.target_user;
     if (hiddenPartner(partner)) return i18n.t('HiddenPartnerName');
     const name = readText(partner.name);
-    return name || (record.closed_note === 'partner_gone' ? i18n.t('HiddenPartnerName') : '');
+    return name || (record.closed_note ? i18n.t('HiddenPartnerName') : '');
   }
 
   /** Whether a tap on the message offers to send it again. */

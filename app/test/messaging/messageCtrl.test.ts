@@ -421,7 +421,8 @@ describe('sending', () => {
 
   it.each([
     ['the partner is gone', 'conversation_not_found', 'HiddenPartnerName'],
-    ['the own account is suspended', 'suspended', ''],
+    ['the own account is suspended', 'suspended', 'HiddenPartnerName'],
+    ['the server is busy', 'rate_limited', ''],
   ] as const)(
     'a chat opened for the first time names a partner it never learnt by the neutral name when %s',
     async (_case, code, name) => {

@@ -106,9 +106,15 @@ async function pgFacts(client: pg.Client): Promise<{ migration: string; counts: 
   return { migration: newestMigration(names.rows.map((r) => r.name)), counts };
 }
 
-function sqliteFacts(file: string): { migration: string; counts: Record<string, number> } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+function sqliteFacts(
+  file: string,
+  options: { oneFile?: boolean } = {},
+): { migration: string; counts: Record<string, number> } {
+  const db = new Database(file, { readonly: !options.oneFile, fileMustExist: true });
   try {
+    // The copy keeps the live file's write-ahead mode; as one self-contained file it restores
+    // by a plain copy.
+    if (options.oneFile) db.pragma('journal_mode = DELETE');
     const names = db.prepare('SELECT name FROM kysely_migration').all() as { name: string }[];
     const counts: Record<string, number> = {};
     for (const table of COUNTED)
@@ -165,7 +171,7 @@ export async function backup(settings: Settings, to: string): Promise<Manifest> 
     } finally {
       source.close();
     }
-    facts = sqliteFacts(path.join(to, SQLITE_FILE));
+    facts = sqliteFacts(path.join(to, SQLITE_FILE), { oneFile: true });
   }
   copyPictures(settings.dataDir, pictures);
   const vapid = vapidFileOf(settings);
@@ -227,6 +233,20 @@ async function pgHoldsData(client: pg.Client): Promise<boolean> {
   return (found.rowCount ?? 0) > 0;
 }
 
+/** Whether a server runs with these settings: its health check answers on their port. */
+async function serverAnswers(settings: Settings): Promise<boolean> {
+  if (settings.port === 0) return false;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  try {
+    const res = await fetch(`http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/healthz`, {
+      signal: AbortSignal.timeout(1_000),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
 /** Moves a file or folder aside under a dated name; gives where it went. */
 function setAside(target: string): string {
   const aside = `${target}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -245,6 +265,10 @@ export async function restore(
   options: RestoreOptions = {},
 ): Promise<{ manifest: Manifest; setAside: string[] }> {
   const manifest = await checkBackup(from);
+  if (await serverAnswers(settings))
+    throw new BackupError(
+      `A server answers on port ${settings.port} with these settings: stop it (every instance) before restoring.`,
+    );
   const store = settings.dbUrl ? 'postgres' : 'sqlite';
   if (manifest.store !== store)
     throw new BackupError(

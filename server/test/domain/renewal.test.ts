@@ -81,13 +81,11 @@ describe('a renewal backlog', () => {
       GROUP BY tz_offset_min, period_end ORDER BY tz_offset_min`,
     );
     expect(ends.map((e) => ({ ...e, n: Number(e.n) }))).toEqual(
-      [...zones]
-        .reverse()
-        .map(({ tz, n }) => ({
-          tz_offset_min: tz,
-          period_end: periodEnd(FOR_WHEN_TONIGHT, h.clock.now(), tz),
-          n,
-        })),
+      [...zones].reverse().map(({ tz, n }) => ({
+        tz_offset_min: tz,
+        period_end: periodEnd(FOR_WHEN_TONIGHT, h.clock.now(), tz),
+        n,
+      })),
     );
     expect(await offers.expire()).toBe(0);
   });

@@ -23,8 +23,14 @@ describe("the store listing's data-safety answers", () => {
     const listed = [...fs.readFileSync(LISTING, 'utf8').matchAll(/^\| `([a-z_]+\.[a-z_]+)`/gm)]
       .map((m) => m[1])
       .sort();
-    expect(stored.filter((f) => !listed.includes(f)), 'stored but not in the listing').toEqual([]);
-    expect(listed.filter((f) => !stored.includes(f)), 'in the listing but not stored').toEqual([]);
+    expect(
+      stored.filter((f) => !listed.includes(f)),
+      'stored but not in the listing',
+    ).toEqual([]);
+    expect(
+      listed.filter((f) => !stored.includes(f)),
+      'in the listing but not stored',
+    ).toEqual([]);
   });
 
   it('give the web address where an account is deleted without the app', async () => {
