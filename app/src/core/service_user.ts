@@ -117,6 +117,9 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
     void platform.router.go('app.profile', {}, { animate: false }).catch(ignore);
   }
 
+  /** Whether the person has been told that the account is suspended, since it last worked. */
+  let suspensionTold = false;
+
   async function refresh(): Promise<void> {
     const sentToken = getAccessToken();
     let answer;
@@ -141,13 +144,18 @@ export function createServiceUser(deps: UserDeps): ServiceUser {
         user: answer.data,
       };
       service_mcache.set(SESSION, record, _APP_SETTINGS.cache_max_age);
+      // The account works again: a later suspension is news.
+      suspensionTold = false;
     } else if (errorNumber(answer) === 1) {
       // The server no longer knows this session: start over as a new device user.
       service_mcache.remove(SESSION);
       await register().catch(ignore);
     } else if (refusalOf(answer) === 'suspended') {
       // A moderator suspended the account: the session is kept (it is not lost), and the person
-      // is told why nothing works rather than left with a silent app.
+      // is told why nothing works rather than left with a silent app. Told once: every later
+      // refusal (a location sent after each screen) would put the same popup up again.
+      if (suspensionTold) return;
+      suspensionTold = true;
       const suspended = () =>
         platform.ui.alert({ title: i18n.t('Error'), message: i18n.t('AccountSuspended') }).catch(ignore);
       const texts = i18n.ready?.();

@@ -204,6 +204,30 @@ describe('service_user.update and refresh', () => {
     });
   });
 
+  it('says a suspension once, however often it is refused, and again after the account worked', async () => {
+    const h = harness();
+    h.service_mcache.set('_TUVI_USER', session(7));
+    let answer: unknown = { error: 2, message: 'suspended', data: { suspended: 1 } };
+    answerCommands(h.platform, { 'app.user.get': () => answer, 'app.user.update': () => answer });
+    const told = () => h.platform.ui.popups().filter((p) => p.message === 'AccountSuspended');
+    await h.service_user.refresh();
+    await flush();
+    h.platform.ui.press();
+    // A position sent after a screen entry is refused, and refreshes the user again.
+    await h.service_user.update({ latitude: 41, longitude: 29 });
+    await h.service_user.refresh();
+    await flush();
+    expect(told()).toHaveLength(1);
+    expect(h.platform.ui.open()).toEqual([]);
+
+    answer = { error: 0, data: { user_id: 7, name: 'Back' } };
+    await h.service_user.refresh();
+    answer = { error: 2, message: 'suspended', data: { suspended: 1 } };
+    await h.service_user.refresh();
+    await flush();
+    expect(told()).toHaveLength(2);
+  });
+
   it.each([
     ['another error', { status: 200, body: { error: 2 } }],
     ['a passing server error', { status: 200, body: { error: 2, message: 'server_error' } }],
