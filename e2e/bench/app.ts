@@ -11,14 +11,17 @@
 // printed as one `lighthouse:` line; the whole reports go to artifacts/lighthouse-*.json.
 // Lighthouse times what this machine's processor does: on a busy machine its figures are worse,
 // so BENCH_LIGHTHOUSE_RUNS=5 runs each visit five times and prints the median and the spread
-// (with the machine's load average); BENCH_ONLY=lighthouse skips the other measurements.
+// (with the machine's load average), five by default; then again with busy loops on half of the
+// machine's cores (a phone's processor is seldom idle either), printed with `machine=busy`;
+// BENCH_ONLY=lighthouse skips the other measurements.
 // Start-up work: main-thread script time and the sum of long tasks (over 50 ms) at 1x CPU, from
 // navigation to the first card, on a cold browser cache, median of 5; measured the same way on
 // the floor, a page of the same build that mounts only Ionic's app frame with one card. Printed
 // as one `startup:` line; BENCH_ONLY=startup measures only that.
 // The last line printed is the summary that `npm run bench:app` is read by.
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Request, Response } from 'playwright-core';
@@ -36,7 +39,11 @@ const PASSES = 10;
 const LOOK_MS = 800;
 /** BENCH_RTT_MS=150 measures as over a phone network; the budget is for this machine (0). */
 const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 0);
-const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 1));
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
+/** BENCH_BUSY=0 skips the Lighthouse pass with busy loops on half of the machine's cores. */
+const BUSY_PASS = process.env.BENCH_BUSY !== '0';
+/** The busy loops stop by themselves after this long, whatever happens to the bench. */
+const BUSY_LIMIT_MS = 15 * 60_000;
 const ONLY_LIGHTHOUSE = process.env.BENCH_ONLY === 'lighthouse';
 const ONLY_STARTUP = process.env.BENCH_ONLY === 'startup';
 const STARTUP_RUNS = 5;
@@ -442,6 +449,7 @@ async function lighthouseVisits(
   server: Pick<RunningServer, 'url'>,
   storage: Record<string, string>,
   via = 'direct',
+  machine: 'idle' | 'busy' = 'idle',
 ): Promise<string[]> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const lines: string[] = [];
@@ -451,14 +459,14 @@ async function lighthouseVisits(
   ] as const) {
     const runs: LighthouseFigures[] = [];
     for (let run = 1; run <= LIGHTHOUSE_RUNS; run++) {
-      const load = loadavg()[0]!.toFixed(1);
+      const load = `${loadavg()[0]!.toFixed(1)} machine=${machine}`;
       const figures = await runLighthouse({
         url: `${server.url}/app/search`,
         position: POSITION,
         storage: withSession ? storage : undefined,
         reportPath: join(
           ARTIFACTS,
-          `lighthouse-${visit}${via === 'direct' ? '' : `-${via}`}${LIGHTHOUSE_RUNS > 1 ? `-${run}` : ''}.json`,
+          `lighthouse-${visit}${via === 'direct' ? '' : `-${via}`}${machine === 'busy' ? '-busy' : ''}${LIGHTHOUSE_RUNS > 1 ? `-${run}` : ''}.json`,
         ),
       });
       runs.push(figures);
@@ -479,10 +487,26 @@ async function lighthouseVisits(
         `lighthouse ${visit} spread: ${names.map((n) => `${n}=${Math.min(...runs.map((r) => r[n]))}..${Math.max(...runs.map((r) => r[n]))}`).join(' ')}`,
       );
     lines.push(
-      `lighthouse: performance=${mid.performance} lcp_ms=${Math.round(mid.lcp_ms)} tbt_ms=${Math.round(mid.tbt_ms)} transfer_kb=${Math.round(mid.transfer_kb)} visit=${visit}${via === 'direct' ? '' : ` via=${via}`}${runs.length > 1 ? ` runs=${runs.length}` : ''}`,
+      `lighthouse: performance=${mid.performance} lcp_ms=${Math.round(mid.lcp_ms)} tbt_ms=${Math.round(mid.tbt_ms)} transfer_kb=${Math.round(mid.transfer_kb)} visit=${visit} machine=${machine}${via === 'direct' ? '' : ` via=${via}`}${runs.length > 1 ? ` runs=${runs.length}` : ''}`,
     );
   }
   return lines;
+}
+
+/** Busy loops on half of the machine's cores, each ending by itself after a bounded time; gives their stop. */
+function busyLoops(): () => Promise<void> {
+  const count = Math.max(1, Math.floor(availableParallelism() / 2));
+  const loops = Array.from(
+    { length: count },
+    () =>
+      new Worker(
+        `const end = Date.now() + ${BUSY_LIMIT_MS}; let x = 0; while (Date.now() < end) x = (x * 31 + 7) | 0;`,
+        { eval: true },
+      ),
+  );
+  return async () => {
+    await Promise.all(loops.map((loop) => loop.terminate()));
+  };
 }
 
 async function main(): Promise<void> {
@@ -520,6 +544,14 @@ async function main(): Promise<void> {
     }
     const summary = ONLY_LIGHTHOUSE ? '' : await appFigures(browser, server, storage);
     const lighthouse = await lighthouseVisits(server, storage);
+    if (BUSY_PASS) {
+      const stop = busyLoops();
+      try {
+        lighthouse.push(...(await lighthouseVisits(server, storage, 'direct', 'busy')));
+      } finally {
+        await stop();
+      }
+    }
     if (THROUGH_PROXY) {
       const proxy = await startProxy(server.url);
       try {

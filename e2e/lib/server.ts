@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createTestDatabase, findPgBin, startPgCluster } from '../../server/test/pg/cluster.ts';
@@ -28,6 +28,33 @@ export async function freePort(): Promise<number> {
       srv.close(() => done(port));
     });
   });
+}
+
+/** The port of a server's start line, if this line is one. */
+function startedOn(line: string): number | undefined {
+  try {
+    const parsed = JSON.parse(line) as { event?: unknown; port?: unknown };
+    return parsed.event === 'start' && typeof parsed.port === 'number' ? parsed.port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resolves with the port the server announced, or fails once it exits or the time is up. */
+async function waitForStart(started: Promise<number>, child: ChildProcess, ms: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+  try {
+    return await Promise.race([
+      started,
+      new Promise<never>((_, fail) => {
+        child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+        timer = setTimeout(() => fail(new Error(`server did not start within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
@@ -71,14 +98,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
  * stop() ends the process and leaves them, since other instances may still use them.
  */
 export async function startServerWith(env: Record<string, string>, dir: string): Promise<RunningServer> {
-  const port = env.PORT ? Number(env.PORT) : await freePort();
+  // Without a port of its own the server takes one the system hands it and says which in its
+  // start line: a port found free beforehand may be taken by another program before it binds.
   const full: Record<string, string> = {
     TUVI_SEED: '0',
     TUVI_HOST: '127.0.0.1',
     // A build of one's own while developing (E2E_APP_DIR), else the app's dist/.
     ...(process.env.E2E_APP_DIR ? { TUVI_APP_DIR: process.env.E2E_APP_DIR } : {}),
+    PORT: '0',
     ...env,
-    PORT: String(port),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
@@ -89,10 +117,25 @@ export async function startServerWith(env: Record<string, string>, dir: string):
   const orphan = () => child.kill('SIGKILL');
   process.once('exit', orphan);
   let log = '';
-  child.stdout?.on('data', (d) => (log += d));
+  let announced: (port: number) => void = () => undefined;
+  const started = new Promise<number>((r) => (announced = r));
+  let pending = '';
+  child.stdout?.on('data', (d) => {
+    log += d;
+    pending += d;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const port = startedOn(line);
+      if (port) announced(port);
+    }
+  });
   child.stderr?.on('data', (d) => (log += d));
-  const url = `http://127.0.0.1:${port}`;
+  let port = 0;
+  let url = '';
   try {
+    port = await waitForStart(started, child, 60000);
+    url = `http://127.0.0.1:${port}`;
     await waitFor(`${url}/`, child, 60000);
   } catch (err) {
     child.kill('SIGKILL');
@@ -158,10 +201,8 @@ export async function startInstances(
       TUVI_VAPID_PRIVATE_KEY: keys.privateKey,
       ...extraEnv,
     };
-    const ports = await freePorts(n);
-    const started = await Promise.allSettled(
-      ports.map((port) => startServerWith({ ...env, PORT: String(port) }, dir)),
-    );
+    // Each takes a port of its own from the system.
+    const started = await Promise.allSettled(Array.from({ length: n }, () => startServerWith(env, dir)));
     for (const s of started) if (s.status === 'fulfilled') servers.push(s.value);
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
@@ -170,24 +211,6 @@ export async function startInstances(
     await stop();
     throw err;
   }
-}
-
-/** n different free ports: all held open at once, so no two are the same. */
-async function freePorts(n: number): Promise<number[]> {
-  const held = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<Server>((done, fail) => {
-          const srv = createServer();
-          srv.once('error', fail);
-          srv.listen(0, '127.0.0.1', () => done(srv));
-        }),
-    ),
-  );
-  const ports = held.map((srv) => (srv.address() as AddressInfo).port);
-  await Promise.all(held.map((srv) => new Promise((r) => srv.close(r))));
-  return ports;
 }
 
 /** A P-256 key pair in the form Web Push keys are given: the raw public point and the private scalar. */

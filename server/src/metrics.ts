@@ -48,6 +48,7 @@ export class Metrics {
   readonly querySeconds;
   readonly servedSeconds;
   readonly pushRegistrations;
+  readonly ready;
   private openStreams: () => number = () => 0;
   private pushQueueDepth: () => number = () => 0;
   private poolState: () => PoolState | undefined = () => undefined;
@@ -142,6 +143,14 @@ export class Metrics {
       labelNames: ['outcome'],
       registers,
     });
+    this.ready = new Gauge({
+      name: 'tuvi_ready',
+      help: 'What /readyz answered last: 1 ready, 0 not (database, pictures or disk failing)',
+      // Over the workers of an instance: unready when any one of them is.
+      aggregator: 'min',
+      registers,
+    });
+    this.ready.set(1);
     const depth = () => this.pushQueueDepth();
     new Gauge({
       name: 'tuvi_push_queue_depth',

@@ -146,6 +146,7 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
     }
     const ready = Object.values(checks).every((c) => c === 'ok');
     // Probed every few seconds: a run of unready answers is told once, and its end.
+    metrics.ready.set(ready ? 1 : 0);
     if (ready) services.failures.recovered('readiness');
     else services.failures.failed('readiness', undefined, { checks });
     return reply

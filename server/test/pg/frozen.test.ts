@@ -65,6 +65,8 @@ describe.skipIf(!findPgBin())('a database that stops answering', () => {
     expect(ready.value.statusCode).toBe(503);
     expect(ready.value.json().checks.database).toBe('failed');
     expect(ready.ms).toBeLessThan(3_000);
+    const readyGauge = async () => (await h.server.services.metrics.ready.get()).values[0]?.value;
+    expect(await readyGauge()).toBe(0);
 
     // More calls than the pool has connections: the ones waiting for a connection fail too.
     const calls = await Promise.all(Array.from({ length: 6 }, () => timed(() => user.call('app.user.get'))));
@@ -78,6 +80,7 @@ describe.skipIf(!findPgBin())('a database that stops answering', () => {
     await eventually(
       async () => (await h.server.app.inject({ method: 'GET', url: '/readyz' })).statusCode === 200,
     );
+    expect(await readyGauge()).toBe(1);
     await eventually(async () => (await user.call('app.user.get')).body.error === 0);
 
     // The outage is told once as it starts and once as it ends, not once per request.

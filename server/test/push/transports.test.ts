@@ -108,7 +108,15 @@ const fcmGone = new Set<string>();
 const fcmFlaky = new Map<string, number>();
 let fcmHeld: ReturnType<typeof gate> | undefined;
 let fcmTokens = 0;
+// Other processes on a busy machine may reach a port this stand-in was handed: only requests
+// under its own path prefix are our server's.
+const FCM_PREFIX = `/fcm-${randomBytes(6).toString('hex')}`;
 const fcm = http.createServer((req, res) => {
+  if (!req.url?.startsWith(FCM_PREFIX)) {
+    res.writeHead(404).end();
+    return;
+  }
+  req.url = req.url.slice(FCM_PREFIX.length);
   let body = '';
   req.on('data', (c: Buffer) => (body += c.toString('utf8')));
   req.on('end', async () => {
@@ -252,7 +260,8 @@ let h: Harness;
 let webPushBase: string;
 
 beforeAll(async () => {
-  const [apnsUrl, fcmUrl, wpUrl] = await Promise.all([listen(apns), listen(fcm), listen(webPush)]);
+  const [apnsUrl, fcmBase, wpUrl] = await Promise.all([listen(apns), listen(fcm), listen(webPush)]);
+  const fcmUrl = fcmBase + FCM_PREFIX;
   webPushBase = wpUrl;
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'tuvi-keys-'));
   const apnsFile = path.join(dir, 'AuthKey.p8');
