@@ -1,7 +1,7 @@
 // Everyday details in a real browser against the reference server, in English
 // and Arabic: the age range that locked itself, switches after a language
 // change, "Persuade" said in words, chats with a suspended account, the old
-// phone after an account move, the Messages list offline, tips that only
+// phone after an account move, the Messages and Visitors lists offline, tips that only
 // show, and right-to-left rows with Latin names.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -390,6 +390,43 @@ describe('everyday details, in English and Arabic', () => {
       }
     });
   }
+
+  test('the Visitors list offline says so, and loads once the network is back', async () => {
+    const place = nextPlace();
+    const ayla = await someone('VisitedA', 'en', { name: 'Ayla', age: 29, gender: 2 }, place);
+    const bora = await someone('VisitorB', 'en', { name: 'Bora', age: 31, gender: 1 }, place);
+    const { page, context } = ayla;
+    try {
+      const noNetwork = (url: URL) => url.search.includes('get_visitors');
+      await page.route(noNetwork, (route) => route.abort('internetdisconnected'));
+      // Bora opens her profile: he is her visitor.
+      const seen = await call(
+        server.url,
+        'app.search.profile',
+        { target_user_id: ayla.session.user_id },
+        bora.session,
+      );
+      assert.equal(Number(seen.error), 0, String(seen.message));
+      // Her phone tells her at once; the list it opens gets no answer, as without a network.
+      await alert(page).filter({ hasText: LANGS.en.new_profile_visitor }).waitFor();
+      await alert(page).getByRole('button', { name: LANGS.en.SeeVisitors }).click();
+      await screen(page).getByText(LANGS.en.ListOffline).waitFor();
+      await settled(page);
+      await docShot(page, 'details-visitors-offline-en');
+      // The network comes back: the list loads by itself.
+      await page.unroute(noNetwork);
+      await context.setOffline(true);
+      const asked = page.waitForRequest((r) => r.url().includes('get_visitors'));
+      await context.setOffline(false);
+      await asked;
+      await screen(page).locator('.visitors ion-item', { hasText: 'Bora' }).waitFor();
+      await settled(page);
+      await docShot(page, 'details-visitors-en');
+    } finally {
+      await ayla.context.close();
+      await bora.context.close();
+    }
+  });
 
   for (const code of ['en', 'ar']) {
     test(`${code}: the other user's profile writes "About: …" with a space and the language's own comma`, async () => {

@@ -228,7 +228,9 @@ describe('words that are kept', () => {
         );
         const long = 'Я'.repeat(3000);
         await input(page).fill(long);
-        const refused = page.waitForResponse((res) => commandOf(res.request()) === 'app.messages.send_message');
+        const refused = page.waitForResponse(
+          (res) => commandOf(res.request()) === 'app.messages.send_message',
+        );
         await sendButton(page).click();
         await refused;
         await screen(page).getByText(words.MessageTooLongForServer).waitFor();

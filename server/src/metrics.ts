@@ -53,6 +53,7 @@ export class Metrics {
   private pushQueueDepth: () => number = () => 0;
   private poolState: () => PoolState | undefined = () => undefined;
   private busUp: () => boolean = () => true;
+  private diskFree: () => Promise<{ folder: string; bytes: number }[]> = () => Promise.resolve([]);
 
   constructor(
     readonly enabled: boolean,
@@ -185,6 +186,18 @@ export class Metrics {
         this.set(busUp() ? 1 : 0);
       },
     });
+    const diskFree = () => this.diskFree();
+    new Gauge({
+      name: 'tuvi_disk_free_bytes',
+      help: 'Free space this process may use where the database and the pictures are, by folder (database, pictures)',
+      labelNames: ['folder'],
+      // Over the workers of an instance they share one disk: the lowest figure is the one to act on.
+      aggregator: 'min',
+      registers,
+      async collect() {
+        for (const { folder, bytes } of await diskFree()) this.set({ folder }, bytes);
+      },
+    });
     new Gauge({
       name: 'tuvi_build_info',
       help: 'The running build: version, store and Node.js version',
@@ -211,6 +224,10 @@ export class Metrics {
 
   readBusWith(read: () => boolean): void {
     this.busUp = read;
+  }
+
+  readDiskWith(read: () => Promise<{ folder: string; bytes: number }[]>): void {
+    this.diskFree = read;
   }
 
   /** Where the open-stream gauge reads its value when scraped. */

@@ -437,22 +437,25 @@ describe('sending', () => {
     ['a passing failure', undefined, 'TapToRetry', true],
     ['the partner is gone', 'user_not_found', 'NotSentPartnerGone', false],
     ['the own account is suspended', 'suspended', 'NotSentSuspended', false],
-  ] as const)('a failed bubble after %s says why, and offers the retry only where it can help', async (_case, code, hint, offered) => {
-    const { ctrl, server, platform, open } = setup();
-    await open(page(1, 1));
-    ctrl.record.text = 'one';
-    const sending = ctrl.send_message();
-    if (code) await server.last('send_message').answer({ error: 2, message: code });
-    else await server.last('send_message').fail();
-    await sending;
-    const before = platform.ui.open().length;
-    const failed = ctrl.record.list[1];
-    expect([ctrl.can_retry(failed), ctrl.failed_hint()]).toEqual([offered, hint]);
-    const tapped = ctrl.tap_message(failed);
-    expect(platform.ui.open().length > before).toBe(offered);
-    if (offered) platform.ui.press(null);
-    await tapped;
-  });
+  ] as const)(
+    'a failed bubble after %s says why, and offers the retry only where it can help',
+    async (_case, code, hint, offered) => {
+      const { ctrl, server, platform, open } = setup();
+      await open(page(1, 1));
+      ctrl.record.text = 'one';
+      const sending = ctrl.send_message();
+      if (code) await server.last('send_message').answer({ error: 2, message: code });
+      else await server.last('send_message').fail();
+      await sending;
+      const before = platform.ui.open().length;
+      const failed = ctrl.record.list[1];
+      expect([ctrl.can_retry(failed), ctrl.failed_hint()]).toEqual([offered, hint]);
+      const tapped = ctrl.tap_message(failed);
+      expect(platform.ui.open().length > before).toBe(offered);
+      if (offered) platform.ui.press(null);
+      await tapped;
+    },
+  );
 
   it("the note follows the user's own block switch", async () => {
     const { ctrl, server, open } = setup();

@@ -93,16 +93,23 @@ export function observeRequests(app: FastifyInstance, services: Services): void 
 /** How long readiness waits for the database to answer. */
 const READY_DEADLINE_MS = 2_000;
 
+/** Free bytes for this process's user on a folder's file system; undefined when it cannot be looked at. */
+async function freeBytes(folder: string): Promise<number | undefined> {
+  try {
+    const fsStats = await fs.promises.statfs(folder);
+    return fsStats.bavail * fsStats.bsize;
+  } catch {
+    // A folder that cannot be looked at fails the other checks.
+    return undefined;
+  }
+}
+
 /** Whether each folder's file system has at least `bytes` free for this process's user. */
 async function haveRoom(folders: string[], bytes: number): Promise<boolean> {
   if (bytes === 0) return true;
   for (const folder of folders) {
-    try {
-      const fsStats = await fs.promises.statfs(folder);
-      if (fsStats.bavail * fsStats.bsize < bytes) return false;
-    } catch {
-      // A folder that cannot be looked at fails the other checks.
-    }
+    const free = await freeBytes(folder);
+    if (free !== undefined && free < bytes) return false;
   }
   return true;
 }
@@ -120,6 +127,18 @@ export async function monitoringRoutes(app: FastifyInstance, options: { services
   // what every request needs.
   const probe = path.join(settings.dataDir, `.ready-${process.pid}-${randomBytes(4).toString('hex')}`);
   const folders = [settings.dataDir, ...(settings.dbUrl ? [] : [path.dirname(settings.dbPath)])];
+  metrics.readDiskWith(async () => {
+    const named = [
+      { folder: 'pictures', path: settings.dataDir },
+      ...(settings.dbUrl ? [] : [{ folder: 'database', path: path.dirname(settings.dbPath) }]),
+    ];
+    const found = [];
+    for (const { folder, path: where } of named) {
+      const bytes = await freeBytes(where);
+      if (bytes !== undefined) found.push({ folder, bytes });
+    }
+    return found;
+  });
   app.get('/readyz', async (req, reply) => {
     const checks = { database: 'ok', pictures: 'ok', disk: 'ok' };
     if (!(await haveRoom(folders, settings.minFreeMb * 1024 * 1024))) checks.disk = 'low';

@@ -118,6 +118,8 @@ describe('/metrics', () => {
     expect(sample(text, 'tuvi_db_query_duration_seconds_count', { kind: 'read' })).toBeGreaterThan(10);
     expect(sample(text, 'tuvi_db_query_duration_seconds_count', { kind: 'write' })).toBeGreaterThan(5);
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \S+$/m);
+    // Room left where the pictures (and, on SQLite, the database) live, for the disk alert.
+    expect(sample(text, 'tuvi_disk_free_bytes', { folder: 'pictures' })).toBeGreaterThan(0);
   });
 
   it("does not count the app's probe for account moves as a refusal, but a bad code still", async () => {
