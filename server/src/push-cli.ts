@@ -1,3 +1,4 @@
+import { failWith, option } from './cli.js';
 import { systemClock } from './clock.js';
 import { composePush } from './push/compose.js';
 import { isPushType, pushTypes } from '@tuvi/contract';
@@ -15,18 +16,9 @@ import { isRecord } from './values.js';
  * opens within ten minutes), an installed web app through Web Push, a phone through FCM or APNs.
  */
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-function fail(message: string): never {
-  console.error(message);
-  console.error(
-    `usage: npm run push -- --user ID --type ${pushTypes.join('|')} [--message TEXT] [--app-id ID] [--data JSON]`,
-  );
-  process.exit(2);
-}
+const fail: (message: string) => never = failWith(
+  `npm run push -- --user ID --type ${pushTypes.join('|')} [--message TEXT] [--app-id ID] [--data JSON]`,
+);
 
 /** What the app reads in each type's data, so a hand-sent push behaves like a real one. */
 function defaultData(type: string, message: string | undefined, appId: string): Record<string, unknown> {

@@ -1,3 +1,4 @@
+import { failWith, option } from './cli.js';
 import { systemClock } from './clock.js';
 import { createServices } from './services.js';
 import { seedDemoUsers } from './seed/seed.js';
@@ -8,16 +9,9 @@ import { createStore } from './store/index.js';
 
 /** npm run seed -- --near LAT,LNG --users N [--radius KM]: adds demo users to the database. */
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-function fail(message: string): never {
-  console.error(message);
-  console.error('usage: npm run seed -- [--near LAT,LNG] [--users N] [--radius KM]');
-  process.exit(2);
-}
+const fail: (message: string) => never = failWith(
+  'npm run seed -- [--near LAT,LNG] [--users N] [--radius KM]',
+);
 
 async function main(): Promise<void> {
   const settings = loadSettings();
